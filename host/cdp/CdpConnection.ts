@@ -1,0 +1,182 @@
+import { EventEmitter } from 'node:events';
+import type { Readable, Writable } from 'node:stream';
+import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
+
+// A DevTools Protocol client over Chromium's --remote-debugging-pipe (NUL-separated JSON), with flattened
+// sessions. Typed by the protocol's published mapping, so a misspelt method or parameter fails typecheck.
+
+export type CdpMethod = keyof ProtocolMapping.Commands;
+export type CdpParams<M extends CdpMethod> = ProtocolMapping.Commands[M]['paramsType'][0];
+export type CdpResult<M extends CdpMethod> = ProtocolMapping.Commands[M]['returnType'];
+export type CdpEvent = keyof ProtocolMapping.Events;
+export type CdpEventParams<E extends CdpEvent> = ProtocolMapping.Events[E] extends [infer P] ? P : undefined;
+
+export class CdpError extends Error {
+  constructor(
+    readonly method: string,
+    readonly code: number | 'closed',
+    message: string,
+  ) {
+    super(`${method}: ${message}`);
+    this.name = 'CdpError';
+  }
+}
+
+interface Pending {
+  method: string;
+  resolve: (value: unknown) => void;
+  reject: (error: Error) => void;
+}
+
+/** A target's session (a page, or the browser itself when sessionId is undefined). */
+export class CdpSession {
+  private readonly events = new EventEmitter();
+  private closed = false;
+
+  constructor(
+    private readonly connection: CdpConnection,
+    readonly sessionId: string | undefined,
+  ) {
+    this.events.setMaxListeners(0);
+  }
+
+  send<M extends CdpMethod>(method: M, ...params: CdpParams<M> extends undefined ? [] : [CdpParams<M>]) {
+    if (this.closed) return Promise.reject(new CdpError(method, 'closed', 'the session is closed'));
+    return this.connection.rawSend(this.sessionId, method, params[0]) as Promise<CdpResult<M>>;
+  }
+
+  on<E extends CdpEvent>(event: E, listener: (params: CdpEventParams<E>) => void): () => void {
+    this.events.on(event, listener as (p: unknown) => void);
+    return () => this.events.off(event, listener as (p: unknown) => void);
+  }
+
+  once<E extends CdpEvent>(event: E, predicate: (params: CdpEventParams<E>) => boolean = () => true) {
+    return new Promise<CdpEventParams<E>>((resolve) => {
+      const off = this.on(event, (p) => {
+        if (predicate(p)) {
+          off();
+          resolve(p);
+        }
+      });
+    });
+  }
+
+  /** @internal */
+  dispatch(method: string, params: unknown) {
+    this.events.emit(method, params);
+  }
+
+  /** @internal */
+  markClosed() {
+    this.closed = true;
+    this.events.emit('closed');
+    this.events.removeAllListeners();
+  }
+
+  onClosed(listener: () => void) {
+    this.events.on('closed', listener);
+  }
+}
+
+export class CdpConnection {
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly sessions = new Map<string, CdpSession>();
+  readonly browser: CdpSession;
+  private buffered = '';
+  private closedReason: string | undefined;
+  private readonly closeListeners: ((reason: string) => void)[] = [];
+
+  constructor(
+    private readonly output: Writable,
+    input: Readable,
+  ) {
+    this.browser = new CdpSession(this, undefined);
+    input.setEncoding('utf8');
+    input.on('data', (chunk: string) => this.receive(chunk));
+    input.on('close', () => this.close('the browser closed its end of the pipe'));
+    input.on('error', (e) => this.close(e.message));
+    output.on('error', (e) => this.close(e.message));
+  }
+
+  get isClosed() {
+    return this.closedReason !== undefined;
+  }
+
+  onClose(listener: (reason: string) => void) {
+    this.closeListeners.push(listener);
+  }
+
+  /** The session for a target attached with `flatten: true`; made on first use. */
+  session(sessionId: string): CdpSession {
+    let session = this.sessions.get(sessionId);
+    if (!session) {
+      session = new CdpSession(this, sessionId);
+      this.sessions.set(sessionId, session);
+    }
+    return session;
+  }
+
+  /** @internal */
+  rawSend(sessionId: string | undefined, method: string, params: unknown): Promise<unknown> {
+    if (this.closedReason !== undefined) {
+      return Promise.reject(new CdpError(method, 'closed', this.closedReason));
+    }
+    const id = this.nextId++;
+    const message: Record<string, unknown> = { id, method, params: params ?? {} };
+    if (sessionId) message.sessionId = sessionId;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { method, resolve, reject });
+      this.output.write(JSON.stringify(message) + '\0');
+    });
+  }
+
+  private receive(chunk: string) {
+    this.buffered += chunk;
+    let end: number;
+    while ((end = this.buffered.indexOf('\0')) >= 0) {
+      const text = this.buffered.slice(0, end);
+      this.buffered = this.buffered.slice(end + 1);
+      this.handle(JSON.parse(text));
+    }
+  }
+
+  private handle(message: {
+    id?: number;
+    method?: string;
+    params?: unknown;
+    result?: unknown;
+    error?: { code: number; message: string };
+    sessionId?: string;
+  }) {
+    if (message.id !== undefined) {
+      const pending = this.pending.get(message.id);
+      if (!pending) return;
+      this.pending.delete(message.id);
+      if (message.error)
+        pending.reject(new CdpError(pending.method, message.error.code, message.error.message));
+      else pending.resolve(message.result);
+      return;
+    }
+    if (!message.method) return;
+    const session = message.sessionId ? this.sessions.get(message.sessionId) : this.browser;
+    if (message.method === 'Target.detachedFromTarget') {
+      const { sessionId } = message.params as { sessionId: string };
+      this.sessions.get(sessionId)?.markClosed();
+      this.sessions.delete(sessionId);
+    }
+    session?.dispatch(message.method, message.params);
+  }
+
+  close(reason: string) {
+    if (this.closedReason !== undefined) return;
+    this.closedReason = reason;
+    for (const pending of this.pending.values())
+      pending.reject(new CdpError(pending.method, 'closed', reason));
+    this.pending.clear();
+    for (const session of this.sessions.values()) session.markClosed();
+    this.sessions.clear();
+    this.browser.markClosed();
+    for (const listener of this.closeListeners) listener(reason);
+  }
+}

@@ -1,0 +1,170 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { CdpConnection } from '../cdp/CdpConnection.js';
+
+// Starts the machine's own Chromium headless and speaks the DevTools Protocol with it over a pipe, so no
+// debugging port is ever opened. The browser is ended on every way out of this process.
+
+export class ChromiumNotFoundError extends Error {
+  constructor(tried: string[]) {
+    super(
+      `Chromium was not found (looked for ${tried.join(', ')}). Install Debian's package \`chromium\` ` +
+        '(apt-get install chromium), or give its path with --chromium PATH or VENDRA_CHROMIUM.',
+    );
+    this.name = 'ChromiumNotFoundError';
+  }
+}
+
+const candidates = ['chromium', 'chromium-browser'];
+
+export function findChromium(explicit?: string): string {
+  const given = explicit ?? process.env.VENDRA_CHROMIUM;
+  if (given) {
+    if (isExecutable(given)) return given;
+    throw new ChromiumNotFoundError([given]);
+  }
+  const dirs = (process.env.PATH ?? '').split(path.delimiter).filter(Boolean);
+  for (const name of candidates) {
+    for (const dir of dirs) {
+      const file = path.join(dir, name);
+      if (isExecutable(file)) return file;
+    }
+  }
+  throw new ChromiumNotFoundError(candidates.map((c) => `${c} on PATH`));
+}
+
+function isExecutable(file: string) {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export interface LaunchOptions {
+  executable?: string;
+  /** A profile kept across runs; a fresh temporary one (removed on close) when absent. */
+  profileDir?: string;
+  extraArgs?: string[];
+  /** Lines Chromium prints go here (its stderr is chatty; by default it is dropped). */
+  onOutput?: (line: string) => void;
+}
+
+export interface Chromium {
+  readonly cdp: CdpConnection;
+  readonly process: ChildProcess;
+  readonly profileDir: string;
+  /** Resolves when the browser process has exited. */
+  readonly exited: Promise<void>;
+  close(): Promise<void>;
+}
+
+const live = new Set<ChildProcess>();
+let exitHooksInstalled = false;
+
+function installExitHooks() {
+  if (exitHooksInstalled) return;
+  exitHooksInstalled = true;
+  const killAll = () => {
+    for (const child of live) child.kill('SIGKILL');
+  };
+  process.on('exit', killAll);
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.once(signal, () => {
+      killAll();
+      process.exit(128 + (signal === 'SIGINT' ? 2 : signal === 'SIGTERM' ? 15 : 1));
+    });
+  }
+  process.on('uncaughtException', (error) => {
+    killAll();
+    console.error(error);
+    process.exit(1);
+  });
+}
+
+export function chromiumArgs(profileDir: string, extra: string[] = []): string[] {
+  const args = [
+    '--headless',
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-auto-reload',
+    '--disable-breakpad',
+    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    '--password-store=basic',
+    '--use-mock-keychain',
+    '--hide-scrollbars',
+    '--mute-audio',
+    '--remote-debugging-pipe',
+    `--user-data-dir=${profileDir}`,
+  ];
+  // The sandbox cannot start as root; everyone else keeps it.
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return [...args, ...extra, 'about:blank'];
+}
+
+export async function launchChromium(options: LaunchOptions = {}): Promise<Chromium> {
+  const executable = findChromium(options.executable);
+  const temporary = !options.profileDir;
+  const profileDir = options.profileDir ?? mkdtempSync(path.join(tmpdir(), 'vendra-chromium-'));
+  installExitHooks();
+  const child = spawn(executable, chromiumArgs(profileDir, options.extraArgs), {
+    stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'],
+  });
+  live.add(child);
+  const exited = new Promise<void>((resolve) => {
+    child.once('exit', () => {
+      live.delete(child);
+      if (temporary) rmSync(profileDir, { recursive: true, force: true });
+      resolve();
+    });
+  });
+  const forward = (data: Buffer) => {
+    if (!options.onOutput) return;
+    for (const line of data.toString().split('\n')) if (line.trim()) options.onOutput(line);
+  };
+  child.stdout?.on('data', forward);
+  child.stderr?.on('data', forward);
+  const spawnFailed = new Promise<never>((_, reject) => child.once('error', reject));
+
+  const [, , , toBrowser, fromBrowser] = child.stdio as unknown as [
+    null,
+    Readable,
+    Readable,
+    Writable,
+    Readable,
+  ];
+  const cdp = new CdpConnection(toBrowser, fromBrowser);
+  exited.then(() => cdp.close('the browser process exited'));
+
+  // The first answer proves the browser is up and speaking the protocol.
+  await Promise.race([
+    cdp.browser.send('Browser.getVersion'),
+    spawnFailed,
+    exited.then(() => {
+      throw new Error(`Chromium (${executable}) exited during start-up`);
+    }),
+  ]);
+
+  return {
+    cdp,
+    process: child,
+    profileDir,
+    exited,
+    async close() {
+      if (child.exitCode !== null || child.signalCode !== null) return exited;
+      cdp.browser.send('Browser.close').catch(() => {});
+      const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
+      await exited;
+      clearTimeout(timer);
+    },
+  };
+}
