@@ -1,0 +1,4 @@
+import type { WebViewBehaviour } from '../WebViewContext.js';
+
+// Every behaviour plugged into each native web view, attached in this order when the view is made.
+export const behaviours: WebViewBehaviour[] = [];
