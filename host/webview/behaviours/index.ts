@@ -1,4 +1,5 @@
 import type { WebViewBehaviour } from '../WebViewContext.js';
+import { pageEvents } from './pageEvents.js';
 
 // Every behaviour plugged into each native web view, attached in this order when the view is made.
-export const behaviours: WebViewBehaviour[] = [];
+export const behaviours: WebViewBehaviour[] = [pageEvents];

@@ -1,0 +1,251 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { pageEvents } from './pageEvents.js';
+import {
+  brief,
+  closedPort,
+  httpServer,
+  openTestBrowser,
+  type TestBrowser,
+  type TestServer,
+  type TestWebView,
+} from './navTestKit.js';
+
+// Page events from the real Chromium: what the app's loading flag is driven by.
+
+let site: TestServer;
+let other: TestServer;
+let browser: TestBrowser;
+let refused: number;
+const documentHits: string[] = [];
+
+function page(title: string, body = '') {
+  return `<!doctype html><title>${title}</title><body><p>${title}</p>${body}</body>`;
+}
+
+function siteHandler(req: IncomingMessage, res: ServerResponse) {
+  const url = new URL(req.url ?? '/', 'http://x');
+  if (req.headers.accept?.includes('text/html')) documentHits.push(url.pathname);
+  const html = (status: number, text: string) => {
+    res.writeHead(status, { 'content-type': 'text/html' });
+    res.end(text);
+  };
+  switch (url.pathname) {
+    case '/plain':
+      return html(200, page('plain'));
+    case '/broken-image':
+      return html(200, page('broken image', `<img src="http://127.0.0.1:${refused}/missing.png">`));
+    case '/not-found':
+      return html(404, page('Nothing here (server body)'));
+    case '/server-error':
+      return html(500, page('It broke (server body)'));
+    case '/slow':
+      // The document is all there, but an image keeps the page loading for a while.
+      return html(200, page('slow', '<img src="/slow.png">'));
+    case '/slow.png':
+      setTimeout(() => {
+        res.writeHead(200, { 'content-type': 'image/gif' });
+        res.end(Buffer.from('R0lGODlhAQABAAAAACwAAAAAAQABAAA=', 'base64'));
+      }, 700);
+      return;
+    case '/link-away':
+      return html(200, page('link', '<a id="go" href="http://other.example/landing">away</a>'));
+    case '/script-away':
+      return html(
+        200,
+        page(
+          'script',
+          '<script>setTimeout(() => location.href = "http://other.example/landing", 50)</script>',
+        ),
+      );
+    case '/redirect-away':
+      res.writeHead(302, { location: 'http://other.example/landing' });
+      return res.end();
+    case '/hash':
+      return html(200, page('hash', '<a id="h" href="#part">part</a>'));
+    case '/no-content':
+      res.writeHead(204);
+      return res.end();
+    default:
+      return html(404, page('unknown'));
+  }
+}
+
+beforeAll(async () => {
+  site = await httpServer(siteHandler);
+  other = await httpServer((req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.end(page(`landed on ${req.headers.host}`));
+  });
+  refused = await closedPort();
+  browser = await openTestBrowser({
+    extraArgs: [
+      `--host-resolver-rules=MAP site.example 127.0.0.1:${site.port}, MAP other.example 127.0.0.1:${other.port}`,
+    ],
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await site?.close();
+  await other?.close();
+});
+
+async function freshView() {
+  return browser.view([pageEvents]);
+}
+
+const events = (v: TestWebView) => v.events().map(brief);
+
+describe('page started and finished', () => {
+  it('pairs each committed document of the main frame, with its address, in order', async () => {
+    const v = await freshView();
+    await v.navigate('http://site.example/plain');
+    await v.finished(1);
+    await v.navigate('http://site.example/not-found');
+    await v.finished(2);
+    expect(events(v)).toEqual([
+      ['onPageStarted', 'http://site.example/plain'],
+      ['onPageFinished', 'http://site.example/plain'],
+      ['onPageStarted', 'http://site.example/not-found'],
+      ['onPageFinished', 'http://site.example/not-found'],
+    ]);
+  });
+
+  it('raises neither for a load that never commits (204) and none for same-document navigations', async () => {
+    const v = await freshView();
+    await v.navigate('http://site.example/hash');
+    await v.finished(1);
+    await v.navigate('http://site.example/no-content');
+    await v.evaluate('document.getElementById("h").click()');
+    await v.evaluate('history.pushState({}, "", "/pushed")');
+    await v.waitFor((r) => r.filter((x) => x.method === 'WebViewClient.doUpdateVisitedHistory').length >= 3);
+    await v.settle();
+    expect(events(v)).toEqual([
+      ['onPageStarted', 'http://site.example/hash'],
+      ['onPageFinished', 'http://site.example/hash'],
+    ]);
+    expect(v.events((m) => m === 'WebViewClient.doUpdateVisitedHistory').map(brief)).toEqual([
+      ['doUpdateVisitedHistory', 'http://site.example/hash', false],
+      ['doUpdateVisitedHistory', 'http://site.example/hash#part', false],
+      ['doUpdateVisitedHistory', 'http://site.example/pushed', false],
+    ]);
+  });
+
+  it('reload while the page is still loading: each document started and finished once, in order', async () => {
+    const v = await freshView();
+    documentHits.length = 0;
+    await v.navigate('http://site.example/slow');
+    await v.waitFor((r) => r.some((x) => x.method === 'WebViewClient.onPageStarted'));
+    expect(v.events().map(brief)).toEqual([['onPageStarted', 'http://site.example/slow']]);
+    await v.page.send('Page.reload', {});
+    await v.finished(2);
+    await v.settle();
+    expect(events(v)).toEqual([
+      ['onPageStarted', 'http://site.example/slow'],
+      ['onPageFinished', 'http://site.example/slow'],
+      ['onPageStarted', 'http://site.example/slow'],
+      ['onPageFinished', 'http://site.example/slow'],
+    ]);
+    expect(documentHits).toEqual(['/slow', '/slow']);
+    const history = v.events((m) => m === 'WebViewClient.doUpdateVisitedHistory').map(brief);
+    expect(history).toEqual([
+      ['doUpdateVisitedHistory', 'http://site.example/slow', false],
+      ['doUpdateVisitedHistory', 'http://site.example/slow', true],
+    ]);
+  });
+});
+
+describe('failures', () => {
+  it('an image that fails: a request error for it, then page finished', async () => {
+    const v = await freshView();
+    await v.navigate('http://site.example/broken-image');
+    await v.finished(1);
+    await v.settle();
+    expect(events(v)).toEqual([
+      ['onPageStarted', 'http://site.example/broken-image'],
+      ['onReceivedRequestError', `http://127.0.0.1:${refused}/missing.png`, -6],
+      ['onPageFinished', 'http://site.example/broken-image'],
+    ]);
+    const error = v.events().find((r) => r.method === 'WebViewClient.onReceivedRequestError')!;
+    expect(error.args[0]).toBe(v.id);
+    expect(error.args[1]).toMatchObject({ isForMainFrame: false, isRedirect: false, method: 'GET' });
+    expect(error.args[2]).toMatchObject({ errorCode: -6, description: 'net::ERR_CONNECTION_REFUSED' });
+  });
+
+  it.each([
+    ['/not-found', 404, 'Nothing here (server body)'],
+    ['/server-error', 500, 'It broke (server body)'],
+  ])(
+    '%s answered %i: no request error, started and finished, the server body shown',
+    async (p, status, body) => {
+      const v = await freshView();
+      await v.navigate(`http://site.example${p}`);
+      await v.finished(1);
+      await v.settle();
+      expect(events(v)).toEqual([
+        ['onPageStarted', `http://site.example${p}`],
+        ['onPageFinished', `http://site.example${p}`],
+      ]);
+      expect(await v.bodyText()).toContain(body);
+      const http = v.events((m) => m === 'WebViewClient.onReceivedHttpError');
+      expect(http).toHaveLength(1);
+      expect(http[0]!.args[1]).toMatchObject({ url: `http://site.example${p}`, isForMainFrame: true });
+      expect(http[0]!.args[2]).toEqual({ statusCode: status });
+    },
+  );
+
+  it('a host that does not resolve: request error -2 for the main document', async () => {
+    const v = await freshView();
+    await v.navigate('http://nohost.invalid/');
+    await v.finished(1);
+    await v.settle();
+    const got = events(v);
+    expect(got).toContainEqual(['onReceivedRequestError', 'http://nohost.invalid/', -2]);
+    expect(got.filter((e) => e[0] !== 'onReceivedRequestError')).toEqual([
+      ['onPageStarted', 'http://nohost.invalid/'],
+      ['onPageFinished', 'http://nohost.invalid/'],
+    ]);
+    const error = v.events().find((r) => r.method === 'WebViewClient.onReceivedRequestError')!;
+    expect(error.args[1]).toMatchObject({ isForMainFrame: true, method: 'GET' });
+  });
+
+  it('a closed port: request error of the connection kind (-6)', async () => {
+    const v = await freshView();
+    const port = await closedPort();
+    await v.navigate(`http://127.0.0.1:${port}/`);
+    await v.finished(1);
+    await v.settle();
+    expect(events(v)).toContainEqual(['onReceivedRequestError', `http://127.0.0.1:${port}/`, -6]);
+    expect(events(v).filter((e) => e[0] === 'onReceivedRequestError')).toHaveLength(1);
+  });
+});
+
+describe('navigations stay in the view', () => {
+  it.each([
+    ['a link', '/link-away', (v: TestWebView) => v.evaluate('document.getElementById("go").click()')],
+    ['a script', '/script-away', async () => {}],
+    ['a redirect', '/redirect-away', async () => {}],
+  ])('%s to another host loads in the same view', async (_kind, start, act) => {
+    const v = await freshView();
+    await v.navigate(`http://site.example${start}`);
+    if (start !== '/redirect-away') await v.finished(1);
+    await act(v);
+    await v.waitFor((r) =>
+      r.some(
+        (x) => x.method === 'WebViewClient.onPageFinished' && x.args[1] === 'http://other.example/landing',
+      ),
+    );
+    expect(await v.bodyText()).toContain('landed on other.example');
+    const { targetInfos } = await browser.chromium.cdp.browser.send('Target.getTargets', {});
+    const here = targetInfos.find((t) => t.targetId === v.targetId);
+    expect(here?.url).toBe('http://other.example/landing');
+    const overrides = v.events((m) => m === 'WebViewClient.shouldOverrideUrlLoading');
+    if (start !== '/redirect-away')
+      expect(overrides.map((r) => (r.args[1] as { url: string }).url)).toContain(
+        'http://other.example/landing',
+      );
+    else
+      expect(overrides.map((r) => r.args[1])).toContainEqual(expect.objectContaining({ isRedirect: true }));
+  });
+});

@@ -1,0 +1,170 @@
+import type { Protocol } from 'devtools-protocol';
+import type { WebResourceRequestData } from '../../../bridge/protocol.js';
+import type { WebViewBehaviour, WebViewContext } from '../WebViewContext.js';
+import { isCancellation, webViewErrorCode } from './netErrors.js';
+
+// The page's life as WebViewClient tells it: started and finished for every document of the main frame,
+// request errors and HTTP errors for every resource, and the informational callbacks. Everything is only
+// reported; nothing here holds a navigation up or answers for the app.
+//
+// Pairing. "Started" is the commit of a new main-frame document (Page.frameNavigated), not the start of a
+// navigation: a navigation that turns into a download, is refused for its certificate or is answered 204
+// never commits, and the phone reports no page for it. "Finished" is the main frame's next
+// frameStoppedLoading, and only if a started is open, so a load that never committed raises neither. A
+// document that commits while the previous one is still open first finishes that one: every started gets
+// exactly one finished, in order.
+
+/** What the page's Network events told about one request, kept until it completes. */
+interface RequestRecord {
+  data: WebResourceRequestData;
+}
+
+/** Oldest requests are forgotten beyond this (a request that never completes must not pile up). */
+const maxTrackedRequests = 4000;
+
+export function requestData(
+  event: Protocol.Network.RequestWillBeSentEvent,
+  mainFrameId: string,
+  isRedirect: boolean,
+): WebResourceRequestData {
+  return {
+    url: event.request.url + (event.request.urlFragment ?? ''),
+    isForMainFrame: event.type === 'Document' && event.frameId === mainFrameId,
+    isRedirect,
+    hasGesture: event.hasUserGesture === true,
+    method: event.request.method,
+    requestHeaders: { ...event.request.headers } as Record<string, string>,
+  };
+}
+
+function documentAddress(frame: Protocol.Page.Frame): string {
+  // A failed load commits Chromium's error page; the phone reports the address that was asked for.
+  return frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
+}
+
+export function attachPageEvents(context: WebViewContext) {
+  const { page, id: view } = context;
+  const mainFrameId = context.targetId;
+  const requests = new Map<string, RequestRecord>();
+  const navigationTypes = new Map<string, Protocol.Page.FrameStartedNavigatingEvent['navigationType']>();
+  let open: string | undefined;
+  let committedLoader: string | undefined;
+  let paintedLoader: string | undefined;
+
+  const finish = () => {
+    if (open === undefined) return;
+    const url = open;
+    open = undefined;
+    context.raise('WebViewClient.onPageFinished', view, url);
+  };
+
+  page.on('Page.frameStartedNavigating', (e) => {
+    if (e.frameId !== mainFrameId) return;
+    navigationTypes.set(e.loaderId, e.navigationType);
+    if (navigationTypes.size > 64) navigationTypes.delete(navigationTypes.keys().next().value as string);
+  });
+
+  page.on('Page.frameNavigated', ({ frame }) => {
+    if (frame.parentId !== undefined || frame.id !== mainFrameId) return;
+    const url = documentAddress(frame);
+    finish();
+    open = url;
+    committedLoader = frame.loaderId;
+    context.raise('WebViewClient.onPageStarted', view, url);
+    const type = navigationTypes.get(frame.loaderId);
+    navigationTypes.delete(frame.loaderId);
+    const isReload = type === 'reload' || type === 'reloadBypassingCache';
+    context.raise('WebViewClient.doUpdateVisitedHistory', view, url, isReload);
+  });
+
+  page.on('Page.navigatedWithinDocument', (e) => {
+    if (e.frameId !== mainFrameId) return;
+    context.raise('WebViewClient.doUpdateVisitedHistory', view, e.url, false);
+  });
+
+  page.on('Page.frameStoppedLoading', ({ frameId }) => {
+    if (frameId === mainFrameId) finish();
+  });
+
+  // The phone tells "the new page is visible" once its first frame is drawn.
+  page.on('Page.lifecycleEvent', (e) => {
+    if (e.frameId !== mainFrameId || e.name !== 'firstPaint') return;
+    if (e.loaderId !== committedLoader || paintedLoader === e.loaderId) return;
+    paintedLoader = e.loaderId;
+    const url = open;
+    if (url !== undefined) context.raise('WebViewClient.onPageCommitVisible', view, url);
+  });
+
+  // Renderer-initiated navigations of the main frame (links, forms, scripts, refreshes) and the server's
+  // redirects of them are what the phone offers to the app for taking over. The app never does, and the
+  // phone lets a navigation go on in the same view when the answer is "no", so nothing waits for it.
+  page.on('Page.frameRequestedNavigation', (e) => {
+    if (e.frameId !== mainFrameId || e.disposition !== 'currentTab') return;
+    context.raise('WebViewClient.shouldOverrideUrlLoading', view, {
+      url: e.url,
+      isForMainFrame: true,
+      isRedirect: false,
+      hasGesture: e.reason === 'anchorClick',
+      method: e.reason === 'formSubmissionPost' ? 'POST' : 'GET',
+      requestHeaders: null,
+    });
+  });
+
+  page.on('Network.requestWillBeSent', (e) => {
+    const redirected = e.redirectResponse !== undefined;
+    const data = requestData(e, mainFrameId, redirected);
+    if (!redirected) {
+      context.raise('WebViewClient.onLoadResource', view, data.url);
+    } else if (data.isForMainFrame) {
+      context.raise('WebViewClient.shouldOverrideUrlLoading', view, data);
+    }
+    requests.delete(e.requestId);
+    requests.set(e.requestId, { data });
+    if (requests.size > maxTrackedRequests) requests.delete(requests.keys().next().value as string);
+  });
+
+  page.on('Network.responseReceived', (e) => {
+    if (e.response.status < 400) return;
+    const data = requests.get(e.requestId)?.data ?? fallbackRequest(e.response.url, e.type, e.frameId);
+    context.raise('WebViewClient.onReceivedHttpError', view, data, { statusCode: e.response.status });
+  });
+
+  page.on('Network.loadingFinished', (e) => {
+    requests.delete(e.requestId);
+  });
+
+  page.on('Network.loadingFailed', (e) => {
+    const record = requests.get(e.requestId);
+    requests.delete(e.requestId);
+    if (isCancellation(e.errorText, e.canceled)) return;
+    const data = record?.data ?? fallbackRequest('', e.type, undefined);
+    context.raise('WebViewClient.onReceivedRequestError', view, data, {
+      errorCode: webViewErrorCode(e.errorText),
+      description: e.errorText,
+    });
+  });
+
+  function fallbackRequest(url: string, type: string | undefined, frameId: string | undefined) {
+    return {
+      url,
+      isForMainFrame: type === 'Document' && frameId === mainFrameId,
+      isRedirect: false,
+      hasGesture: false,
+      method: 'GET',
+      requestHeaders: null,
+    };
+  }
+
+  return Promise.all([
+    page.send('Page.enable', {}),
+    page.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+    page.send('Network.enable', {}),
+  ]);
+}
+
+export const pageEvents: WebViewBehaviour = {
+  name: 'page events',
+  async attach(context) {
+    await attachPageEvents(context);
+  },
+};
