@@ -40,7 +40,14 @@ export class CdpSession {
     this.events.setMaxListeners(0);
   }
 
-  send<M extends CdpMethod>(method: M, ...params: CdpParams<M> extends undefined ? [] : [CdpParams<M>]) {
+  get isClosed() {
+    return this.closed;
+  }
+
+  send<M extends CdpMethod>(
+    method: M,
+    ...params: undefined extends CdpParams<M> ? [CdpParams<M>?] : [CdpParams<M>]
+  ) {
     if (this.closed) return Promise.reject(new CdpError(method, 'closed', 'the session is closed'));
     return this.connection.rawSend(this.sessionId, method, params[0]) as Promise<CdpResult<M>>;
   }
