@@ -28,6 +28,14 @@ interface Pending {
   reject: (error: Error) => void;
 }
 
+/** Parameters may be left out where the command takes none, or only optional ones. */
+type SendParams<M extends CdpMethod> =
+  CdpParams<M> extends undefined
+    ? [params?: Record<string, never>]
+    : undefined extends CdpParams<M>
+      ? [params?: CdpParams<M>]
+      : [params: CdpParams<M>];
+
 /** A target's session (a page, or the browser itself when sessionId is undefined). */
 export class CdpSession {
   private readonly events = new EventEmitter();
@@ -44,10 +52,7 @@ export class CdpSession {
     return this.closed;
   }
 
-  send<M extends CdpMethod>(
-    method: M,
-    ...params: undefined extends CdpParams<M> ? [CdpParams<M>?] : [CdpParams<M>]
-  ) {
+  send<M extends CdpMethod>(method: M, ...params: SendParams<M>) {
     if (this.closed) return Promise.reject(new CdpError(method, 'closed', 'the session is closed'));
     return this.connection.rawSend(this.sessionId, method, params[0]) as Promise<CdpResult<M>>;
   }

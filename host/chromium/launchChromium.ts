@@ -73,10 +73,25 @@ function installExitHooks() {
     for (const child of live) child.kill('SIGKILL');
   };
   process.on('exit', killAll);
+  // On a signal the browsers get a moment to shut down cleanly, so what pages stored (DOM storage, cookies)
+  // reaches the profile on disk; whatever is still running after that is killed.
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     process.once(signal, () => {
-      killAll();
-      process.exit(128 + (signal === 'SIGINT' ? 2 : signal === 'SIGTERM' ? 15 : 1));
+      const code = 128 + (signal === 'SIGINT' ? 2 : signal === 'SIGTERM' ? 15 : 1);
+      const children = [...live];
+      const force = setTimeout(() => {
+        killAll();
+        process.exit(code);
+      }, 3000);
+      Promise.all(
+        children.map((child) => {
+          child.kill('SIGTERM');
+          return new Promise((resolve) => child.once('exit', resolve));
+        }),
+      ).then(() => {
+        clearTimeout(force);
+        process.exit(code);
+      });
     });
   }
   process.on('uncaughtException', (error) => {
