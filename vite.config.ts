@@ -1,10 +1,18 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { fileURLToPath } from 'node:url';
 
 // React Native components render through react-native-web: the bare `react-native` import is aliased
 // (exactly, so `react-native-paper` and friends are untouched) and `.web.*` files win over native ones.
 const extensions = ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.mjs', '.js', '.jsx', '.json'];
-const alias = [{ find: /^react-native$/, replacement: 'react-native-web' }];
+const alias = [
+  { find: /^react-native$/, replacement: 'react-native-web' },
+  // The app draws icons with its own cut-down font (toolkit/icons.tsx); keep the full icon package out.
+  {
+    find: /^@react-native-vector-icons\/material-design-icons$/,
+    replacement: fileURLToPath(new URL('./toolkit/icon-package-stub.ts', import.meta.url)),
+  },
+];
 
 export default defineConfig({
   plugins: [react()],
@@ -24,7 +32,11 @@ export default defineConfig({
           environment: 'happy-dom',
           include: ['**/*.test.{ts,tsx}'],
           exclude: ['node_modules/**', 'dist/**', 'test/e2e/**', 'host/**'],
-          server: { deps: { inline: [/react-native/, /@react-native-vector-icons/] } },
+          server: {
+            deps: {
+              inline: [/react-native/, /@react-native-vector-icons/, /@material\/material-color-utilities/],
+            },
+          },
           alias,
         },
         resolve: { mainFields: ['browser', 'module', 'main'] },

@@ -1,0 +1,3 @@
+export { main } from './main';
+export { registerBrowserImplementation } from './register';
+export { VendraApp, vendraTheme, seedColor } from './vendra-app';

@@ -1,0 +1,60 @@
+import type { Transport, TransportSink } from './connection';
+import type { AppToNative, NativeToApp } from './protocol';
+
+/** The name of the meta tag in which the serving host writes the bridge's address. */
+export const bridgeMetaName = 'vendra-bridge';
+
+export function bridgeAddressFrom(doc: Document): string {
+  const content = doc.querySelector(`meta[name="${bridgeMetaName}"]`)?.getAttribute('content');
+  if (!content) throw new Error(`No <meta name="${bridgeMetaName}"> with the bridge's address in the page`);
+  return content;
+}
+
+/**
+ * The bridge over a WebSocket: text messages are JSON, binary ones are frames. Calls made while the
+ * socket is still opening wait in a queue, so program order survives the connect.
+ */
+export class WebSocketTransport implements Transport {
+  private socket: WebSocket | null = null;
+  private sink: TransportSink | null = null;
+  private queue: string[] = [];
+  private done = false;
+
+  constructor(private readonly address: string) {}
+
+  open(sink: TransportSink): void {
+    this.sink = sink;
+    const socket = new WebSocket(this.address);
+    socket.binaryType = 'arraybuffer';
+    this.socket = socket;
+    socket.onopen = () => {
+      for (const text of this.queue) socket.send(text);
+      this.queue = [];
+    };
+    socket.onmessage = (event: MessageEvent<unknown>) => {
+      if (typeof event.data === 'string') sink.message(JSON.parse(event.data) as NativeToApp);
+      else if (event.data instanceof ArrayBuffer) sink.frame(new Uint8Array(event.data));
+    };
+    socket.onclose = (event) =>
+      this.finish(`socket closed, code ${event.code}${event.reason ? `: ${event.reason}` : ''}`);
+  }
+
+  send(message: AppToNative): void {
+    if (this.done || !this.socket) throw new Error('socket closed');
+    const text = JSON.stringify(message);
+    if (this.socket.readyState === WebSocket.OPEN) this.socket.send(text);
+    else this.queue.push(text);
+  }
+
+  close(): void {
+    this.socket?.close();
+    this.finish('closed by the app');
+  }
+
+  private finish(reason: string): void {
+    if (this.done) return;
+    this.done = true;
+    this.queue = [];
+    this.sink?.closed(reason);
+  }
+}

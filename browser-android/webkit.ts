@@ -1,0 +1,167 @@
+// Proxies of the android.webkit objects on the native side of the bridge. Each method sends one call and
+// returns its completion; none of them waits for anything.
+import type { Callbacks, Connection, Json, ObjectId } from '../bridge';
+
+type CallbacksOf<P extends string> = {
+  [M in keyof Callbacks as M extends `${P}.${string}` ? M : never]: Callbacks[M];
+};
+
+/** The callbacks of one native interface, by full method name; a missing entry ignores its callback. */
+export type CallbackHandlers<P extends string> = {
+  [M in keyof CallbacksOf<P>]?: (...args: CallbacksOf<P>[M]) => void;
+};
+
+abstract class NativeObject {
+  constructor(
+    protected readonly connection: Connection,
+    readonly id: ObjectId,
+  ) {}
+}
+
+/** Makes an app-side object that the native side holds and calls back with `handlers`. */
+function makeCallbackObject<P extends 'WebView' | 'WebViewClient' | 'WebChromeClient' | 'DownloadListener'>(
+  connection: Connection,
+  className: P,
+  handlers: CallbackHandlers<P>,
+): { id: ObjectId; created: Promise<unknown> } {
+  const id = connection.newObjectId();
+  connection.register(id, {
+    onCallback(method: string, args: Json[]) {
+      const handler = (handlers as Record<string, ((...a: Json[]) => void) | undefined>)[method];
+      handler?.(...args);
+    },
+  });
+  const created = connection.call(id, `${className}.create` as const, []);
+  return { id, created };
+}
+
+export class WebView extends NativeObject {
+  /** Completion of the making of the view on the native side. */
+  readonly created: Promise<unknown>;
+
+  constructor(connection: Connection, handlers: CallbackHandlers<'WebView'>) {
+    const { id, created } = makeCallbackObject(connection, 'WebView', handlers);
+    super(connection, id);
+    this.created = created;
+  }
+
+  /** The settings object is named here and bound on the native side by the call. */
+  getSettings(): { settings: WebSettings; bound: Promise<null> } {
+    const settings = new WebSettings(this.connection, this.connection.newObjectId());
+    return { settings, bound: this.connection.call(this.id, 'WebView.getSettings', [settings.id]) };
+  }
+
+  setWebViewClient(client: WebViewClient): Promise<null> {
+    return this.connection.call(this.id, 'WebView.setWebViewClient', [client.id]);
+  }
+
+  setWebChromeClient(client: WebChromeClient): Promise<null> {
+    return this.connection.call(this.id, 'WebView.setWebChromeClient', [client.id]);
+  }
+
+  setDownloadListener(listener: DownloadListener): Promise<null> {
+    return this.connection.call(this.id, 'WebView.setDownloadListener', [listener.id]);
+  }
+
+  loadUrl(url: string, headers: { [name: string]: string }): Promise<null> {
+    return this.connection.call(this.id, 'WebView.loadUrl', [url, headers]);
+  }
+
+  reload(): Promise<null> {
+    return this.connection.call(this.id, 'WebView.reload', []);
+  }
+}
+
+type SettingsFlag =
+  | 'setDomStorageEnabled'
+  | 'setJavaScriptCanOpenWindowsAutomatically'
+  | 'setSupportMultipleWindows'
+  | 'setLoadWithOverviewMode'
+  | 'setUseWideViewPort'
+  | 'setDisplayZoomControls'
+  | 'setBuiltInZoomControls'
+  | 'setJavaScriptEnabled';
+
+export class WebSettings extends NativeObject {
+  set(setter: SettingsFlag, flag: boolean): Promise<null> {
+    return this.connection.call(this.id, `WebSettings.${setter}`, [flag]);
+  }
+}
+
+export class WebViewClient extends NativeObject {
+  readonly created: Promise<unknown>;
+  constructor(connection: Connection, handlers: CallbackHandlers<'WebViewClient'>) {
+    const { id, created } = makeCallbackObject(connection, 'WebViewClient', handlers);
+    super(connection, id);
+    this.created = created;
+  }
+}
+
+export class WebChromeClient extends NativeObject {
+  readonly created: Promise<unknown>;
+  constructor(connection: Connection, handlers: CallbackHandlers<'WebChromeClient'>) {
+    const { id, created } = makeCallbackObject(connection, 'WebChromeClient', handlers);
+    super(connection, id);
+    this.created = created;
+  }
+}
+
+export class DownloadListener extends NativeObject {
+  readonly created: Promise<unknown>;
+  constructor(connection: Connection, handlers: CallbackHandlers<'DownloadListener'>) {
+    const { id, created } = makeCallbackObject(connection, 'DownloadListener', handlers);
+    super(connection, id);
+    this.created = created;
+  }
+}
+
+// The handler objects that the native side passes with its callbacks; each takes one answer.
+
+export class JsResult extends NativeObject {
+  confirm = () => this.connection.call(this.id, 'JsResult.confirm', []);
+  cancel = () => this.connection.call(this.id, 'JsResult.cancel', []);
+}
+
+export class JsPromptResult extends NativeObject {
+  confirm = (text: string) => this.connection.call(this.id, 'JsPromptResult.confirm', [text]);
+  cancel = () => this.connection.call(this.id, 'JsPromptResult.cancel', []);
+}
+
+export class PermissionRequest extends NativeObject {
+  grant = (resources: string[]) => this.connection.call(this.id, 'PermissionRequest.grant', [resources]);
+  deny = () => this.connection.call(this.id, 'PermissionRequest.deny', []);
+}
+
+export class GeolocationPermissionsCallback extends NativeObject {
+  invoke = (origin: string, allow: boolean, retain: boolean) =>
+    this.connection.call(this.id, 'GeolocationPermissionsCallback.invoke', [origin, allow, retain]);
+}
+
+export class FileChooserCallback extends NativeObject {
+  onReceiveValue = (uris: string[] | null) =>
+    this.connection.call(this.id, 'FileChooserCallback.onReceiveValue', [uris]);
+}
+
+export class CustomViewCallback extends NativeObject {
+  onCustomViewHidden = () => this.connection.call(this.id, 'CustomViewCallback.onCustomViewHidden', []);
+}
+
+export class HttpAuthHandler extends NativeObject {
+  cancel = () => this.connection.call(this.id, 'HttpAuthHandler.cancel', []);
+  proceed = (username: string, password: string) =>
+    this.connection.call(this.id, 'HttpAuthHandler.proceed', [username, password]);
+}
+
+export class SslErrorHandler extends NativeObject {
+  cancel = () => this.connection.call(this.id, 'SslErrorHandler.cancel', []);
+  proceed = () => this.connection.call(this.id, 'SslErrorHandler.proceed', []);
+}
+
+export class ClientCertRequest extends NativeObject {
+  cancel = () => this.connection.call(this.id, 'ClientCertRequest.cancel', []);
+  ignore = () => this.connection.call(this.id, 'ClientCertRequest.ignore', []);
+}
+
+export class Message extends NativeObject {
+  sendToTarget = () => this.connection.call(this.id, 'Message.sendToTarget', []);
+}

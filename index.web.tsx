@@ -1,0 +1,15 @@
+// The host's loader on the web: connect the bridge whose address the serving host wrote into the page,
+// then call the two entry points in their order.
+import { main, registerBrowserImplementation } from './app';
+import { bridgeAddressFrom, Connection, setCurrentConnection, WebSocketTransport } from './bridge';
+import { reportError } from './toolkit';
+
+try {
+  const transport = new WebSocketTransport(bridgeAddressFrom(document));
+  setCurrentConnection(new Connection(transport, { reportError }));
+} catch (error) {
+  // Without a native side the shell still starts; every browser request then fails in the debug log.
+  reportError(error);
+}
+registerBrowserImplementation();
+main();

@@ -1,0 +1,9 @@
+#!/usr/bin/env bash
+# Renders the logo's SVG source to the JPEG the app ships (needs rsvg-convert and ImageMagick's convert).
+set -euo pipefail
+cd "$(dirname "$0")/../assets/images"
+tmp="$(mktemp --suffix=.png)"
+trap 'rm -f "$tmp"' EXIT
+rsvg-convert --width 256 --height 256 logo.svg > "$tmp"
+convert "$tmp" -strip -sampling-factor 4:4:4 -quality 92 logo.jpeg
+ls -l logo.jpeg
