@@ -1,0 +1,193 @@
+import type { Calls, Json } from '../../bridge/protocol.js';
+
+// The argument types of every call the app may make, checked before anything reaches the browser. Keyed by
+// the protocol's own call table, so a call added there without a signature here fails to typecheck.
+
+/** Returns what is wrong with `value`, or undefined when it fits. */
+export type Check = (value: Json | undefined) => string | undefined;
+
+const typeName = (value: Json | undefined) =>
+  value === undefined
+    ? 'nothing'
+    : value === null
+      ? 'null'
+      : Array.isArray(value)
+        ? 'an array'
+        : `a ${typeof value}`;
+
+const expect =
+  (what: string, test: (value: Json | undefined) => boolean): Check =>
+  (value) =>
+    test(value) ? undefined : `expected ${what}, got ${typeName(value)}`;
+
+export const boolean = expect('a boolean', (v) => typeof v === 'boolean');
+export const string = expect('a string', (v) => typeof v === 'string');
+export const finite = expect('a finite number', (v) => typeof v === 'number' && Number.isFinite(v));
+export const objectId = expect(
+  'an object id',
+  (v) => typeof v === 'string' && v.length > 0 && v.length <= 64,
+);
+
+export const positive = expect(
+  'a positive number',
+  (v) => typeof v === 'number' && Number.isFinite(v) && v > 0,
+);
+export const integer = expect('an integer', (v) => typeof v === 'number' && Number.isInteger(v));
+const size = expect('a size in pixels (0 to 16384)', (v) => typeof v === 'number' && v >= 0 && v <= 16384);
+
+export const oneOf =
+  (...choices: string[]): Check =>
+  (value) =>
+    typeof value === 'string' && choices.includes(value)
+      ? undefined
+      : `expected one of ${choices.map((c) => JSON.stringify(c)).join(', ')}, got ${JSON.stringify(value) ?? 'nothing'}`;
+
+export const nullable =
+  (check: Check): Check =>
+  (value) =>
+    value === null ? undefined : check(value);
+
+export const arrayOf =
+  (check: Check, max = 10_000): Check =>
+  (value) => {
+    if (!Array.isArray(value)) return `expected an array, got ${typeName(value)}`;
+    if (value.length > max) return `expected at most ${max} items, got ${value.length}`;
+    for (let i = 0; i < value.length; i++) {
+      const problem = check(value[i]);
+      if (problem) return `[${i}]: ${problem}`;
+    }
+    return undefined;
+  };
+
+const isRecord = (value: Json | undefined): value is { [key: string]: Json } =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+export const record =
+  (fields: Record<string, Check>): Check =>
+  (value) => {
+    if (!isRecord(value)) return `expected an object, got ${typeName(value)}`;
+    for (const [name, check] of Object.entries(fields)) {
+      const problem = check(value[name]);
+      if (problem) return `.${name}: ${problem}`;
+    }
+    return undefined;
+  };
+
+export const optional =
+  (check: Check): Check =>
+  (value) =>
+    value === undefined ? undefined : check(value);
+
+export const stringMap: Check = (value) => {
+  if (!isRecord(value)) return `expected an object of header names to values, got ${typeName(value)}`;
+  for (const [name, item] of Object.entries(value)) {
+    if (typeof item !== 'string')
+      return `[${JSON.stringify(name)}]: expected a string, got ${typeName(item)}`;
+  }
+  return undefined;
+};
+
+const flag = [boolean];
+const none: Check[] = [];
+
+const point = record({ id: integer, x: finite, y: finite });
+
+export const signatures: { [M in keyof Calls]: Check[] } = {
+  'WebView.create': none,
+  'WebView.getSettings': [objectId],
+  'WebView.setWebViewClient': [objectId],
+  'WebView.setWebChromeClient': [objectId],
+  'WebView.setDownloadListener': [objectId],
+  'WebView.loadUrl': [string, stringMap],
+  'WebView.reload': none,
+
+  'WebSettings.setDomStorageEnabled': flag,
+  'WebSettings.setJavaScriptCanOpenWindowsAutomatically': flag,
+  'WebSettings.setSupportMultipleWindows': flag,
+  'WebSettings.setLoadWithOverviewMode': flag,
+  'WebSettings.setUseWideViewPort': flag,
+  'WebSettings.setDisplayZoomControls': flag,
+  'WebSettings.setBuiltInZoomControls': flag,
+  'WebSettings.setJavaScriptEnabled': flag,
+
+  'WebViewClient.create': none,
+  'WebChromeClient.create': none,
+  'DownloadListener.create': none,
+
+  'JsResult.confirm': none,
+  'JsResult.cancel': none,
+  'JsPromptResult.confirm': [string],
+  'JsPromptResult.cancel': none,
+  'PermissionRequest.grant': [arrayOf(string, 64)],
+  'PermissionRequest.deny': none,
+  'GeolocationPermissionsCallback.invoke': [string, boolean, boolean],
+  'FileChooserCallback.onReceiveValue': [nullable(arrayOf(string, 1000))],
+  'CustomViewCallback.onCustomViewHidden': none,
+  'HttpAuthHandler.cancel': none,
+  'HttpAuthHandler.proceed': [string, string],
+  'SslErrorHandler.cancel': none,
+  'SslErrorHandler.proceed': none,
+  'ClientCertRequest.cancel': none,
+  'ClientCertRequest.ignore': none,
+  'Message.sendToTarget': none,
+
+  'NativeView.attach': [
+    record({
+      width: size,
+      height: size,
+      devicePixelRatio: expect('a pixel ratio (0 to 8]', (v) => typeof v === 'number' && v > 0 && v <= 8),
+      layoutDirection: oneOf('ltr', 'rtl'),
+      composition: oneOf('texture', 'hybrid'),
+    }),
+  ],
+  'NativeView.resize': [record({ width: size, height: size })],
+  'NativeView.detach': none,
+  'NativeView.touch': [
+    record({
+      type: oneOf('touchStart', 'touchMove', 'touchEnd', 'touchCancel'),
+      points: arrayOf(point, 10),
+    }),
+  ],
+  'NativeView.wheel': [record({ x: finite, y: finite, deltaX: finite, deltaY: finite, ctrlKey: boolean })],
+  'NativeView.key': [
+    record({ type: oneOf('keyDown', 'keyUp'), key: string, code: string, modifiers: integer }),
+  ],
+  'NativeView.insertText': [string],
+
+  'Host.setApplicationSwitcherDescription': [
+    record({
+      label: string,
+      primaryColor: expect(
+        'a 32-bit ARGB colour',
+        (v) => Number.isInteger(v) && (v as number) >= 0 && (v as number) <= 0xffffffff,
+      ),
+    }),
+  ],
+  'Host.setHandlesBack': flag,
+  'Host.setSystemUIOverlayStyle': [
+    record({
+      statusBarIconBrightness: oneOf('dark', 'light'),
+      systemNavigationBarIconBrightness: oneOf('dark', 'light'),
+      statusBarBrightness: oneOf('dark', 'light'),
+    }),
+  ],
+  'Host.closeScreen': none,
+  'Host.log': [string],
+};
+
+export function isKnownMethod(method: string): method is keyof Calls {
+  return Object.prototype.hasOwnProperty.call(signatures, method);
+}
+
+/** What is wrong with the arguments of a call, or undefined. */
+export function checkArgs(method: keyof Calls, args: Json[]): string | undefined {
+  const checks = signatures[method];
+  if (args.length !== checks.length) {
+    return `${method} takes ${checks.length} argument${checks.length === 1 ? '' : 's'}, got ${args.length}`;
+  }
+  for (let i = 0; i < checks.length; i++) {
+    const problem = checks[i]!(args[i]);
+    if (problem) return `${method} argument ${i + 1}: ${problem}`;
+  }
+  return undefined;
+}

@@ -1,0 +1,82 @@
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
+import { startHost, type HostOptions } from './startHost.js';
+
+export { startHost, type HostOptions, type RunningHost } from './startHost.js';
+
+const usage = `Usage: npm start -- [options]
+
+  --port N          serve the app and the preview on 127.0.0.1:N (default: a free port)
+  --no-open         do not open the preview window, even when a display is present
+  --site ORIGIN     put a local server (e.g. http://127.0.0.1:3000) behind the start address
+                    instead of the stand-in shop
+  --chromium PATH   the Chromium to use (also VENDRA_CHROMIUM; default: chromium on PATH)
+  --profile DIR     the web view's profile (default: .state/profile, kept across runs)
+  --help            this text`;
+
+export function parseCommandLine(argv: string[]): HostOptions & { help?: boolean } {
+  const { values } = parseArgs({
+    args: argv,
+    options: {
+      port: { type: 'string' },
+      open: { type: 'boolean', default: true },
+      'no-open': { type: 'boolean' },
+      site: { type: 'string' },
+      chromium: { type: 'string' },
+      profile: { type: 'string' },
+      help: { type: 'boolean', short: 'h' },
+    },
+    strict: true,
+    allowPositionals: false,
+  });
+  const options: HostOptions & { help?: boolean } = { help: values.help };
+  if (values.port !== undefined) {
+    const port = Number(values.port);
+    if (!Number.isInteger(port) || port < 0 || port > 65535)
+      throw new Error(`--port ${values.port}: not a port`);
+    options.port = port;
+  }
+  options.open = values['no-open'] ? false : values.open;
+  if (values.site !== undefined) options.site = values.site;
+  if (values.chromium !== undefined) options.chromium = values.chromium;
+  if (values.profile !== undefined) options.profileDir = path.resolve(values.profile);
+  return options;
+}
+
+async function main() {
+  let options: ReturnType<typeof parseCommandLine>;
+  try {
+    options = parseCommandLine(process.argv.slice(2));
+  } catch (error) {
+    process.stderr.write(`${(error as Error).message}\n\n${usage}\n`);
+    process.exit(2);
+  }
+  if (options.help) {
+    process.stdout.write(`${usage}\n`);
+    return;
+  }
+  let host: Awaited<ReturnType<typeof startHost>>;
+  try {
+    host = await startHost(options);
+  } catch (error) {
+    process.stderr.write(`The host could not start: ${(error as Error).message}\n`);
+    process.exit(1);
+  }
+  process.stdout.write(`Preview: ${host.previewUrl}\n`);
+
+  let stopping = false;
+  const stop = (code: number) => {
+    if (stopping) return;
+    stopping = true;
+    setTimeout(() => process.exit(code), 5000);
+    host.close().finally(() => process.exit(code));
+  };
+  // Installed before the launcher's own handlers run, so the host closes its servers and browser cleanly.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.prependListener(signal, () => stop(0));
+  }
+}
+
+const entry = process.argv[1];
+if (entry && import.meta.url === pathToFileURL(path.resolve(entry)).href) void main();

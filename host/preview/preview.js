@@ -1,0 +1,113 @@
+// The phone around the app: its screen (the app's page in a frame), the system bar with the back action and
+// the application switcher's description. Decisions about back are the host's; this page only reports.
+
+const channelAddress = document.querySelector('meta[name="vendra-preview-channel"]').content;
+const screen = document.querySelector('[data-testid="screen"]');
+const closed = document.querySelector('[data-testid="closed-screen"]');
+const startButton = document.querySelector('[data-testid="start-app"]');
+const backButton = document.querySelector('[data-testid="back"]');
+const notices = document.querySelector('[data-testid="notices"]');
+const swatch = document.querySelector('[data-testid="switcher-colour"]');
+const label = document.querySelector('[data-testid="switcher-label"]');
+const argb = document.querySelector('[data-testid="switcher-argb"]');
+
+let channel;
+let screenId;
+let frame;
+
+function notice(text) {
+  const item = document.createElement('li');
+  item.textContent = text;
+  notices.append(item);
+  while (notices.children.length > 5) notices.firstElementChild.remove();
+}
+
+function openApp() {
+  closeApp();
+  closed.hidden = true;
+  frame = document.createElement('iframe');
+  frame.title = 'Vendra';
+  frame.dataset.testid = 'app-frame';
+  frame.allow = 'fullscreen';
+  frame.src = `/app?screen=${encodeURIComponent(screenId)}`;
+  frame.addEventListener('load', () => listenForBack(frame.contentWindow));
+  screen.prepend(frame);
+  screen.dataset.state = 'open';
+}
+
+function closeApp() {
+  if (frame) {
+    frame.remove();
+    frame = undefined;
+  }
+  closed.hidden = false;
+  screen.dataset.state = 'closed';
+}
+
+function back() {
+  if (channel && channel.readyState === WebSocket.OPEN) channel.send(JSON.stringify({ type: 'back' }));
+}
+
+function isBackKey(event) {
+  return (
+    (event.key === 'Escape' && !event.altKey && !event.ctrlKey && !event.metaKey) ||
+    (event.key === 'ArrowLeft' && event.altKey && !event.ctrlKey && !event.metaKey)
+  );
+}
+
+// Listened for before anything in the page sees the key, so the app's focused view cannot swallow it.
+function listenForBack(target) {
+  if (!target) return;
+  target.addEventListener(
+    'keydown',
+    (event) => {
+      if (!isBackKey(event)) return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      if (!event.repeat) back();
+    },
+    { capture: true },
+  );
+}
+
+function connect() {
+  channel = new WebSocket(channelAddress);
+  channel.addEventListener('message', (event) => {
+    const message = JSON.parse(event.data);
+    switch (message.type) {
+      case 'hello':
+        screenId = message.screen;
+        if (message.problem) notice(message.problem);
+        openApp();
+        break;
+      case 'switcher':
+        label.textContent = message.label;
+        swatch.style.background = message.colour;
+        swatch.dataset.colour = message.colour;
+        argb.textContent = message.argb;
+        document.title = `${message.label} on a phone`;
+        break;
+      case 'handlesBack':
+        screen.dataset.handlesBack = String(message.handles);
+        break;
+      case 'overlayStyle':
+        screen.dataset.statusBarIcons = message.style.statusBarIconBrightness;
+        break;
+      case 'closeScreen':
+        closeApp();
+        break;
+      case 'notice':
+        notice(message.text);
+        break;
+    }
+  });
+  channel.addEventListener('close', () => {
+    notice('The host has stopped. Start it again and reload this page.');
+    screen.dataset.state = 'disconnected';
+  });
+}
+
+backButton.addEventListener('click', back);
+startButton.addEventListener('click', openApp);
+listenForBack(window);
+connect();

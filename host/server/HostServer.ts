@@ -1,0 +1,318 @@
+import { randomBytes, randomUUID } from 'node:crypto';
+import { readFile, stat } from 'node:fs/promises';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import path from 'node:path';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { SystemUIOverlayStyle } from '../../bridge/protocol.js';
+import {
+  BridgeConnection,
+  type AppScreen,
+  type BridgeOptions,
+  type Traffic,
+} from '../bridge/BridgeConnection.js';
+import type { CdpConnection } from '../cdp/CdpConnection.js';
+import type { WebViewBehaviour } from '../webview/WebViewContext.js';
+
+// The host's own web server on loopback: the app's build (with the bridge's address written into its page),
+// the preview that draws the phone around it, and the two WebSockets, the bridge and the preview's channel.
+// Both sockets take only pages this server handed out: a secret made for this run and this server's origin.
+
+export interface HostServerOptions {
+  port: number;
+  distDir: string;
+  previewDir: string;
+  chromium(): Promise<CdpConnection>;
+  /** Why the browser is not available right now, if it is not. */
+  chromiumProblem(): string | undefined;
+  log(line: string): void;
+  behaviours?: readonly WebViewBehaviour[];
+  onTraffic?: (traffic: Traffic, connection: BridgeConnection) => void;
+}
+
+const contentTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.map': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+const escapeAttribute = (text: string) =>
+  text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+const toHexColour = (argb: number) => `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
+
+/** One phone screen drawn by one preview page: its channel, and the app running in it, if any. */
+export class PreviewScreen implements AppScreen {
+  app: BridgeConnection | undefined;
+  private state: Record<string, unknown> = {};
+
+  constructor(
+    readonly id: string,
+    private readonly socket: WebSocket,
+  ) {}
+
+  send(message: Record<string, unknown>) {
+    if (this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(message));
+  }
+
+  private keep(type: string, message: Record<string, unknown>) {
+    this.state[type] = message;
+    this.send(message);
+  }
+
+  setSwitcherDescription(label: string, argb: number) {
+    this.keep('switcher', {
+      type: 'switcher',
+      label,
+      argb: `0x${(argb >>> 0).toString(16).toUpperCase().padStart(8, '0')}`,
+      colour: toHexColour(argb),
+    });
+  }
+
+  setHandlesBack(handles: boolean) {
+    this.keep('handlesBack', { type: 'handlesBack', handles });
+  }
+
+  setSystemUIOverlayStyle(style: SystemUIOverlayStyle) {
+    this.keep('overlayStyle', { type: 'overlayStyle', style });
+  }
+
+  closeScreen() {
+    this.send({ type: 'closeScreen' });
+  }
+
+  notice(text: string) {
+    this.send({ type: 'notice', text });
+  }
+
+  /** A back action at the preview: to the app if it said it handles back, else the screen closes. */
+  back() {
+    if (this.app && this.app.handlesBack) this.app.backPressed();
+    else this.closeScreen();
+  }
+}
+
+export class HostServer {
+  readonly token = randomBytes(24).toString('base64url');
+  private readonly server = http.createServer((req, res) => this.request(req, res));
+  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: 8 << 20 });
+  private readonly connections = new Set<Socket>();
+  private readonly screens = new Map<string, PreviewScreen>();
+  readonly apps = new Set<BridgeConnection>();
+  private origins = new Set<string>();
+  private hosts = new Set<string>();
+  port = 0;
+
+  constructor(private readonly options: HostServerOptions) {
+    this.server.on('upgrade', (req, socket, head) => this.upgrade(req, socket, head));
+    this.server.on('connection', (socket: Socket) => {
+      this.connections.add(socket);
+      socket.on('close', () => this.connections.delete(socket));
+    });
+  }
+
+  get origin() {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  async listen() {
+    await new Promise<void>((resolve, reject) => {
+      this.server.once('error', reject);
+      this.server.listen(this.options.port, '127.0.0.1', () => resolve());
+    });
+    this.port = (this.server.address() as AddressInfo).port;
+    this.hosts = new Set([`127.0.0.1:${this.port}`, `localhost:${this.port}`]);
+    this.origins = new Set([...this.hosts].map((host) => `http://${host}`));
+  }
+
+  /** Tells every preview something went wrong (the browser failed or stopped, say). */
+  noticeAll(text: string) {
+    for (const screen of this.screens.values()) screen.notice(text);
+  }
+
+  async close() {
+    for (const app of this.apps) app.close();
+    await Promise.all([...this.apps].map((app) => app.closedPromise));
+    for (const client of this.sockets.clients) client.terminate();
+    await new Promise<void>((resolve) => {
+      this.server.close(() => resolve());
+      for (const socket of this.connections) socket.destroy();
+    });
+  }
+
+  // ---- HTTP -------------------------------------------------------------------------------------------
+
+  private request(req: IncomingMessage, res: ServerResponse) {
+    // Pages of other sites reaching this port under a name of their own (DNS rebinding) get nothing.
+    if (!this.hosts.has(req.headers.host ?? '')) {
+      res.writeHead(421, { 'content-type': 'text/plain; charset=utf-8' });
+      res.end('This server answers only as 127.0.0.1 or localhost.\n');
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { allow: 'GET, HEAD' });
+      res.end();
+      return;
+    }
+    const url = new URL(req.url ?? '/', this.origin);
+    this.route(url, req, res).catch((error: Error) => {
+      this.options.log(`server: ${url.pathname} failed: ${error.message}`);
+      if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' });
+      res.end('The host failed on this request.\n');
+    });
+  }
+
+  private async route(url: URL, req: IncomingMessage, res: ServerResponse) {
+    const send = (status: number, type: string, body: string | Buffer, cache = 'no-store') => {
+      res.writeHead(status, {
+        'content-type': type,
+        'cache-control': cache,
+        'x-content-type-options': 'nosniff',
+        'referrer-policy': 'no-referrer',
+      });
+      res.end(req.method === 'HEAD' ? undefined : body);
+    };
+
+    if (url.pathname === '/' || url.pathname === '/preview') {
+      const html = await readFile(path.join(this.options.previewDir, 'index.html'), 'utf8');
+      const channel = `ws://127.0.0.1:${this.port}/preview-channel?token=${this.token}`;
+      return send(200, contentTypes['.html']!, html.replace('__PREVIEW_CHANNEL__', escapeAttribute(channel)));
+    }
+    if (url.pathname.startsWith('/__host/')) {
+      const file = this.inside(this.options.previewDir, url.pathname.slice('/__host/'.length));
+      if (file) return this.sendFile(file, send);
+    }
+    if (url.pathname === '/app' || url.pathname === '/app/' || url.pathname === '/index.html') {
+      let html: string;
+      try {
+        html = await readFile(path.join(this.options.distDir, 'index.html'), 'utf8');
+      } catch {
+        return send(
+          503,
+          contentTypes['.txt']!,
+          `The app is not built: ${path.join(this.options.distDir, 'index.html')} is missing. Run \`npx vite build\`.\n`,
+        );
+      }
+      const screen = url.searchParams.get('screen');
+      const bridge =
+        `ws://127.0.0.1:${this.port}/bridge?token=${this.token}` +
+        (screen ? `&screen=${encodeURIComponent(screen)}` : '');
+      return send(200, contentTypes['.html']!, fillBridgeMeta(html, bridge));
+    }
+    const file = this.inside(this.options.distDir, decodeURIComponent(url.pathname.slice(1)));
+    if (file) {
+      // Built files carry their content's hash in their name.
+      const hashed =
+        /[.-][A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(file) && file.includes(`${path.sep}assets${path.sep}`);
+      return this.sendFile(file, send, hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+    }
+    return send(404, contentTypes['.txt']!, 'Not found\n');
+  }
+
+  private inside(root: string, relative: string): string | undefined {
+    const file = path.resolve(root, relative);
+    return file.startsWith(path.resolve(root) + path.sep) ? file : undefined;
+  }
+
+  private async sendFile(
+    file: string,
+    send: (status: number, type: string, body: string | Buffer, cache?: string) => void,
+    cache = 'no-cache',
+  ) {
+    const info = await stat(file).catch(() => undefined);
+    if (!info?.isFile()) return send(404, contentTypes['.txt']!, 'Not found\n');
+    const type = contentTypes[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+    send(200, type, await readFile(file), cache);
+  }
+
+  // ---- WebSockets --------------------------------------------------------------------------------------
+
+  private refuse(socket: Duplex, status: 401 | 403 | 404, why: string, req: IncomingMessage) {
+    this.options.log(`server: refused a connection to ${req.url?.split('?')[0]}: ${why}`);
+    const reason = { 401: 'Unauthorized', 403: 'Forbidden', 404: 'Not Found' }[status];
+    socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  }
+
+  private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer) {
+    socket.on('error', () => {});
+    const url = new URL(req.url ?? '/', this.origin);
+    if (url.pathname !== '/bridge' && url.pathname !== '/preview-channel') {
+      return this.refuse(socket, 404, 'no such socket', req);
+    }
+    const origin = req.headers.origin;
+    if (!origin || !this.origins.has(origin) || !this.hosts.has(req.headers.host ?? '')) {
+      return this.refuse(socket, 403, `origin ${origin ?? '(none)'} is not this host's`, req);
+    }
+    if (url.searchParams.get('token') !== this.token) {
+      return this.refuse(socket, 401, 'without the secret of this run', req);
+    }
+    this.sockets.handleUpgrade(req, socket, head, (ws) => {
+      if (url.pathname === '/bridge') this.openBridge(ws, url.searchParams.get('screen'));
+      else this.openPreview(ws);
+    });
+  }
+
+  private openBridge(ws: WebSocket, screenId: string | null) {
+    const screen = screenId ? this.screens.get(screenId) : undefined;
+    const options: BridgeOptions = {
+      chromium: () => this.options.chromium(),
+      log: this.options.log,
+      screen,
+      behaviours: this.options.behaviours,
+    };
+    const onTraffic = this.options.onTraffic;
+    if (onTraffic) options.onTraffic = (traffic) => onTraffic(traffic, app);
+    const app: BridgeConnection = new BridgeConnection(ws, options);
+    this.apps.add(app);
+    if (screen) {
+      screen.app?.close();
+      screen.app = app;
+    }
+    ws.on('close', () => {
+      this.apps.delete(app);
+      if (screen?.app === app) screen.app = undefined;
+    });
+  }
+
+  private openPreview(ws: WebSocket) {
+    const screen = new PreviewScreen(randomUUID(), ws);
+    this.screens.set(screen.id, screen);
+    screen.send({ type: 'hello', screen: screen.id, problem: this.options.chromiumProblem() ?? null });
+    ws.on('message', (data) => {
+      let message: { type?: unknown };
+      try {
+        message = JSON.parse(String(data)) as { type?: unknown };
+      } catch {
+        return this.options.log('preview: a message that is not JSON was ignored');
+      }
+      if (message.type === 'back') screen.back();
+      else this.options.log(`preview: unknown message ${JSON.stringify(message.type)} ignored`);
+    });
+    ws.on('close', () => {
+      this.screens.delete(screen.id);
+      screen.app?.close();
+    });
+  }
+}
+
+/** Writes the bridge's address into the app's page, where the app looks for it. */
+export function fillBridgeMeta(html: string, address: string): string {
+  const meta = `<meta name="vendra-bridge" content="${escapeAttribute(address)}">`;
+  const existing = /<meta\s+name=["']vendra-bridge["'][^>]*>/i;
+  if (existing.test(html)) return html.replace(existing, meta);
+  return html.replace(/<head([^>]*)>/i, (head) => `${head}\n    ${meta}`);
+}

@@ -1,0 +1,170 @@
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import https from 'node:https';
+import type { AddressInfo, Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { createShop } from '../site/shop.js';
+import { siteCertificate } from './certificate.js';
+
+// The start address, https://app.vendra.example: served on loopback with a certificate of its own that the
+// host's Chromium trusts by its pin alone. Behind it is the stand-in shop, or a developer's local server.
+
+export const startHostName = 'app.vendra.example';
+export const startAddress = `https://${startHostName}`;
+
+export interface StartAddressFront {
+  port: number;
+  spkiPin: string;
+  /** Chromium flags that reach this front at the start address and trust its certificate only. */
+  chromiumArgs: string[];
+  close(): Promise<void>;
+}
+
+export interface FrontOptions {
+  stateDir: string;
+  /** A local http(s) origin to put behind the start address instead of the shop. */
+  site?: string;
+  log: (line: string) => void;
+}
+
+const loopbackNames = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
+
+/** Checks that `site` is a loopback http(s) origin; returns it normalised (no path). */
+export function loopbackOrigin(site: string): URL {
+  let url: URL;
+  try {
+    url = new URL(site);
+  } catch {
+    throw new Error(`--site ${site}: not an address; give an origin such as http://127.0.0.1:3000`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error(`--site ${site}: only http and https origins can be put behind the start address`);
+  }
+  const loopback = loopbackNames.has(url.hostname) || /^127(\.\d{1,3}){3}$/.test(url.hostname);
+  if (!loopback) {
+    throw new Error(`--site ${site}: only a server on this machine (localhost, 127.x.x.x, [::1]) is allowed`);
+  }
+  return new URL(url.origin);
+}
+
+function proxyTo(origin: URL, log: (line: string) => void) {
+  const client = origin.protocol === 'https:' ? https : http;
+  const base = `${origin.protocol}//${origin.host}`;
+  const headersFor = (req: IncomingMessage) => {
+    const headers = { ...req.headers };
+    headers.host = origin.host;
+    headers['x-forwarded-host'] = startHostName;
+    headers['x-forwarded-proto'] = 'https';
+    headers['x-forwarded-for'] = req.socket.remoteAddress ?? '127.0.0.1';
+    return headers;
+  };
+  // Answers that send the browser to the origin itself are pointed back at the start address.
+  const rewriteLocation = (location: string | undefined) =>
+    location?.startsWith(base) ? startAddress + location.slice(base.length) : location;
+
+  const handle = (req: IncomingMessage, res: ServerResponse) => {
+    const upstream = client.request(
+      {
+        protocol: origin.protocol,
+        hostname: origin.hostname,
+        port: origin.port,
+        path: req.url,
+        method: req.method,
+      },
+      (answer) => {
+        const headers = { ...answer.headers };
+        if (headers.location) headers.location = rewriteLocation(headers.location);
+        res.writeHead(answer.statusCode ?? 502, answer.statusMessage, headers);
+        answer.pipe(res);
+      },
+    );
+    for (const [name, value] of Object.entries(headersFor(req)))
+      if (value !== undefined) upstream.setHeader(name, value);
+    upstream.on('error', (error) => {
+      log(`site ${base}: ${req.method} ${req.url} failed: ${error.message}`);
+      if (!res.headersSent) {
+        res.writeHead(502, { 'content-type': 'text/plain; charset=utf-8' });
+        res.end(`The site behind the start address (${base}) did not answer: ${error.message}\n`);
+      } else res.destroy();
+    });
+    req.pipe(upstream);
+  };
+
+  // WebSockets (a dev server's live reload, for one) pass through unchanged.
+  const upgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const upstream = client.request({
+      protocol: origin.protocol,
+      hostname: origin.hostname,
+      port: origin.port,
+      path: req.url,
+      method: req.method,
+      headers: headersFor(req),
+    });
+    upstream.on('upgrade', (answer, upSocket, upHead) => {
+      const lines = [`HTTP/1.1 ${answer.statusCode} ${answer.statusMessage}`];
+      for (let i = 0; i < answer.rawHeaders.length; i += 2)
+        lines.push(`${answer.rawHeaders[i]}: ${answer.rawHeaders[i + 1]}`);
+      socket.write(lines.join('\r\n') + '\r\n\r\n');
+      if (upHead.length) socket.write(upHead);
+      if (head.length) upSocket.write(head);
+      upSocket.pipe(socket).pipe(upSocket);
+      upSocket.on('error', () => socket.destroy());
+      socket.on('error', () => upSocket.destroy());
+    });
+    upstream.on('response', (answer) => {
+      socket.end(`HTTP/1.1 ${answer.statusCode} ${answer.statusMessage}\r\n\r\n`);
+    });
+    upstream.on('error', () => socket.destroy());
+    upstream.end();
+  };
+  return { handle, upgrade };
+}
+
+export async function startFront(options: FrontOptions): Promise<StartAddressFront> {
+  const origin = options.site ? loopbackOrigin(options.site) : undefined;
+  const { key, cert, spkiPin } = await siteCertificate(options.stateDir, startHostName);
+  const server = https.createServer({ key, cert });
+  const sockets = new Set<Socket>();
+  server.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  if (origin) {
+    const proxy = proxyTo(origin, options.log);
+    server.on('request', proxy.handle);
+    server.on('upgrade', proxy.upgrade);
+  } else {
+    const shop = createShop();
+    server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+      const failed = (error: unknown) => {
+        options.log(`shop: ${req.method} ${req.url} failed: ${(error as Error)?.stack ?? String(error)}`);
+        if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' });
+        res.end('The shop failed on this page.\n');
+      };
+      try {
+        // The shop may answer asynchronously; its failures must not take the host down either.
+        Promise.resolve(shop(req, res) as unknown).catch(failed);
+      } catch (error) {
+        failed(error);
+      }
+    });
+  }
+  server.on('tlsClientError', () => {});
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  return {
+    port,
+    spkiPin,
+    chromiumArgs: [
+      `--host-resolver-rules=MAP ${startHostName} 127.0.0.1:${port}`,
+      `--ignore-certificate-errors-spki-list=${spkiPin}`,
+    ],
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        for (const socket of sockets) socket.destroy();
+      }),
+  };
+}

@@ -1,0 +1,226 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Traffic, BridgeConnection } from './bridge/BridgeConnection.js';
+import type { CdpConnection } from './cdp/CdpConnection.js';
+import { findChromium, launchChromium, type Chromium } from './chromium/launchChromium.js';
+import { HostServer } from './server/HostServer.js';
+import { startAddress, startFront, type StartAddressFront } from './start-address/front.js';
+import type { WebViewBehaviour } from './webview/WebViewContext.js';
+
+// The host program: the phone around the app. It serves the app and the preview, plays the phone's web view
+// with the machine's Chromium, and puts the start address's site (the stand-in shop, or a local server) behind
+// a TLS front that only this Chromium trusts, by pin.
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface HostOptions {
+  /** The port of the app and the preview; a free one when absent or 0. */
+  port?: number;
+  /** Open the preview in a phone-sized app window when a display is present. */
+  open?: boolean;
+  /** A local http(s) origin to put behind the start address instead of the shop. */
+  site?: string;
+  /** Chromium's executable (else VENDRA_CHROMIUM, else chromium on PATH). */
+  chromium?: string;
+  /** The web view's profile, kept across runs so DOM storage survives as on a phone. */
+  profileDir?: string;
+  /** Where the start address's certificate and the default profile live. */
+  stateDir?: string;
+  /** The app's build. */
+  distDir?: string;
+  /** Lines for the terminal; stderr when absent. */
+  log?: (line: string) => void;
+  /** Chromium's own output lines (dropped when absent). */
+  onChromiumOutput?: (line: string) => void;
+  /** Further Chromium flags. */
+  chromiumArgs?: string[];
+  behaviours?: readonly WebViewBehaviour[];
+  onTraffic?: (traffic: Traffic, connection: BridgeConnection) => void;
+}
+
+export interface RunningHost {
+  /** The preview page: the phone with the app in it. */
+  previewUrl: string;
+  /** The app's own page (what the preview puts in its screen). */
+  appUrl: string;
+  origin: string;
+  port: number;
+  startAddress: string;
+  /** The start address's front on loopback. */
+  front: StartAddressFront;
+  server: HostServer;
+  /** The web view's browser, once started. */
+  chromium(): Chromium | undefined;
+  /** Ends everything the host started; resolves when Chromium has exited. */
+  close(): Promise<void>;
+}
+
+/** Starts Chromium when first needed and again after it went away; remembers why it could not. */
+class Browser {
+  private current: Chromium | undefined;
+  private starting: Promise<CdpConnection> | undefined;
+  private closing = false;
+  problem: string | undefined;
+
+  constructor(
+    private readonly launch: () => Promise<Chromium>,
+    private readonly log: (line: string) => void,
+    private readonly stopped: (why: string) => void,
+  ) {}
+
+  get running() {
+    return this.current;
+  }
+
+  connection(): Promise<CdpConnection> {
+    if (this.current && !this.current.cdp.isClosed) return Promise.resolve(this.current.cdp);
+    if (this.closing) return Promise.reject(new Error('the host is closing'));
+    this.starting ??= this.start().finally(() => (this.starting = undefined));
+    return this.starting;
+  }
+
+  private async start(): Promise<CdpConnection> {
+    let chromium: Chromium;
+    try {
+      chromium = await this.launch();
+    } catch (error) {
+      this.problem = `Chromium could not start: ${(error as Error).message}`;
+      this.log(this.problem);
+      throw new Error(this.problem, { cause: error });
+    }
+    this.problem = undefined;
+    this.current = chromium;
+    void chromium.exited.then(() => {
+      if (this.current === chromium) this.current = undefined;
+      if (this.closing) return;
+      const code = chromium.process.exitCode ?? chromium.process.signalCode;
+      this.problem = `Chromium stopped unexpectedly (${code ?? 'no exit code'}). Start the app again to start it anew.`;
+      this.log(this.problem);
+      this.stopped(this.problem);
+    });
+    return chromium.cdp;
+  }
+
+  async close() {
+    this.closing = true;
+    await this.starting?.catch(() => {});
+    await this.current?.close();
+  }
+}
+
+function openWindow(executable: string, url: string, profileDir: string, log: (line: string) => void) {
+  const args = [
+    `--app=${url}`,
+    '--window-size=452,1060',
+    `--user-data-dir=${profileDir}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-sync',
+    '--disable-background-networking',
+    '--disable-component-update',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const child = spawn(executable, args, { stdio: 'ignore' });
+  child.once('error', (error) => log(`the preview window could not open: ${error.message}`));
+  const end = () => child.kill();
+  process.once('exit', end);
+  child.once('exit', () => process.off('exit', end));
+  return child;
+}
+
+export async function startHost(options: HostOptions = {}): Promise<RunningHost> {
+  const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const stateDir = path.resolve(options.stateDir ?? path.join(repoRoot, '.state'));
+  const profileDir = path.resolve(options.profileDir ?? path.join(stateDir, 'profile'));
+  const distDir = path.resolve(options.distDir ?? path.join(repoRoot, 'dist'));
+  mkdirSync(profileDir, { recursive: true });
+
+  const front = await startFront({ stateDir, site: options.site, log });
+  // Late-bound: the browser tells the server's previews when it stops, and the server needs the browser.
+  const late: { server?: HostServer } = {};
+  const browser = new Browser(
+    () =>
+      launchChromium({
+        executable: options.chromium,
+        profileDir,
+        onOutput: options.onChromiumOutput,
+        extraArgs: [
+          ...front.chromiumArgs,
+          // The pages are drawn for the preview whether or not the headless window counts as visible.
+          '--disable-renderer-backgrounding',
+          '--disable-background-timer-throttling',
+          '--disable-backgrounding-occluded-windows',
+          ...(options.chromiumArgs ?? []),
+        ],
+      }).catch((error: Error) => {
+        if (/exited during start-up/.test(error.message)) {
+          throw new Error(
+            `${error.message}; is another host using the profile ${profileDir}? (--profile DIR)`,
+          );
+        }
+        throw error;
+      }),
+    log,
+    (why) => {
+      late.server?.noticeAll(why);
+      // The app's web views went with the browser: close its screens, so starting the app makes new ones.
+      for (const app of late.server?.apps ?? []) app.close();
+    },
+  );
+  const server = new HostServer({
+    port: options.port ?? 0,
+    distDir,
+    previewDir: path.join(repoRoot, 'host', 'preview'),
+    chromium: () => browser.connection(),
+    chromiumProblem: () => browser.problem,
+    log,
+    behaviours: options.behaviours,
+    onTraffic: options.onTraffic,
+  });
+  late.server = server;
+  try {
+    await server.listen();
+  } catch (error) {
+    await front.close();
+    throw error;
+  }
+  // Started now, so the app's first page does not wait for it; a failure is told in the preview instead.
+  await browser.connection().catch(() => {});
+
+  const previewUrl = `${server.origin}/`;
+  let window: ChildProcess | undefined;
+  const display = process.env.DISPLAY || process.env.WAYLAND_DISPLAY;
+  if (options.open !== false && display) {
+    try {
+      window = openWindow(
+        findChromium(options.chromium),
+        previewUrl,
+        path.join(stateDir, 'preview-window'),
+        log,
+      );
+    } catch (error) {
+      log(`the preview window could not open: ${(error as Error).message}`);
+    }
+  }
+
+  let closing: Promise<void> | undefined;
+  return {
+    previewUrl,
+    appUrl: `${server.origin}/app`,
+    origin: server.origin,
+    port: server.port,
+    startAddress,
+    front,
+    server,
+    chromium: () => browser.running,
+    close: () =>
+      (closing ??= (async () => {
+        window?.kill();
+        await server.close();
+        await browser.close();
+        await front.close();
+      })()),
+  };
+}

@@ -1,0 +1,434 @@
+import type {
+  Callbacks,
+  Json,
+  KeyInput,
+  NativeViewParams,
+  ObjectId,
+  TouchInput,
+  WheelInput,
+} from '../../bridge/protocol.js';
+import { encodeFrame } from '../../bridge/protocol.js';
+import type { CdpConnection, CdpEventParams, CdpSession } from '../cdp/CdpConnection.js';
+import { behaviours as defaultBehaviours } from './behaviours/index.js';
+import { deviceMetrics, type DeviceMetrics } from './behaviours/viewport.js';
+import {
+  defaultWebViewSettings,
+  type ClientInterface,
+  type WebViewBehaviour,
+  type WebViewContext,
+  type WebViewSettings,
+} from './WebViewContext.js';
+import { keyEvent } from './keys.js';
+
+// One android.webkit.WebView, played by one Chromium page. The page lives as long as the app's WebView
+// object and stays the same behind every attachment of its view, so redrawing the app never reloads it.
+
+/** What a web view needs from the bridge connection that made it. */
+export interface ViewOwner {
+  /** Sends a callback to an object of the app. */
+  callback(object: ObjectId, method: string, args: Json[]): void;
+  /** Sends a binary frame message. */
+  frame(data: Uint8Array): void;
+  /** A fresh id for an object made on this side ("n…"). */
+  newNativeId(): ObjectId;
+  /** Makes `id` answer the app's calls `className.method` with `answers`, once. */
+  registerHandler(
+    id: ObjectId,
+    className: string,
+    answers: Record<string, (...args: Json[]) => void | Promise<void>>,
+  ): void;
+  /** Makes `id` a native view of `view` that the app can attach. */
+  registerCustomView(id: ObjectId, view: NativeWebView): void;
+  forget(id: ObjectId): void;
+  log(line: string): void;
+  /** Something the person at the preview should see (a crashed page, for one). */
+  notice(text: string): void;
+}
+
+/** The size a page has before the app has attached its view: a common phone's screen below a top bar. */
+const unattachedSize = { width: 412, height: 851, devicePixelRatio: 1 };
+
+const screencastQuality = 75;
+
+interface Attachment {
+  view: ObjectId;
+  params: NativeViewParams;
+}
+
+export class NativeWebView {
+  readonly settings: WebViewSettings = { ...defaultWebViewSettings };
+  private readonly clients = new Map<ClientInterface, ObjectId>();
+  private readonly settingsListeners: ((name: keyof WebViewSettings) => void)[] = [];
+  private readonly attachments = new Map<ObjectId, Attachment>();
+  /** The order in which views were attached; the newest attached custom view is the one shown. */
+  private readonly customViews = new Set<ObjectId>();
+  private shown: Attachment | undefined;
+  private screencasting: { view: ObjectId; width: number; height: number } | undefined;
+  private appliedMetrics = '';
+  private scroll = { left: 0, top: 0 };
+  private touching = false;
+  private headerGeneration = 0;
+  private disposed = false;
+  private readonly context: WebViewContext;
+
+  private constructor(
+    readonly id: ObjectId,
+    private readonly browser: CdpSession,
+    readonly page: CdpSession,
+    readonly targetId: string,
+    private readonly owner: ViewOwner,
+  ) {
+    this.clients.set('WebView', id);
+    this.context = this.makeContext();
+    page.on('Page.screencastFrame', (frame) => this.onFrame(frame));
+    page.on('Inspector.targetCrashed', () => {
+      owner.log(`web view ${id}: the page crashed; reload to load it again`);
+      owner.notice('The web page crashed. Reload it to load it again.');
+    });
+    page.onClosed(() => {
+      if (!this.disposed) owner.log(`web view ${id}: its Chromium page went away`);
+    });
+  }
+
+  /** Makes the Chromium page and attaches every behaviour before the view takes any further call. */
+  static async create(
+    id: ObjectId,
+    cdp: CdpConnection,
+    owner: ViewOwner,
+    behaviours: readonly WebViewBehaviour[] = defaultBehaviours,
+  ): Promise<NativeWebView> {
+    const browser = cdp.browser;
+    // The default browser context, so the profile's DOM storage and cookies persist as they do on a phone.
+    const { targetId } = await browser.send('Target.createTarget', { url: 'about:blank' });
+    let view: NativeWebView | undefined;
+    try {
+      const { sessionId } = await browser.send('Target.attachToTarget', { targetId, flatten: true });
+      view = new NativeWebView(id, browser, cdp.session(sessionId), targetId, owner);
+      await view.setUp();
+      for (const behaviour of behaviours) await behaviour.attach(view.context);
+      return view;
+    } catch (error) {
+      view?.markDisposed();
+      await browser.send('Target.closeTarget', { targetId }).catch(() => {});
+      throw error;
+    }
+  }
+
+  private async setUp() {
+    const { page } = this;
+    await Promise.all([
+      page.send('Page.enable'),
+      page.send('Inspector.enable'),
+      // A new WebView runs no script until the app switches JavaScript on.
+      page.send('Emulation.setScriptExecutionDisabled', { value: !this.settings.javaScriptEnabled }),
+      page.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
+      // The page behaves as the focused window whether or not anyone looks at the preview.
+      page.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
+      this.applyMetrics(),
+    ]);
+  }
+
+  private makeContext(): WebViewContext {
+    const settings = () => this.settings;
+    return {
+      id: this.id,
+      page: this.page,
+      browser: this.browser,
+      targetId: this.targetId,
+      get settings() {
+        return settings();
+      },
+      onSettingsChanged: (listener) => {
+        this.settingsListeners.push(listener);
+      },
+      raise: <M extends keyof Callbacks>(method: M, ...args: Callbacks[M]) => this.raise(method, ...args),
+      has: (client) => this.clients.has(client),
+      handler: (className, answers) => {
+        const handlerId = this.owner.newNativeId();
+        this.owner.registerHandler(handlerId, className, answers);
+        return handlerId;
+      },
+      createCustomView: () => {
+        const viewId = this.owner.newNativeId();
+        this.customViews.add(viewId);
+        this.owner.registerCustomView(viewId, this);
+        return viewId;
+      },
+      destroyCustomView: (viewId) => {
+        if (!this.customViews.delete(viewId)) return;
+        this.owner.forget(viewId);
+        if (this.attachments.delete(viewId)) this.refreshShown();
+      },
+      log: (line) => this.owner.log(`web view ${this.id}: ${line}`),
+    };
+  }
+
+  raise<M extends keyof Callbacks>(method: M, ...args: Callbacks[M]): boolean {
+    if (this.disposed) return false;
+    const client = method.slice(0, method.indexOf('.')) as ClientInterface;
+    const target = this.clients.get(client);
+    if (target === undefined) return false;
+    this.owner.callback(target, method, args as Json[]);
+    return true;
+  }
+
+  // ---- Calls of the app -------------------------------------------------------------------------------
+
+  setClient(client: Exclude<ClientInterface, 'WebView'>, object: ObjectId) {
+    this.clients.set(client, object);
+  }
+
+  async setSetting(name: keyof WebViewSettings, value: boolean) {
+    this.settings[name] = value;
+    const work: unknown[] = [];
+    if (name === 'javaScriptEnabled') {
+      work.push(this.page.send('Emulation.setScriptExecutionDisabled', { value: !value }));
+    }
+    // A listener may need to reach the page before the app's next call does (before a load, say).
+    for (const listener of this.settingsListeners) work.push(listener(name));
+    work.push(this.applyMetrics());
+    await Promise.all(work);
+  }
+
+  /**
+   * Starts loading `url`. The reply does not wait for the load: like the phone's loadUrl it only hands the
+   * request over, and the page's course is told by the page events. Commands to the page keep their order,
+   * so later calls still reach Chromium after this one.
+   */
+  loadUrl(url: string, headers: Record<string, string>) {
+    const names = Object.keys(headers);
+    const generation = ++this.headerGeneration;
+    if (names.length > 0) {
+      // The extra headers belong to this load's request only; they are taken away once it has been sent.
+      this.fireAndLog('Network.enable', this.page.send('Network.enable', {}));
+      this.fireAndLog(
+        'Network.setExtraHTTPHeaders',
+        this.page.send('Network.setExtraHTTPHeaders', { headers }),
+      );
+    }
+    const navigated = this.page.send('Page.navigate', { url });
+    this.fireAndLog('Page.navigate', navigated);
+    if (names.length > 0) {
+      const clear = () => {
+        if (generation !== this.headerGeneration || this.disposed) return;
+        this.fireAndLog(
+          'Network.setExtraHTTPHeaders',
+          this.page.send('Network.setExtraHTTPHeaders', { headers: {} }),
+        );
+      };
+      navigated.then(clear, clear);
+    }
+  }
+
+  async reload() {
+    // Whatever document is shown now is reloaded, not the address first asked for.
+    this.fireAndLog('Page.reload', this.page.send('Page.reload', {}));
+  }
+
+  // ---- Embedding ----------------------------------------------------------------------------------------
+
+  async attach(view: ObjectId, params: NativeViewParams) {
+    this.attachments.set(view, { view, params: { ...params } });
+    if (view !== this.id) {
+      // The newest custom view attached is the one in front.
+      this.customViews.delete(view);
+      this.customViews.add(view);
+    }
+    await this.refreshShown();
+  }
+
+  async resize(view: ObjectId, size: { width: number; height: number }) {
+    const attachment = this.attachments.get(view);
+    if (!attachment) return;
+    attachment.params = { ...attachment.params, width: size.width, height: size.height };
+    await this.refreshShown();
+  }
+
+  async detach(view: ObjectId) {
+    if (!this.attachments.delete(view)) return;
+    await this.refreshShown();
+  }
+
+  isAttached(view: ObjectId) {
+    return this.attachments.has(view);
+  }
+
+  /** The view whose size the page takes and to which its frames go: a custom view while one is attached. */
+  private pickShown(): Attachment | undefined {
+    let shown = this.attachments.get(this.id);
+    for (const view of this.customViews) shown = this.attachments.get(view) ?? shown;
+    return shown;
+  }
+
+  private async refreshShown() {
+    if (this.disposed) return;
+    this.shown = this.pickShown();
+    const shown = this.shown;
+    const wanted = shown && shown.params.width > 0 && shown.params.height > 0 ? shown : undefined;
+    const work: Promise<unknown>[] = [this.applyMetrics()];
+    const running = this.screencasting;
+    const same =
+      running &&
+      wanted &&
+      running.view === wanted.view &&
+      running.width === wanted.params.width &&
+      running.height === wanted.params.height;
+    if (!same) {
+      if (running) {
+        this.screencasting = undefined;
+        work.push(this.page.send('Page.stopScreencast'));
+      }
+      if (wanted) {
+        const { width, height } = wanted.params;
+        this.screencasting = { view: wanted.view, width, height };
+        // Frames at the view's own CSS size, every frame, acknowledged at once: the least delay between a
+        // change in the page and its picture in the app.
+        work.push(
+          this.page.send('Page.startScreencast', {
+            format: 'jpeg',
+            quality: screencastQuality,
+            maxWidth: Math.max(1, Math.round(width)),
+            maxHeight: Math.max(1, Math.round(height)),
+            everyNthFrame: 1,
+          }),
+        );
+      }
+    }
+    await Promise.all(work);
+  }
+
+  private async applyMetrics() {
+    if (this.disposed) return;
+    const params = this.shown?.params;
+    const size =
+      params && params.width > 0 && params.height > 0
+        ? { width: params.width, height: params.height, devicePixelRatio: params.devicePixelRatio }
+        : unattachedSize;
+    const metrics: DeviceMetrics = deviceMetrics(this.settings, size);
+    const key = JSON.stringify(metrics);
+    if (key === this.appliedMetrics) return;
+    this.appliedMetrics = key;
+    await this.page.send('Emulation.setDeviceMetricsOverride', metrics);
+  }
+
+  /** Applies the viewport again, as after a change that `deviceMetrics` depends on. */
+  reapplyMetrics() {
+    this.appliedMetrics = '';
+    return this.applyMetrics();
+  }
+
+  private onFrame(frame: CdpEventParams<'Page.screencastFrame'>) {
+    // Acknowledged before anything else, so Chromium can draw the next one meanwhile.
+    this.page.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => {});
+    const target = this.screencasting;
+    if (!target || this.disposed) return;
+    const { metadata } = frame;
+    const image = Buffer.from(frame.data, 'base64');
+    this.owner.frame(
+      encodeFrame(
+        {
+          view: target.view,
+          width: metadata.deviceWidth,
+          height: metadata.deviceHeight,
+          scrollX: metadata.scrollOffsetX,
+          scrollY: metadata.scrollOffsetY,
+          pageScale: metadata.pageScaleFactor,
+        },
+        image,
+      ),
+    );
+    this.reportScroll(metadata);
+  }
+
+  /** The phone reports scroll positions in the view's physical pixels; one report per drawn frame at most. */
+  private reportScroll(metadata: CdpEventParams<'Page.screencastFrame'>['metadata']) {
+    const ratio = (this.shown?.params.devicePixelRatio ?? 1) * metadata.pageScaleFactor;
+    const left = Math.round(metadata.scrollOffsetX * ratio);
+    const top = Math.round(metadata.scrollOffsetY * ratio);
+    const old = this.scroll;
+    if (left === old.left && top === old.top) return;
+    this.scroll = { left, top };
+    this.raise('WebView.onScrollChanged', left, top, old.left, old.top);
+  }
+
+  // ---- Input ------------------------------------------------------------------------------------------
+  // Input commands are not waited for: Chromium holds them while the page is busy (a script dialog that
+  // waits for the app's answer, for one), and the app's answer must not queue up behind them.
+
+  touch(event: TouchInput) {
+    const touchPoints = event.points.map((p) => ({ id: p.id, x: p.x, y: p.y }));
+    let type: TouchInput['type'];
+    if (event.type === 'touchCancel') type = 'touchCancel';
+    else if (touchPoints.length === 0) type = 'touchEnd';
+    // A finger added or lifted while others stay down is a change of the active points.
+    else if (event.type === 'touchStart' && !this.touching) type = 'touchStart';
+    else type = 'touchMove';
+    if ((type === 'touchEnd' || type === 'touchCancel') && !this.touching) return;
+    this.touching = type === 'touchStart' || type === 'touchMove';
+    this.fireAndLog(
+      'Input.dispatchTouchEvent',
+      this.page.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' || type === 'touchCancel' ? [] : touchPoints,
+      }),
+    );
+  }
+
+  wheel(event: WheelInput) {
+    if (event.ctrlKey) {
+      // A touchpad pinch: zoom about the point, as two fingers spreading would.
+      const scaleFactor = Math.min(4, Math.max(0.25, Math.exp(-event.deltaY / 100)));
+      this.fireAndLog(
+        'Input.synthesizePinchGesture',
+        this.page.send('Input.synthesizePinchGesture', {
+          x: event.x,
+          y: event.y,
+          scaleFactor,
+          relativeSpeed: 4000,
+          gestureSourceType: 'touch',
+        }),
+      );
+      return;
+    }
+    this.fireAndLog(
+      'Input.dispatchMouseEvent',
+      this.page.send('Input.dispatchMouseEvent', {
+        type: 'mouseWheel',
+        x: event.x,
+        y: event.y,
+        deltaX: event.deltaX,
+        deltaY: event.deltaY,
+      }),
+    );
+  }
+
+  key(event: KeyInput) {
+    this.fireAndLog('Input.dispatchKeyEvent', this.page.send('Input.dispatchKeyEvent', keyEvent(event)));
+  }
+
+  insertText(text: string) {
+    this.fireAndLog('Input.insertText', this.page.send('Input.insertText', { text }));
+  }
+
+  // ---- End ------------------------------------------------------------------------------------------
+
+  private markDisposed() {
+    this.disposed = true;
+  }
+
+  async dispose() {
+    if (this.disposed) return;
+    this.disposed = true;
+    for (const view of this.customViews) this.owner.forget(view);
+    this.customViews.clear();
+    this.attachments.clear();
+    await this.browser.send('Target.closeTarget', { targetId: this.targetId }).catch(() => {});
+  }
+
+  private fireAndLog(what: string, sent: Promise<unknown>) {
+    sent.catch((error: Error) => {
+      if (this.disposed || this.page.isClosed) return;
+      this.owner.log(`web view ${this.id}: ${what} failed: ${error.message}`);
+    });
+  }
+}
