@@ -1,5 +1,27 @@
 import type { CdpParams } from '../../cdp/CdpConnection.js';
-import type { WebViewSettings } from '../WebViewContext.js';
+import type { WebViewBehaviour, WebViewSettings } from '../WebViewContext.js';
+import { addDocumentScript, PublishedValue, storeExpression } from './pageScript.js';
+
+// How pages are laid out and zoomed, as the phone's three settings for it say:
+//
+// - useWideViewPort false: the layout width is the view's own width; a width in the page's viewport tag
+//   is not used. useWideViewPort true: the tag's width is used, and without one a wide (980 px) layout.
+// - loadWithOverviewMode true: a page wider than the view is shown zoomed out to the view's width.
+// - builtInZoomControls true: the user can pinch to zoom. (No zoom buttons exist here at all, so
+//   displayZoomControls has nothing to switch off.)
+//
+// Chromium's phone emulation (mobile: true) honours viewport tags, lays a page without one out 980 px wide
+// and zooms any page whose content overflows out to fit, unless the page fixes its initial scale. Its
+// desktop mode (mobile: false) lays out at the view's width and ignores tags, but never zooms out. So the
+// view is emulated as a phone, and a script at the start of every document gives the page the viewport tag
+// that these settings amount to: width=device-width when the view port is not wide, the page's initial
+// scale dropped for overview mode (Chromium then zooms overflowing content out to the view's width) or set
+// to 1 without it, and user-scalable=no without built-in zoom. Measured on a 412 px view: a page with a
+// 1208 px wide block lays out 412 px wide and is shown at scale 0.341; a tag asking for 1200 px lays out at
+// 412 px; pinching a device-width page zooms it up to 5x, and not at all with user-scalable=no.
+//
+// Without JavaScript no document script runs, so there the view falls back to desktop mode, which gives
+// the view's own width (wide view port off) but no zooming out.
 
 export interface ViewSize {
   /** CSS pixels of the view the page is shown in. */
@@ -11,11 +33,131 @@ export interface ViewSize {
 export type DeviceMetrics = CdpParams<'Emulation.setDeviceMetricsOverride'>;
 
 /** How the page is laid out for a view of this size under these settings: a phone's screen, with touch. */
-export function deviceMetrics(_settings: Readonly<WebViewSettings>, size: ViewSize): DeviceMetrics {
+export function deviceMetrics(settings: Readonly<WebViewSettings>, size: ViewSize): DeviceMetrics {
   return {
     width: size.width,
     height: size.height,
     deviceScaleFactor: size.devicePixelRatio,
-    mobile: true,
+    mobile: settings.javaScriptEnabled || settings.useWideViewPort,
+    screenOrientation:
+      size.width > size.height
+        ? { type: 'landscapePrimary', angle: 90 }
+        : { type: 'portraitPrimary', angle: 0 },
   };
 }
+
+/** What the viewport script needs to know of the settings. */
+export interface ViewportRule {
+  wide: boolean;
+  overview: boolean;
+  zoom: boolean;
+}
+
+export function viewportRule(settings: Readonly<WebViewSettings>): ViewportRule {
+  return {
+    wide: settings.useWideViewPort,
+    overview: settings.loadWithOverviewMode,
+    zoom: settings.builtInZoomControls,
+  };
+}
+
+const storeKey = '__vendraViewport';
+
+/** The viewport tag's content the page gets instead of its own: the very rule the page runs. */
+export function composeViewport(pageContent: string, rule: ViewportRule): string {
+  return new Function('text', 'rule', `return (${composeSource})(text, rule);`)(pageContent, rule) as string;
+}
+
+const composeSource = `function compose(text, rule) {
+  const p = new Map();
+  for (const part of String(text || '').split(/[,;]/)) {
+    const eq = part.indexOf('=');
+    const k = (eq < 0 ? part : part.slice(0, eq)).trim().toLowerCase();
+    if (k) p.set(k, eq < 0 ? '' : part.slice(eq + 1).trim());
+  }
+  const fixedScale = p.has('user-scalable') && /^(no|0)$/i.test(p.get('user-scalable'));
+  if (!rule.wide) {
+    p.delete('height');
+    p.set('width', 'device-width');
+    if (rule.overview && !fixedScale) p.delete('initial-scale');
+  } else if (!rule.overview && !p.has('width') && !p.has('initial-scale')) {
+    p.set('width', '980');
+  }
+  if (!rule.overview && !p.has('initial-scale')) p.set('initial-scale', '1');
+  if (!rule.zoom) p.set('user-scalable', 'no');
+  return [...p].map(([k, v]) => (v ? k + '=' + v : k)).join(', ');
+}`;
+
+/**
+ * Keeps every viewport tag of the document saying what the settings make of the page's own tag (the last
+ * one the page wrote), and adds one of its own for pages without any. All of them carry the same content,
+ * so whichever Chromium processed last, the result is the same.
+ */
+const viewportScript = `(() => {
+  const store = ${storeExpression(storeKey)};
+  const compose = ${composeSource};
+  const own = document.createElement('meta');
+  own.setAttribute('name', 'viewport');
+  const pageTags = new Set();
+  const written = new WeakMap();
+  let pageContent = '';
+  const isViewport = (n) => n.nodeType === 1 && n.localName === 'meta' &&
+    (n.getAttribute('name') || '').toLowerCase() === 'viewport';
+  const apply = () => {
+    if (!store.value) return;
+    const wanted = compose(pageContent, store.value);
+    for (const tag of [own, ...pageTags]) {
+      if (tag !== own && !tag.isConnected) { pageTags.delete(tag); continue; }
+      if (tag.getAttribute('content') !== wanted) { written.set(tag, wanted); tag.setAttribute('content', wanted); }
+    }
+  };
+  const seen = (tag) => {
+    if (tag === own) return false;
+    const content = tag.getAttribute('content') || '';
+    if (written.get(tag) === content) return false;
+    pageTags.add(tag);
+    pageContent = content;
+    return true;
+  };
+  const place = () => {
+    if (!document.documentElement || own.isConnected) return false;
+    document.documentElement.prepend(own);
+    return true;
+  };
+  store.listeners.push(apply);
+  apply();
+  place();
+  new MutationObserver((records) => {
+    let changed = place();
+    for (const r of records) {
+      if (r.type === 'attributes') {
+        if (isViewport(r.target)) changed = seen(r.target) || changed;
+        continue;
+      }
+      for (const n of r.addedNodes) {
+        if (isViewport(n)) changed = seen(n) || changed;
+        else if (n.nodeType === 1) for (const m of n.getElementsByTagName('meta')) if (isViewport(m)) changed = seen(m) || changed;
+      }
+    }
+    if (changed) apply();
+  }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['content', 'name'] });
+})();`;
+
+const ruleSettings: readonly (keyof WebViewSettings)[] = [
+  'useWideViewPort',
+  'loadWithOverviewMode',
+  'builtInZoomControls',
+];
+
+export const viewport: WebViewBehaviour = {
+  name: 'viewport',
+  attach(context) {
+    const rule = new PublishedValue(context, storeKey);
+    addDocumentScript(context, viewportScript);
+    rule.publish({ ...viewportRule(context.settings) });
+    // The device metrics themselves are applied by the view after every settings change.
+    context.onSettingsChanged((name) => {
+      if (ruleSettings.includes(name)) rule.publish({ ...viewportRule(context.settings) });
+    });
+  },
+};

@@ -1,0 +1,121 @@
+import type { Json } from '../../../bridge/protocol.js';
+import type { WebViewContext } from '../WebViewContext.js';
+
+// Chromium tells the host nothing about some of what a page asks for (a camera, a position, full screen),
+// and has no switch for some of the phone's settings. Small scripts that run at the start of every document
+// fill the gap: they report through a binding, wait for the host's answer, and read settings the host
+// publishes into the page.
+//
+// Everything here is sent without awaiting anything first, so what a behaviour sets up in `attach` or in a
+// settings listener reaches Chromium before any later command of the view (a load, say).
+
+/** Runs `source` at the start of every document of the view's page, in every frame. */
+export function addDocumentScript(context: WebViewContext, source: string): Promise<string> {
+  return context.page
+    .send('Page.addScriptToEvaluateOnNewDocument', { source })
+    .then((r) => r.identifier, logFailure(context, 'Page.addScriptToEvaluateOnNewDocument', ''));
+}
+
+/**
+ * Makes `globalThis[name]` a function that hands its one string argument to `listener` on the host, with
+ * the execution context it came from (where the answer is to be evaluated). The document script that uses
+ * it should take it and delete the global, so the page's own scripts do not see it.
+ */
+export function addBinding(
+  context: WebViewContext,
+  name: string,
+  listener: (payload: string, executionContextId: number) => void,
+) {
+  context.page.on('Runtime.bindingCalled', (event) => {
+    if (event.name === name) listener(event.payload, event.executionContextId);
+  });
+  context.page.send('Runtime.enable').catch(logFailure(context, 'Runtime.enable', undefined));
+  context.page
+    .send('Runtime.addBinding', { name })
+    .catch(logFailure(context, 'Runtime.addBinding', undefined));
+}
+
+/** Parses a binding's payload; the page may call it with anything, so anything unexpected is dropped. */
+export function parsePayload<T>(payload: string): T | undefined {
+  try {
+    const value = JSON.parse(payload) as unknown;
+    return value && typeof value === 'object' ? (value as T) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Calls `globalThis[name](...args)` in one execution context. A context that has gone (the document was
+ * left while the host waited for the app) is no error: there is nobody left to answer.
+ */
+export async function callInPage(
+  context: WebViewContext,
+  executionContextId: number,
+  name: string,
+  ...args: Json[]
+): Promise<void> {
+  const expression = `globalThis[${JSON.stringify(name)}]?.(${args.map((a) => JSON.stringify(a)).join(', ')})`;
+  try {
+    await context.page.send('Runtime.evaluate', { expression, contextId: executionContextId });
+  } catch (error) {
+    if (!/context|closed|not found/i.test((error as Error).message)) throw error;
+  }
+}
+
+/**
+ * The JavaScript (an expression) that yields the page-side store of a published value, making it on first
+ * use: `{ gen, value, listeners }`. Kept off the page's enumerable globals.
+ */
+export function storeExpression(key: string) {
+  const k = JSON.stringify(key);
+  return (
+    `(globalThis[${k}] || (Object.defineProperty(globalThis, ${k}, ` +
+    `{ value: { gen: 0, value: null, listeners: [] } }), globalThis[${k}]))`
+  );
+}
+
+/**
+ * A value the host keeps in every document of the page: each new document starts with the latest one, and
+ * the document shown now is updated in place. Scripts read it through `storeExpression(key)`, at the time
+ * they need it, and may push a listener to hear of changes.
+ */
+export class PublishedValue {
+  private generation = 0;
+  private scripts: Promise<string>[] = [];
+
+  constructor(
+    private readonly context: WebViewContext,
+    private readonly key: string,
+  ) {}
+
+  publish(value: Json) {
+    const gen = ++this.generation;
+    const source =
+      `(() => { const s = ${storeExpression(this.key)}; if (s.gen < ${gen}) { s.gen = ${gen}; ` +
+      `s.value = ${JSON.stringify(value)}; for (const f of s.listeners) try { f(s.value); } catch {} } })();`;
+    // Older versions go once the new one is in place; the generation makes the newest win meanwhile.
+    const stale = this.scripts;
+    this.scripts = [addDocumentScript(this.context, source)];
+    for (const old of stale) {
+      old.then((identifier) => {
+        if (!identifier) return;
+        this.context.page
+          .send('Page.removeScriptToEvaluateOnNewDocument', { identifier })
+          .catch(logFailure(this.context, 'Page.removeScriptToEvaluateOnNewDocument', undefined));
+      });
+    }
+    if (gen > 1) {
+      this.context.page
+        .send('Runtime.evaluate', { expression: source })
+        .catch(logFailure(this.context, 'Runtime.evaluate', undefined));
+    }
+  }
+}
+
+export function logFailure<T>(context: WebViewContext, what: string, fallback: T) {
+  return (error: Error): T => {
+    if (!context.page.isClosed) context.log(`${what} failed: ${error.message}`);
+    return fallback;
+  };
+}

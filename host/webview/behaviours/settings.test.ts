@@ -1,0 +1,85 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { html, Kit } from './chromeTestKit.js';
+import { settings } from './settings.js';
+import { viewport } from './viewport.js';
+
+let kit: Kit;
+beforeAll(async () => {
+  kit = await Kit.start();
+  // What the page's own script makes of Web Storage, written into the page.
+  kit.page(
+    '/storage',
+    html(`<p id="out"></p><script>
+      let out;
+      try {
+        if (localStorage === null || sessionStorage === null) out = 'storage: ' + localStorage + ' ' + sessionStorage;
+        else {
+          const n = Number(localStorage.getItem('visits') || 0) + 1;
+          localStorage.setItem('visits', String(n));
+          sessionStorage.setItem('tab', 'yes');
+          out = 'visits ' + n + ', session ' + sessionStorage.getItem('tab');
+        }
+      } catch (e) { out = 'threw ' + e.name; }
+      document.getElementById('out').textContent = out;
+    </script>`),
+  );
+  kit.page(
+    '/script',
+    html(
+      '<p id="out">no script ran</p><script>document.getElementById("out").textContent = "script ran"</script>',
+    ),
+  );
+});
+afterAll(() => kit?.close());
+
+const text = (view: { evaluate<T>(e: string): Promise<T> }) =>
+  view.evaluate<string>('document.getElementById("out").textContent');
+
+describe('DOM storage', () => {
+  it('on: the page’s Web Storage works and is kept for the next load', async () => {
+    const view = await kit.view([settings, viewport]);
+    await view.load(kit.url('/storage'));
+    const first = await text(view);
+    expect(first).toMatch(/^visits \d+, session yes$/);
+    await view.load(kit.url('/storage'));
+    const n = Number(/visits (\d+)/.exec(first)?.[1]);
+    expect(await text(view)).toBe(`visits ${n + 1}, session yes`);
+    await view.close();
+  });
+
+  it('off (the phone’s default): the page finds localStorage and sessionStorage null', async () => {
+    const view = await kit.view([settings, viewport], { settings: { domStorageEnabled: false } });
+    await view.load(kit.url('/storage'));
+    expect(await text(view)).toBe('storage: null null');
+    await view.close();
+  });
+
+  it('switched on later: the next document has Web Storage', async () => {
+    const view = await kit.view([settings, viewport], { settings: { domStorageEnabled: false } });
+    await view.load(kit.url('/storage'));
+    expect(await text(view)).toBe('storage: null null');
+    await view.set('domStorageEnabled', true);
+    await view.load(kit.url('/storage'));
+    expect(await text(view)).toMatch(/^visits \d+, session yes$/);
+    await view.close();
+  });
+});
+
+describe('JavaScript', () => {
+  it('on: the page’s scripts run', async () => {
+    const view = await kit.view([settings, viewport]);
+    await view.load(kit.url('/script'));
+    expect(await text(view)).toBe('script ran');
+    await view.close();
+  });
+
+  it('off (the phone’s default): they do not', async () => {
+    const view = await kit.view([settings, viewport], { settings: { javaScriptEnabled: false } });
+    await view.load(kit.url('/script'));
+    expect(await text(view)).toBe('no script ran');
+    await view.set('javaScriptEnabled', true);
+    await view.load(kit.url('/script'));
+    expect(await text(view)).toBe('script ran');
+    await view.close();
+  });
+});

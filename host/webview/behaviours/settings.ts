@@ -1,0 +1,46 @@
+import type { WebViewBehaviour } from '../WebViewContext.js';
+import { addDocumentScript, logFailure, PublishedValue, storeExpression } from './pageScript.js';
+
+// JavaScript and DOM storage, as the phone's settings switch them.
+//
+// JavaScript has a switch of its own in Chromium. DOM storage has none (Chromium's flag for it is
+// browser-wide and leaves sessionStorage on), so a script at the start of every document makes
+// `localStorage` and `sessionStorage` null while it is off, as the phone's web view has them then. While
+// it is on, Web Storage is Chromium's own, kept in the profile, so it survives a restart as on a phone.
+
+const storeKey = '__vendraStorage';
+
+const storageScript = `(() => {
+  const store = ${storeExpression(storeKey)};
+  for (const name of ['localStorage', 'sessionStorage']) {
+    const own = Object.getOwnPropertyDescriptor(globalThis, name);
+    const described = own || Object.getOwnPropertyDescriptor(Object.getPrototypeOf(globalThis), name);
+    if (!described || !described.get) continue;
+    const real = described.get;
+    const get = { get [name]() { return store.value && store.value.on ? real.call(globalThis) : null; } };
+    Object.defineProperty(globalThis, name, {
+      configurable: true,
+      enumerable: described.enumerable,
+      get: Object.getOwnPropertyDescriptor(get, name).get,
+    });
+  }
+})();`;
+
+export const settings: WebViewBehaviour = {
+  name: 'settings',
+  attach(context) {
+    const { page } = context;
+    const applyJavaScript = () =>
+      page
+        .send('Emulation.setScriptExecutionDisabled', { value: !context.settings.javaScriptEnabled })
+        .catch(logFailure(context, 'Emulation.setScriptExecutionDisabled', undefined));
+    const storage = new PublishedValue(context, storeKey);
+    addDocumentScript(context, storageScript);
+    storage.publish({ on: context.settings.domStorageEnabled });
+    applyJavaScript();
+    context.onSettingsChanged((name) => {
+      if (name === 'javaScriptEnabled') applyJavaScript();
+      if (name === 'domStorageEnabled') storage.publish({ on: context.settings.domStorageEnabled });
+    });
+  },
+};
