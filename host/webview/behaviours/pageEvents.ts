@@ -37,6 +37,20 @@ export function requestData(
   };
 }
 
+/**
+ * Loads the phone's web view would not make: the resources of Chromium's own error page, and the site icon
+ * the browser fetches for itself. Reporting them would tell the app of failures no page asked for.
+ */
+export function isBrowsersOwn(e: Protocol.Network.RequestWillBeSentEvent): boolean {
+  if (e.documentURL.startsWith('chrome-error:')) return true;
+  if (e.type !== 'Other' || e.initiator.type !== 'other') return false;
+  try {
+    return new URL(e.request.url).pathname === '/favicon.ico';
+  } catch {
+    return false;
+  }
+}
+
 function documentAddress(frame: Protocol.Page.Frame): string {
   // A failed load commits Chromium's error page; the phone reports the address that was asked for.
   return frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
@@ -46,6 +60,7 @@ export function attachPageEvents(context: WebViewContext) {
   const { page, id: view } = context;
   const mainFrameId = context.targetId;
   const requests = new Map<string, RequestRecord>();
+  const ignored = new Set<string>();
   const navigationTypes = new Map<string, Protocol.Page.FrameStartedNavigatingEvent['navigationType']>();
   let open: string | undefined;
   let committedLoader: string | undefined;
@@ -111,6 +126,10 @@ export function attachPageEvents(context: WebViewContext) {
   });
 
   page.on('Network.requestWillBeSent', (e) => {
+    if (isBrowsersOwn(e)) {
+      ignored.add(e.requestId);
+      return;
+    }
     const redirected = e.redirectResponse !== undefined;
     const data = requestData(e, mainFrameId, redirected);
     if (!redirected) {
@@ -124,19 +143,20 @@ export function attachPageEvents(context: WebViewContext) {
   });
 
   page.on('Network.responseReceived', (e) => {
-    if (e.response.status < 400) return;
+    if (e.response.status < 400 || ignored.has(e.requestId)) return;
     const data = requests.get(e.requestId)?.data ?? fallbackRequest(e.response.url, e.type, e.frameId);
     context.raise('WebViewClient.onReceivedHttpError', view, data, { statusCode: e.response.status });
   });
 
   page.on('Network.loadingFinished', (e) => {
     requests.delete(e.requestId);
+    ignored.delete(e.requestId);
   });
 
   page.on('Network.loadingFailed', (e) => {
     const record = requests.get(e.requestId);
     requests.delete(e.requestId);
-    if (isCancellation(e.errorText, e.canceled)) return;
+    if (ignored.delete(e.requestId) || isCancellation(e.errorText, e.canceled)) return;
     const data = record?.data ?? fallbackRequest('', e.type, undefined);
     context.raise('WebViewClient.onReceivedRequestError', view, data, {
       errorCode: webViewErrorCode(e.errorText),

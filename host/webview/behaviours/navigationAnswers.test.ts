@@ -1,0 +1,339 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { existsSync, readdirSync } from 'node:fs';
+import { homedir } from 'node:os';
+import path from 'node:path';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { TLSSocket } from 'node:tls';
+import { navigationAnswers } from './navigationAnswers.js';
+import { pageEvents } from './pageEvents.js';
+import {
+  brief,
+  httpServer,
+  httpsServer,
+  openTestBrowser,
+  selfSigned,
+  type Raised,
+  type TestBrowser,
+  type TestServer,
+  type TestWebView,
+} from './navTestKit.js';
+
+// The questions a navigation asks, answered by the test as the app answers them, on the real Chromium.
+
+const page = (title: string, body = '') =>
+  `<!doctype html><title>${title}</title><body><p>${title}</p>${body}</body>`;
+
+interface SiteLog {
+  authorizations: string[];
+  posts: number;
+  requests: string[];
+}
+
+function site(log: SiteLog) {
+  return (req: IncomingMessage, res: ServerResponse) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    log.requests.push(`${req.method} ${url.pathname}`);
+    if (req.headers.authorization) log.authorizations.push(req.headers.authorization);
+    const html = (status: number, text: string, headers: Record<string, string> = {}) => {
+      res.writeHead(status, { 'content-type': 'text/html', ...headers });
+      res.end(text);
+    };
+    switch (url.pathname) {
+      case '/plain':
+        return html(200, page('plain page'));
+      case '/auth':
+        if (req.headers.authorization) return html(200, page('signed in'));
+        return html(401, page('Sign-in needed (server body)'), {
+          'www-authenticate': 'Basic realm="Shop staff"',
+        });
+      case '/auth-image-page':
+        return html(200, page('image behind sign-in', '<img src="/auth">'));
+      case '/form':
+        return html(
+          200,
+          page('form', '<form method="post" action="/submit"><input name="q" value="1"></form>'),
+        );
+      case '/submit':
+        if (req.method === 'POST') log.posts++;
+        req.resume();
+        return html(200, page(`Thanks, post number ${log.posts}`));
+      case '/download-page':
+        return html(200, page('downloads', '<a id="d" href="/report">report</a>'));
+      case '/report': {
+        const body = 'a,b\n1,2\n';
+        res.writeHead(200, {
+          'content-type': 'text/csv',
+          'content-disposition': 'attachment; filename="report.csv"',
+          'content-length': String(Buffer.byteLength(body)),
+        });
+        return res.end(body);
+      }
+      default:
+        return html(404, page('unknown'));
+    }
+  };
+}
+
+async function waitUntil(condition: () => boolean, timeout = 5000) {
+  for (const end = Date.now() + timeout; !condition();) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+const newLog = (): SiteLog => ({ authorizations: [], posts: 0, requests: [] });
+
+let browser: TestBrowser;
+let plainLog: SiteLog;
+let plain: TestServer;
+let untrustedHits = 0;
+let untrusted: TestServer;
+let peerCertificates: unknown[] = [];
+let clientCertServer: TestServer;
+
+beforeAll(async () => {
+  plainLog = newLog();
+  plain = await httpServer(site(plainLog));
+  const strange = selfSigned();
+  untrusted = await httpsServer({ key: strange.key, cert: strange.cert }, (_req, res) => {
+    untrustedHits++;
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.end(page('SECRET CONTENT'));
+  });
+  // Trusted by this browser alone, so the only question left is the client certificate.
+  const known = selfSigned();
+  clientCertServer = await httpsServer(
+    { key: known.key, cert: known.cert, requestCert: true, rejectUnauthorized: false },
+    (req, res) => {
+      const socket = req.socket as TLSSocket;
+      peerCertificates.push(socket.getPeerCertificate());
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end(page(`client certificate: ${socket.authorized ? 'accepted' : 'none'}`));
+    },
+  );
+  browser = await openTestBrowser({ extraArgs: [`--ignore-certificate-errors-spki-list=${known.spki}`] });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await Promise.all([plain?.close(), untrusted?.close(), clientCertServer?.close()]);
+});
+
+const view = () => browser.view([pageEvents, navigationAnswers]);
+const raisedOf = (v: TestWebView, method: Raised['method']) => v.raised.filter((r) => r.method === method);
+const location = (v: TestWebView) => v.evaluate<string>('location.href');
+
+/** Answers every question of one kind with `method`, as the app does. */
+function answerWith(v: TestWebView, callback: Raised['method'], method: string, ...args: string[]) {
+  const before = v.onRaise;
+  v.onRaise = (r) => {
+    before(r);
+    if (r.method === callback) void v.answer(r.args[1] as string, method, ...args);
+  };
+}
+
+async function loaded(v: TestWebView, url: string) {
+  const count = raisedOf(v, 'WebViewClient.onPageFinished').length;
+  await v.navigate(url);
+  await v.finished(count + 1);
+}
+
+describe('certificate errors', () => {
+  it('an untrusted certificate: handed to the app, cancelled on its answer, no prompt, content never shown', async () => {
+    const v = await view();
+    await loaded(v, `${plain.origin}/plain`);
+    const url = `${untrusted.origin}/`;
+    void v.navigate(url);
+    const [question] = await v.waitFor(() => {
+      const q = raisedOf(v, 'WebViewClient.onReceivedSslError');
+      return q.length > 0 && q;
+    });
+    expect(question!.args[2]).toEqual({ primaryError: 3, url });
+    expect(v.handlerClass(question!.args[1] as string)).toBe('SslErrorHandler');
+    // Held until the app answers.
+    await v.settle(200);
+    expect(v.events().map(brief)).toHaveLength(2);
+    await v.answer(question!.args[1] as string, 'cancel');
+    await v.settle(500);
+    expect(await location(v)).toBe(`${plain.origin}/plain`);
+    expect(await v.bodyText()).not.toContain('SECRET');
+    expect(untrustedHits).toBe(0);
+    // A cancelled load is no error and no page.
+    expect(v.events().map(brief)).toEqual([
+      ['onPageStarted', `${plain.origin}/plain`],
+      ['onPageFinished', `${plain.origin}/plain`],
+    ]);
+    const { targetInfos } = await browser.chromium.cdp.browser.send('Target.getTargets', {});
+    expect(targetInfos.filter((t) => t.type === 'page' && t.targetId === v.targetId)).toHaveLength(1);
+  });
+
+  it('with no client installed the host refuses, as the phone does', async () => {
+    const v = await view();
+    v.installed.delete('WebViewClient');
+    await v.navigate(`${untrusted.origin}/no-client`);
+    await v.settle(800);
+    expect(await v.bodyText()).not.toContain('SECRET');
+    expect(untrustedHits).toBe(0);
+  });
+});
+
+describe('HTTP authentication', () => {
+  it('handed to the app; its cancel gives the server no credentials and shows no prompt', async () => {
+    const v = await view();
+    answerWith(v, 'WebViewClient.onReceivedHttpAuthRequest', 'cancel');
+    await loaded(v, `${plain.origin}/auth`);
+    const [question] = raisedOf(v, 'WebViewClient.onReceivedHttpAuthRequest');
+    expect(question!.args.slice(2)).toEqual(['127.0.0.1', 'Shop staff']);
+    expect(v.handlerClass(question!.args[1] as string)).toBe('HttpAuthHandler');
+    expect(await v.bodyText()).toContain('Sign-in needed (server body)');
+    expect(plainLog.authorizations).toEqual([]);
+    expect(v.events().map(brief)).toEqual([
+      ['onPageStarted', `${plain.origin}/auth`],
+      ['onPageFinished', `${plain.origin}/auth`],
+    ]);
+  });
+
+  it('an image behind authentication gets no credentials either', async () => {
+    const v = await view();
+    answerWith(v, 'WebViewClient.onReceivedHttpAuthRequest', 'cancel');
+    await loaded(v, `${plain.origin}/auth-image-page`);
+    await v.settle();
+    expect(plainLog.requests).toContain('GET /auth');
+    expect(plainLog.authorizations).toEqual([]);
+    expect(raisedOf(v, 'WebViewClient.onReceivedHttpAuthRequest')).toHaveLength(1);
+  });
+
+  it('with no client installed the host cancels: the server body, no credentials', async () => {
+    const v = await view();
+    v.installed.delete('WebViewClient');
+    await v.navigate(`${plain.origin}/auth`);
+    await v.evaluate('document.readyState === "complete" || new Promise((r) => onload = r)');
+    expect(await v.bodyText()).toContain('Sign-in needed (server body)');
+    expect(plainLog.authorizations).toEqual([]);
+  });
+
+  it('the app’s answer is what is carried out: proceed sends its credentials', async () => {
+    const log = newLog();
+    const other = await httpServer(site(log));
+    try {
+      const v = await view();
+      answerWith(v, 'WebViewClient.onReceivedHttpAuthRequest', 'proceed', 'clerk', 'secret');
+      await loaded(v, `${other.origin}/auth`);
+      expect(log.authorizations).toEqual([`Basic ${Buffer.from('clerk:secret').toString('base64')}`]);
+      expect(await v.bodyText()).toContain('signed in');
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe('client certificates', () => {
+  it('a server asking for one is offered none; nothing reaches the app', async () => {
+    const v = await view();
+    peerCertificates = [];
+    await loaded(v, `${clientCertServer.origin}/`);
+    expect(await v.bodyText()).toContain('client certificate: none');
+    expect(peerCertificates.length).toBeGreaterThan(0);
+    for (const cert of peerCertificates) expect(cert).toEqual({});
+    expect(raisedOf(v, 'WebViewClient.onReceivedClientCertRequest')).toEqual([]);
+    expect(raisedOf(v, 'WebViewClient.onReceivedSslError')).toEqual([]);
+  });
+});
+
+describe('form resubmission', () => {
+  async function posted(v: TestWebView) {
+    await loaded(v, `${plain.origin}/form`);
+    const before = raisedOf(v, 'WebViewClient.onPageFinished').length;
+    await v.evaluate('document.forms[0].submit()');
+    await v.finished(before + 1);
+    return plainLog.posts;
+  }
+
+  it.each([
+    ['the host reloads', (v: TestWebView) => v.page.send('Page.reload', {})],
+    ['the page reloads itself', (v: TestWebView) => v.evaluate('void location.reload()')],
+  ])(
+    '%s: asked; on don’t-resend the server never gets the post again and the page stays',
+    async (_how, reload) => {
+      const v = await view();
+      answerWith(v, 'WebViewClient.onFormResubmission', 'sendToTarget');
+      const posts = await posted(v);
+      const shown = await v.bodyText();
+      const eventsBefore = v.events().length;
+      await reload(v);
+      await v.waitFor(() => raisedOf(v, 'WebViewClient.onFormResubmission').length > 0);
+      await v.settle(500);
+      const [question] = raisedOf(v, 'WebViewClient.onFormResubmission');
+      expect(v.handlerClass(question!.args[1] as string)).toBe('Message');
+      expect(v.handlerClass(question!.args[2] as string)).toBe('Message');
+      expect(plainLog.posts).toBe(posts);
+      expect(await v.bodyText()).toBe(shown);
+      expect(v.events().slice(eventsBefore)).toEqual([]);
+    },
+  );
+
+  it('resend, when the app chooses it, posts again', async () => {
+    const v = await view();
+    v.onRaise = (r) => {
+      if (r.method === 'WebViewClient.onFormResubmission') void v.answer(r.args[2] as string, 'sendToTarget');
+    };
+    const posts = await posted(v);
+    const before = raisedOf(v, 'WebViewClient.onPageFinished').length;
+    await v.page.send('Page.reload', {});
+    await v.finished(before + 1);
+    expect(plainLog.posts).toBe(posts + 1);
+  });
+
+  it('with no client installed the form data are not sent again', async () => {
+    const v = await view();
+    v.installed.delete('WebViewClient');
+    await v.navigate(`${plain.origin}/form`);
+    await v.evaluate('document.readyState === "complete" || new Promise((r) => onload = r)');
+    const posts = plainLog.posts;
+    await v.evaluate('document.forms[0].submit()');
+    await waitUntil(() => plainLog.posts === posts + 1);
+    await v.evaluate('document.readyState === "complete" || new Promise((r) => onload = r)');
+    await v.page.send('Page.reload', {});
+    await v.settle(500);
+    expect(plainLog.posts).toBe(posts + 1);
+    expect(await v.bodyText()).toContain(`Thanks, post number ${posts + 1}`);
+  });
+});
+
+describe('downloads', () => {
+  function filesUnder(dir: string, depth = 6): string[] {
+    if (!existsSync(dir) || depth < 0) return [];
+    return readdirSync(dir, { withFileTypes: true }).flatMap((d) =>
+      d.isDirectory() ? filesUnder(path.join(dir, d.name), depth - 1) : [path.join(dir, d.name)],
+    );
+  }
+
+  it('a link answered as a download: the listener gets the five fields, no file is written, the page stays', async () => {
+    const v = await view();
+    await loaded(v, `${plain.origin}/download-page`);
+    const eventsBefore = v.events().length;
+    await v.evaluate('document.getElementById("d").click()');
+    const [download] = await v.waitFor(() => {
+      const d = raisedOf(v, 'DownloadListener.onDownloadStart');
+      return d.length > 0 && d;
+    });
+    const { userAgent } = await browser.chromium.cdp.browser.send('Browser.getVersion');
+    expect(download!.args).toEqual([
+      `${plain.origin}/report`,
+      userAgent,
+      'attachment; filename="report.csv"',
+      'text/csv',
+      8,
+    ]);
+    await v.settle(500);
+    expect(await location(v)).toBe(`${plain.origin}/download-page`);
+    expect(await v.bodyText()).toContain('downloads');
+    expect(v.events().slice(eventsBefore)).toEqual([]);
+    const written = [
+      ...filesUnder(browser.chromium.profileDir),
+      ...filesUnder(process.cwd(), 1),
+      ...filesUnder(path.join(homedir(), 'Downloads'), 1),
+    ].filter((f) => /report/.test(path.basename(f)));
+    expect(written).toEqual([]);
+  });
+});

@@ -1,0 +1,225 @@
+import type { Protocol } from 'devtools-protocol';
+import type { CdpSession } from '../../cdp/CdpConnection.js';
+import type { WebViewBehaviour, WebViewContext } from '../WebViewContext.js';
+import { sslPrimaryError } from './netErrors.js';
+
+// The questions a navigation puts to the web view's client, and the answers carried out on Chromium.
+// Each question is handed to the app with a handler object; the request stays held until the app calls
+// one of the handler's methods, and that call is what is carried out. Only when no client is installed
+// does the host answer, and then as the phone's web view does without a client: refuse.
+//
+// Client certificates: Chromium tells the DevTools Protocol nothing when a server asks for one. A fresh
+// profile holds no certificates, so the handshake goes on without one, which is what cancelling the
+// request does on the phone; the tests prove the server sees none. onReceivedLoginRequest is about the
+// phone's own account sign-in and has no counterpart here, so it is never raised.
+
+/** Navigations that would send a form's data again to show a document that was the result of a POST. */
+const resubmittingNavigations = new Set(['reload', 'reloadBypassingCache', 'restoreWithPost']);
+
+function ignoreClosed(context: WebViewContext, what: string) {
+  return (error: unknown) => {
+    // A page that went away while its question was open has nothing left to answer.
+    if (error instanceof Error && /closed/.test(error.message)) return;
+    context.log(`${what} failed: ${error instanceof Error ? error.message : String(error)}`);
+  };
+}
+
+/** HTTP authentication and form resubmission share the page's one Fetch interception. */
+export async function attachFetchAnswers(context: WebViewContext) {
+  const { page, id: view } = context;
+  const navigationTypes = new Map<string, string>();
+
+  page.on('Page.frameStartedNavigating', (e) => {
+    navigationTypes.set(e.loaderId, e.navigationType);
+    if (navigationTypes.size > 64) navigationTypes.delete(navigationTypes.keys().next().value as string);
+  });
+
+  page.on('Fetch.requestPaused', (e) => {
+    const type =
+      e.resourceType === 'Document' && e.networkId !== undefined
+        ? navigationTypes.get(e.networkId)
+        : undefined;
+    if (e.request.method === 'POST' && type !== undefined && resubmittingNavigations.has(type)) {
+      askFormResubmission(context, e);
+      return;
+    }
+    page.send('Fetch.continueRequest', { requestId: e.requestId }).catch(ignoreClosed(context, 'continue'));
+  });
+
+  page.on('Fetch.authRequired', (e) => {
+    const respond = (response: Protocol.Fetch.AuthChallengeResponse) =>
+      page
+        .send('Fetch.continueWithAuth', { requestId: e.requestId, authChallengeResponse: response })
+        .catch(ignoreClosed(context, 'authentication answer'));
+    const cancel = () => respond({ response: 'CancelAuth' });
+    if (!context.has('WebViewClient')) return void cancel();
+    const handler = context.handler('HttpAuthHandler', {
+      cancel,
+      proceed: (username, password) =>
+        respond({ response: 'ProvideCredentials', username: String(username), password: String(password) }),
+    });
+    let host = e.authChallenge.origin;
+    try {
+      host = new URL(e.authChallenge.origin).hostname;
+    } catch {
+      // An origin Chromium could not give as an address is passed on as it came.
+    }
+    context.raise('WebViewClient.onReceivedHttpAuthRequest', view, handler, host, e.authChallenge.realm);
+  });
+
+  await Promise.all([
+    page.send('Page.enable', {}),
+    // Every request is held, though only documents are ever resubmitted: Chromium asks about
+    // authentication only for requests it holds, and leaves any other challenged request (an image, a
+    // script behind a sign-in) waiting for ever, so the page would never finish loading.
+    page.send('Fetch.enable', {
+      handleAuthRequests: true,
+      patterns: [{ urlPattern: '*', requestStage: 'Request' }],
+    }),
+  ]);
+}
+
+function askFormResubmission(context: WebViewContext, e: Protocol.Fetch.RequestPausedEvent) {
+  const { page } = context;
+  let settled = false;
+  const once = (answer: () => Promise<unknown>) => () => {
+    if (settled) return;
+    settled = true;
+    return void answer().catch(ignoreClosed(context, 'form resubmission answer'));
+  };
+  // Not resending: the server is not contacted and the document shown before stays.
+  const dontResend = once(() =>
+    page.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' }),
+  );
+  const resend = once(() => page.send('Fetch.continueRequest', { requestId: e.requestId }));
+  if (!context.has('WebViewClient')) return dontResend();
+  context.raise(
+    'WebViewClient.onFormResubmission',
+    context.id,
+    context.handler('Message', { sendToTarget: dontResend }),
+    context.handler('Message', { sendToTarget: resend }),
+  );
+}
+
+export async function attachCertificateAnswers(context: WebViewContext) {
+  const { page, id: view } = context;
+  page.on('Security.certificateError', (e) => {
+    const answer = (action: 'cancel' | 'continue') => () =>
+      void page
+        .send('Security.handleCertificateError', { eventId: e.eventId, action })
+        .catch(ignoreClosed(context, 'certificate answer'));
+    if (!context.has('WebViewClient')) return answer('cancel')();
+    const handler = context.handler('SslErrorHandler', {
+      cancel: answer('cancel'),
+      proceed: answer('continue'),
+    });
+    context.raise('WebViewClient.onReceivedSslError', view, handler, {
+      primaryError: sslPrimaryError(e.errorType),
+      url: e.requestURL,
+    });
+  });
+  await page.send('Security.enable');
+  // Without the override Chromium would refuse on its own; with it, every certificate error waits for an answer.
+  await page.send('Security.setOverrideCertificateErrors', { override: true });
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Downloads. The phone hands a download to the listener and the page stays; nothing is ever written.
+
+/** Browsers whose download behaviour is already set: it is browser-wide, so it is set once. */
+const downloadsDenied = new WeakMap<CdpSession, Promise<void>>();
+
+interface DocumentResponse {
+  url: string;
+  userAgent: string | undefined;
+  response: Protocol.Network.Response | undefined;
+  arrived: Promise<void>;
+  arrive: () => void;
+}
+
+function header(headers: Protocol.Network.Headers | undefined, name: string): string | undefined {
+  if (!headers) return undefined;
+  for (const [key, value] of Object.entries(headers)) if (key.toLowerCase() === name) return String(value);
+  return undefined;
+}
+
+/** How long a download waits for its response's headers when Chromium reports the download first. */
+const responseWait = 2000;
+
+export async function attachDownloadAnswers(context: WebViewContext) {
+  const { page, browser } = context;
+  const frames = new Set([context.targetId]);
+  const byUrl = new Map<string, DocumentResponse>();
+  const byRequest = new Map<string, DocumentResponse>();
+  let browserUserAgent: Promise<string> | undefined;
+
+  page.on('Page.frameAttached', (e) => frames.add(e.frameId));
+  page.on('Page.frameDetached', (e) => {
+    if (e.frameId !== context.targetId) frames.delete(e.frameId);
+  });
+
+  const remember = (url: string, requestId: string, userAgent: string | undefined) => {
+    let arrive = () => {};
+    const arrived = new Promise<void>((resolve) => (arrive = resolve));
+    const entry: DocumentResponse = { url, userAgent, response: undefined, arrived, arrive };
+    byUrl.delete(url);
+    byUrl.set(url, entry);
+    byRequest.set(requestId, entry);
+    for (const map of [byUrl, byRequest] as Map<string, DocumentResponse>[])
+      if (map.size > 64) map.delete(map.keys().next().value as string);
+  };
+
+  page.on('Network.requestWillBeSent', (e) => {
+    if (e.type !== 'Document' && e.type !== 'Other') return;
+    remember(e.request.url, e.requestId, header(e.request.headers, 'user-agent'));
+  });
+  page.on('Network.responseReceived', (e) => {
+    const entry = byRequest.get(e.requestId);
+    if (!entry) return;
+    entry.response = e.response;
+    entry.arrive();
+  });
+
+  const unsubscribe = browser.on('Browser.downloadWillBegin', (e) => {
+    if (!frames.has(e.frameId)) return;
+    void announce(e).catch(ignoreClosed(context, 'download'));
+  });
+  page.onClosed(unsubscribe);
+
+  async function announce(e: Protocol.Browser.DownloadWillBeginEvent) {
+    const entry = byUrl.get(e.url);
+    if (entry && !entry.response) {
+      await Promise.race([entry.arrived, new Promise((resolve) => setTimeout(resolve, responseWait))]);
+    }
+    const response = entry?.response;
+    browserUserAgent ??= browser.send('Browser.getVersion').then((v) => v.userAgent);
+    const userAgent = entry?.userAgent ?? (await browserUserAgent);
+    const length = Number(header(response?.headers, 'content-length'));
+    context.raise(
+      'DownloadListener.onDownloadStart',
+      e.url,
+      userAgent,
+      header(response?.headers, 'content-disposition') ?? '',
+      response?.mimeType ?? '',
+      Number.isFinite(length) && length >= 0 ? length : -1,
+    );
+  }
+
+  let denied = downloadsDenied.get(browser);
+  if (!denied) {
+    denied = browser.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true });
+    downloadsDenied.set(browser, denied);
+  }
+  await Promise.all([denied, page.send('Page.enable', {}), page.send('Network.enable', {})]);
+}
+
+export const navigationAnswers: WebViewBehaviour = {
+  name: 'navigation answers',
+  async attach(context) {
+    await Promise.all([
+      attachFetchAnswers(context),
+      attachCertificateAnswers(context),
+      attachDownloadAnswers(context),
+    ]);
+  },
+};
