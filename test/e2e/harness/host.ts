@@ -1,0 +1,206 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type FrameLocator,
+  type Locator,
+  type Page,
+} from 'playwright-core';
+import type { BridgeConnection, Traffic } from '../../../host/bridge/BridgeConnection.js';
+import { findChromium } from '../../../host/chromium/launchChromium.js';
+import { startHost, type HostOptions, type RunningHost } from '../../../host/main.js';
+
+// The host started as the tests need it (a fresh profile, the test's own site behind the start address) and
+// the preview opened in a separate headless Chromium driven by playwright-core.
+
+export const repoRoot = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..', '..');
+
+/** Polls `probe` until it returns something other than undefined/false, for at most `timeout` ms. */
+export async function waitFor<T>(
+  what: string,
+  probe: () => T | undefined | false | Promise<T | undefined | false>,
+  timeout = 10_000,
+  interval = 25,
+): Promise<T> {
+  const end = Date.now() + timeout;
+  let last: unknown;
+  for (;;) {
+    try {
+      const value = await probe();
+      if (value !== undefined && value !== false) return value;
+    } catch (error) {
+      last = error;
+    }
+    if (Date.now() > end) {
+      throw new Error(
+        `timed out after ${timeout} ms waiting for ${what}${last ? ` (last error: ${String(last)})` : ''}`,
+      );
+    }
+    await new Promise((resolve) => setTimeout(resolve, interval));
+  }
+}
+
+export interface TrafficRecord extends Traffic {
+  at: number;
+  connection: BridgeConnection;
+}
+
+export interface TestHost {
+  host: RunningHost;
+  logs: string[];
+  traffic: TrafficRecord[];
+  /** Traffic of calls (in) for `method`. */
+  calls(method: string): TrafficRecord[];
+  close(): Promise<void>;
+}
+
+export async function startTestHost(options: HostOptions = {}): Promise<TestHost> {
+  const stateDir = mkdtempSync(path.join(tmpdir(), 'vendra-e2e-'));
+  const logs: string[] = [];
+  const traffic: TrafficRecord[] = [];
+  const host = await startHost({
+    open: false,
+    stateDir,
+    profileDir: path.join(stateDir, 'profile'),
+    distDir: process.env.VENDRA_DIST ?? path.join(repoRoot, 'dist'),
+    log: (line) => {
+      logs.push(line);
+      if (process.env.VENDRA_E2E_LOG) process.stderr.write(`[host] ${line}\n`);
+    },
+    onTraffic: (record, connection) => traffic.push({ ...record, at: Date.now(), connection }),
+    ...options,
+  });
+  return {
+    host,
+    logs,
+    traffic,
+    calls: (method) =>
+      traffic.filter((t) => t.direction === 'in' && t.kind === 'call' && t.method === method),
+    async close() {
+      await host.close();
+      rmSync(stateDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Processes whose command line names `text` (a profile directory, say): none should outlive a host. */
+export function processesMentioning(text: string): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    try {
+      const cmdline = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+      if (cmdline.includes(text)) found.push(Number(entry));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return found;
+}
+
+export async function launchPreviewBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
+}
+
+export interface FrameData {
+  frames: number;
+  width: number;
+  height: number;
+  scrollX: number;
+  scrollY: number;
+  pageScale: number;
+}
+
+/** One preview page: the phone's screen with the app in it. */
+export class Preview {
+  private constructor(
+    readonly context: BrowserContext,
+    readonly page: Page,
+  ) {}
+
+  static async open(browser: Browser, host: RunningHost): Promise<Preview> {
+    const context = await browser.newContext({ viewport: { width: 460, height: 1100 }, hasTouch: true });
+    const page = await context.newPage();
+    page.setDefaultTimeout(10_000);
+    await page.goto(host.previewUrl);
+    return new Preview(context, page);
+  }
+
+  get app(): FrameLocator {
+    return this.page.frameLocator('[data-testid="app-frame"]');
+  }
+
+  get nativeView(): Locator {
+    return this.app.locator('[data-testid^="native-view-"]').first();
+  }
+
+  get reloadButton(): Locator {
+    return this.app.getByRole('button', { name: 'Recarregar' });
+  }
+
+  get progress(): Locator {
+    return this.app.getByRole('progressbar');
+  }
+
+  get backButton(): Locator {
+    return this.page.getByRole('button', { name: 'Back' });
+  }
+
+  get closedScreen(): Locator {
+    return this.page.getByTestId('closed-screen');
+  }
+
+  /** The data the app's native view keeps about the newest frame it drew. */
+  async frameData(): Promise<FrameData> {
+    const data = await this.nativeView.evaluate((element: HTMLElement) => ({ ...element.dataset }));
+    const number = (value: string | undefined) => (value === undefined ? NaN : Number(value));
+    return {
+      frames: number(data.frames),
+      width: number(data.frameWidth),
+      height: number(data.frameHeight),
+      scrollX: number(data.scrollX),
+      scrollY: number(data.scrollY),
+      pageScale: number(data.pageScale),
+    };
+  }
+
+  /** Waits until at least `count` frames have been drawn (more than now, by default). */
+  async waitForFrames(count?: number, timeout = 10_000): Promise<FrameData> {
+    const target = count ?? ((await this.frameData().catch(() => undefined))?.frames || 0) + 1;
+    return waitFor(
+      `${target} frames in the browser view`,
+      async () => {
+        const data = await this.frameData();
+        return data.frames >= target ? data : undefined;
+      },
+      timeout,
+    );
+  }
+
+  async waitForIdle(timeout = 10_000) {
+    await this.reloadButton.waitFor({ state: 'visible', timeout });
+    await this.progress.waitFor({ state: 'detached', timeout });
+  }
+
+  /** Taps at a point of the browser view, in its CSS pixels. */
+  async tapInView(x: number, y: number) {
+    const box = await this.nativeView.boundingBox();
+    if (!box) throw new Error('the browser view is not on screen');
+    await this.page.touchscreen.tap(box.x + x, box.y + y);
+  }
+
+  /** Scrolls the browser view with the mouse wheel over the point (x, y) of the view. */
+  async wheelInView(x: number, y: number, deltaY: number) {
+    const box = await this.nativeView.boundingBox();
+    if (!box) throw new Error('the browser view is not on screen');
+    await this.page.mouse.move(box.x + x, box.y + y);
+    await this.page.mouse.wheel(0, deltaY);
+  }
+
+  async close() {
+    await this.context.close();
+  }
+}
