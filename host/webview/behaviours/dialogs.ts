@@ -1,0 +1,67 @@
+import type { WebViewBehaviour } from '../WebViewContext.js';
+import { logFailure } from './pageScript.js';
+
+// Script dialogs (alert, confirm, prompt) go to the app's WebChromeClient with a result object; the page's
+// script waits until the app answers on it. Nothing is shown: Chromium here has no dialogs of its own.
+//
+// With no WebChromeClient installed the phone's web view cancels every dialog: alert returns, confirm
+// gives false, prompt null. A leave-page (beforeunload) question has no callback on the bridge, so it is
+// the browser's own: with a client the page is left, as after the phone's own dialog; without one the
+// phone cancels it and the page stays.
+
+export const dialogs: WebViewBehaviour = {
+  name: 'dialogs',
+  attach(context) {
+    const { page } = context;
+    const answer = (accept: boolean, promptText?: string) =>
+      page.send(
+        'Page.handleJavaScriptDialog',
+        promptText === undefined ? { accept } : { accept, promptText },
+      );
+
+    page.on('Page.javascriptDialogOpening', (dialog) => {
+      const { id } = context;
+      const result = (className: 'JsResult' | 'JsPromptResult') =>
+        context.handler(
+          className,
+          className === 'JsResult'
+            ? { confirm: () => answer(true), cancel: () => answer(false) }
+            : {
+                confirm: (text) => answer(true, typeof text === 'string' ? text : String(text ?? '')),
+                cancel: () => answer(false),
+              },
+        );
+      let raised: boolean;
+      switch (dialog.type) {
+        case 'alert':
+          raised =
+            context.has('WebChromeClient') &&
+            context.raise('WebChromeClient.onJsAlert', id, dialog.url, dialog.message, result('JsResult'));
+          break;
+        case 'confirm':
+          raised =
+            context.has('WebChromeClient') &&
+            context.raise('WebChromeClient.onJsConfirm', id, dialog.url, dialog.message, result('JsResult'));
+          break;
+        case 'prompt':
+          raised =
+            context.has('WebChromeClient') &&
+            context.raise(
+              'WebChromeClient.onJsPrompt',
+              id,
+              dialog.url,
+              dialog.message,
+              dialog.defaultPrompt ?? '',
+              result('JsPromptResult'),
+            );
+          break;
+        case 'beforeunload':
+          answer(context.has('WebChromeClient')).catch(
+            logFailure(context, 'Page.handleJavaScriptDialog', undefined),
+          );
+          return;
+      }
+      if (!raised) answer(false).catch(logFailure(context, 'Page.handleJavaScriptDialog', undefined));
+    });
+  },
+};
