@@ -1,0 +1,220 @@
+import { PermissionResource, type Json } from '../../../bridge/protocol.js';
+import type { WebViewBehaviour, WebViewContext } from '../WebViewContext.js';
+import { addBinding, addDocumentScript, callInPage, logFailure, parsePayload } from './pageScript.js';
+
+// Camera, microphone and location requests go to the app's WebChromeClient, which decides each one.
+//
+// Chromium reports none of them, so a script at the start of every document holds each getUserMedia call
+// and each getCurrentPosition/watchPosition call, reports it through a binding and waits for the host to
+// answer. A refusal is given in the page itself, as Chromium gives it: getUserMedia rejects with a
+// NotAllowedError, and the position's error callback gets PERMISSION_DENIED. A grant lets the page's call
+// go on to Chromium, with Chromium's own permission granted for the origin first.
+//
+// With no WebChromeClient the phone refuses both kinds.
+
+const mediaBinding = '__vendraMediaRequest';
+const mediaAnswer = '__vendraMediaAnswer';
+const geoBinding = '__vendraGeolocationRequest';
+const geoAnswer = '__vendraGeolocationAnswer';
+
+const mediaScript = `(() => {
+  const report = globalThis[${JSON.stringify(mediaBinding)}];
+  delete globalThis[${JSON.stringify(mediaBinding)}];
+  if (typeof report !== 'function' || typeof MediaDevices === 'undefined') return;
+  const real = MediaDevices.prototype.getUserMedia;
+  const pending = new Map();
+  let next = 0;
+  Object.defineProperty(globalThis, ${JSON.stringify(mediaAnswer)}, {
+    value: (id, granted) => {
+      const request = pending.get(id);
+      if (!request) return;
+      pending.delete(id);
+      if (granted) real.call(request.devices, request.constraints).then(request.resolve, request.reject);
+      else request.reject(new DOMException('Permission denied', 'NotAllowedError'));
+    },
+  });
+  const wrapped = {
+    getUserMedia(constraints) {
+      const video = !!(constraints && constraints.video);
+      const audio = !!(constraints && constraints.audio);
+      // Calls Chromium refuses anyway (no constraints, nothing asked for) are left to it.
+      if (!video && !audio) return real.call(this, constraints);
+      return new Promise((resolve, reject) => {
+        const id = ++next;
+        pending.set(id, { devices: this, constraints, resolve, reject });
+        report(JSON.stringify({ id, video, audio, origin: location.origin }));
+      });
+    },
+  };
+  Object.defineProperty(MediaDevices.prototype, 'getUserMedia', {
+    value: wrapped.getUserMedia,
+    configurable: true,
+    writable: true,
+  });
+})();`;
+
+const geolocationScript = `(() => {
+  const report = globalThis[${JSON.stringify(geoBinding)}];
+  delete globalThis[${JSON.stringify(geoBinding)}];
+  if (typeof report !== 'function' || typeof Geolocation === 'undefined') return;
+  const proto = Geolocation.prototype;
+  const realGet = proto.getCurrentPosition;
+  const realWatch = proto.watchPosition;
+  const realClear = proto.clearWatch;
+  const pending = new Map();
+  const watches = new Map();
+  let next = 0;
+  let nextWatch = 0;
+  const denied = () => {
+    const error = Object.create(GeolocationPositionError.prototype);
+    Object.defineProperties(error, {
+      code: { value: GeolocationPositionError.PERMISSION_DENIED },
+      message: { value: 'User denied Geolocation' },
+    });
+    return error;
+  };
+  const ask = (run) => {
+    const id = ++next;
+    pending.set(id, run);
+    report(JSON.stringify({ id, origin: location.origin }));
+  };
+  Object.defineProperty(globalThis, ${JSON.stringify(geoAnswer)}, {
+    value: (id, allowed) => {
+      const run = pending.get(id);
+      if (!run) return;
+      pending.delete(id);
+      run(allowed);
+    },
+  });
+  const methods = {
+    getCurrentPosition(success, error, options) {
+      if (typeof success !== 'function') return realGet.call(this, success, error, options);
+      const geolocation = this;
+      ask((allowed) => {
+        if (allowed) realGet.call(geolocation, success, error, options);
+        else if (typeof error === 'function') error(denied());
+      });
+    },
+    watchPosition(success, error, options) {
+      if (typeof success !== 'function') return realWatch.call(this, success, error, options);
+      const geolocation = this;
+      const watch = ++nextWatch;
+      watches.set(watch, undefined);
+      ask((allowed) => {
+        if (!watches.has(watch)) return;
+        if (allowed) watches.set(watch, realWatch.call(geolocation, success, error, options));
+        else if (typeof error === 'function') error(denied());
+      });
+      return watch;
+    },
+    clearWatch(watch) {
+      if (!watches.has(watch)) return;
+      const real = watches.get(watch);
+      watches.delete(watch);
+      if (real !== undefined) realClear.call(this, real);
+    },
+  };
+  for (const name of Object.keys(methods)) {
+    Object.defineProperty(proto, name, { value: methods[name], configurable: true, writable: true });
+  }
+})();`;
+
+interface MediaRequest {
+  id: number;
+  video: boolean;
+  audio: boolean;
+  origin: string;
+}
+
+interface GeolocationRequest {
+  id: number;
+  origin: string;
+}
+
+/** Grants Chromium's own permission (`camera`, `microphone`, `geolocation`) to an origin of the page. */
+function grantInChromium(context: WebViewContext, name: string, origin: string) {
+  return context.browser
+    .send('Browser.setPermission', { permission: { name }, setting: 'granted', origin })
+    .catch(logFailure(context, 'Browser.setPermission', undefined));
+}
+
+export const permissions: WebViewBehaviour = {
+  name: 'permissions',
+  attach(context) {
+    attachMedia(context);
+    attachGeolocation(context);
+  },
+};
+
+function attachMedia(context: WebViewContext) {
+  addBinding(context, mediaBinding, (payload, executionContextId) => {
+    const request = parsePayload<MediaRequest>(payload);
+    if (!request || typeof request.id !== 'number') return;
+    const answer = (granted: boolean) =>
+      callInPage(context, executionContextId, mediaAnswer, request.id, granted);
+    const resources: string[] = [];
+    if (request.video) resources.push(PermissionResource.videoCapture);
+    if (request.audio) resources.push(PermissionResource.audioCapture);
+    const handler = context.has('WebChromeClient')
+      ? context.handler('PermissionRequest', {
+          grant: async (granted: Json) => {
+            const given = Array.isArray(granted) ? granted : [];
+            if (!resources.every((r) => given.includes(r))) return answer(false);
+            const origin = String(request.origin);
+            if (request.video) await grantInChromium(context, 'camera', origin);
+            if (request.audio) await grantInChromium(context, 'microphone', origin);
+            return answer(true);
+          },
+          deny: () => answer(false),
+        })
+      : undefined;
+    if (!handler || !context.raise('WebChromeClient.onPermissionRequest', handler, resources)) {
+      answer(false).catch(logFailure(context, 'refusing a media request', undefined));
+    }
+  });
+  addDocumentScript(context, mediaScript);
+}
+
+function attachGeolocation(context: WebViewContext) {
+  /** Answers the app asked to keep, by origin, for as long as the view lives. */
+  const retained = new Map<string, boolean>();
+  /** Prompts shown and not yet answered; a document left meanwhile takes them away. */
+  let open = 0;
+
+  addBinding(context, geoBinding, (payload, executionContextId) => {
+    const request = parsePayload<GeolocationRequest>(payload);
+    if (!request || typeof request.id !== 'number') return;
+    const origin = `${String(request.origin)}/`;
+    const answer = async (allowed: boolean) => {
+      if (allowed) await grantInChromium(context, 'geolocation', String(request.origin));
+      await callInPage(context, executionContextId, geoAnswer, request.id, allowed);
+    };
+    const kept = retained.get(origin);
+    if (kept !== undefined || !context.has('WebChromeClient')) {
+      answer(kept ?? false).catch(logFailure(context, 'answering a location request', undefined));
+      return;
+    }
+    open++;
+    const callback = context.handler('GeolocationPermissionsCallback', {
+      invoke: (answeredOrigin, allow, retain) => {
+        open = Math.max(0, open - 1);
+        const allowed = allow === true;
+        if (retain === true)
+          retained.set(typeof answeredOrigin === 'string' ? answeredOrigin : origin, allowed);
+        return answer(allowed);
+      },
+    });
+    if (!context.raise('WebChromeClient.onGeolocationPermissionsShowPrompt', origin, callback)) {
+      open = Math.max(0, open - 1);
+      answer(false).catch(logFailure(context, 'refusing a location request', undefined));
+    }
+  });
+  addDocumentScript(context, geolocationScript);
+
+  context.page.on('Page.frameNavigated', ({ frame, type }) => {
+    if (frame.parentId !== undefined || type === 'BackForwardCacheRestore' || open === 0) return;
+    // The document that asked is gone: the phone takes its prompt away.
+    open = 0;
+    context.raise('WebChromeClient.onGeolocationPermissionsHidePrompt');
+  });
+}
