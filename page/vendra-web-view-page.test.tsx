@@ -155,7 +155,8 @@ describe('_controller', () => {
     const state = new _VendraWebViewPageState();
     expect(() => state._controller).toThrow(/'_controller'.*not been initialized/);
     state.initState();
-    expect(() => (state._controller = state._controller)).toThrow(/'_controller'.*already been initialized/);
+    const controller = state._controller;
+    expect(() => (state._controller = controller)).toThrow(/'_controller'.*already been initialized/);
   });
 });
 

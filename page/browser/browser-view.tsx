@@ -30,7 +30,11 @@ export class BrowserViewParams {
 
 /** The page that shows a full-screen element and nothing else. */
 function FullScreenPage({ children }: { children: ReactNode }) {
-  return <View style={{ flex: 1, backgroundColor: '#000000' }}>{children}</View>;
+  return (
+    <View testID="full-screen-page" style={{ flex: 1, backgroundColor: '#000000' }}>
+      {children}
+    </View>
+  );
 }
 
 /** Full-screen views go on a page of their own above the page stack's current top. */

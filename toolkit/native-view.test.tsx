@@ -1,0 +1,195 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, useState } from 'react';
+import { FakeNative } from '../test/fake-native/fake-native';
+import { mount, type Mounted } from '../test/fake-native/harness';
+import { NativeView, type NativeViewProps } from './native-view';
+
+let fake: FakeNative;
+let view: Mounted | null;
+let resize: (() => void) | null;
+let rect = { left: 10, top: 20, width: 300.4, height: 500 };
+
+beforeEach(() => {
+  fake = new FakeNative();
+  resize = null;
+  rect = { left: 10, top: 20, width: 300.4, height: 500 };
+  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(
+    () =>
+      ({
+        ...rect,
+        right: rect.left + rect.width,
+        bottom: rect.top + rect.height,
+        x: rect.left,
+        y: rect.top,
+      }) as DOMRect,
+  );
+  vi.stubGlobal(
+    'ResizeObserver',
+    class {
+      constructor(callback: () => void) {
+        resize = callback;
+      }
+      observe() {}
+      disconnect() {}
+    },
+  );
+});
+afterEach(() => {
+  view?.unmount();
+  view = null;
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+});
+
+const props = (): NativeViewProps => ({
+  connection: fake.connection,
+  viewId: 'a1',
+  layoutDirection: 'ltr',
+  composition: 'texture',
+  hitTest: 'opaque',
+  label: 'Web page',
+});
+const element = () => view!.container.querySelector<HTMLElement>('[data-testid="native-view-a1"]')!;
+const sent = () => fake.calls.map((c) => [c.method, ...c.args]);
+
+describe('NativeView', () => {
+  it('attaches with its laid-out size, resizes only on a real change, detaches on unmount', async () => {
+    view = await mount(<NativeView {...props()} />);
+    rect.width = 300.2;
+    resize!();
+    rect.height = 640;
+    resize!();
+    view.unmount();
+    view = null;
+    expect(sent()).toEqual([
+      [
+        'NativeView.attach',
+        { width: 300, height: 500, devicePixelRatio: 1, layoutDirection: 'ltr', composition: 'texture' },
+      ],
+      ['NativeView.resize', { width: 300, height: 640 }],
+      ['NativeView.detach'],
+    ]);
+  });
+
+  it('sends nothing when its parent redraws with equal props', async () => {
+    let redraw = () => {};
+    function Parent() {
+      const [n, setN] = useState(0);
+      redraw = () => setN(n + 1);
+      return (
+        <div data-n={n}>
+          <NativeView {...props()} />
+        </div>
+      );
+    }
+    view = await mount(<Parent />);
+    fake.clear();
+    for (let i = 0; i < 3; i++) await act(async () => redraw());
+    expect(fake.calls).toEqual([]);
+  });
+
+  it('is named for assistive technology and is focusable', async () => {
+    view = await mount(<NativeView {...props()} />);
+    expect(element().getAttribute('aria-label')).toBe('Web page');
+    expect(element().getAttribute('role')).toBe('application');
+    expect(element().tabIndex).toBe(0);
+    expect(element().getAttribute('dir')).toBe('ltr');
+  });
+
+  it('shows the newest frame and exposes its header values', async () => {
+    vi.spyOn(URL, 'createObjectURL').mockImplementation(() => `blob:${Math.random()}`);
+    const revoke = vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
+    view = await mount(<NativeView {...props()} />);
+    await act(async () => {
+      fake.sendFrame(
+        { view: 'a1', width: 300, height: 500, scrollX: 0, scrollY: 120, pageScale: 1.5 },
+        new Uint8Array([1]),
+      );
+      fake.sendFrame({ view: 'a2', width: 1, height: 1, scrollY: 9 }, new Uint8Array([1]));
+    });
+    await act(async () => {
+      fake.sendFrame(
+        { view: 'a1', width: 300, height: 500, scrollX: 0, scrollY: 130, pageScale: 1.5 },
+        new Uint8Array([2]),
+      );
+    });
+    expect({ ...element().dataset }).toMatchObject({
+      frames: '2',
+      scrollY: '130',
+      pageScale: '1.5',
+      frameWidth: '300',
+      frameHeight: '500',
+    });
+    expect(revoke).toHaveBeenCalledTimes(1);
+  });
+
+  it("passes touches, wheel, keys and text back in the view's CSS pixels", async () => {
+    view = await mount(<NativeView {...props()} />);
+    fake.clear();
+    const el = element();
+    const pointer = (type: string, pointerId: number, x: number, y: number) =>
+      el.dispatchEvent(new PointerEvent(type, { pointerId, clientX: x, clientY: y, bubbles: true }));
+    pointer('pointermove', 1, 50, 50); // hover without a press: nothing
+    pointer('pointerdown', 1, 60, 120);
+    pointer('pointerdown', 2, 110, 220);
+    pointer('pointermove', 2, 130, 240);
+    pointer('pointerup', 1, 60, 120);
+    pointer('pointercancel', 2, 130, 240);
+    // The test DOM's WheelEvent lacks the mouse fields a browser's has; give them as a browser would.
+    const wheel = new WheelEvent('wheel', { deltaY: 3, deltaMode: 1, bubbles: true });
+    Object.defineProperties(wheel, {
+      clientX: { value: 20 },
+      clientY: { value: 30 },
+      ctrlKey: { value: true },
+    });
+    el.dispatchEvent(wheel);
+    el.dispatchEvent(new KeyboardEvent('keydown', { key: 'é', code: 'KeyE', bubbles: true }));
+    el.dispatchEvent(new KeyboardEvent('keyup', { key: 'é', code: 'KeyE', bubbles: true }));
+    el.dispatchEvent(
+      new KeyboardEvent('keydown', { key: 'Enter', code: 'Enter', shiftKey: true, bubbles: true }),
+    );
+    el.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', code: 'Enter', bubbles: true }));
+    el.dispatchEvent(new KeyboardEvent('keydown', { key: 'a', code: 'KeyA', ctrlKey: true, bubbles: true }));
+    expect(sent()).toEqual([
+      ['NativeView.touch', { type: 'touchStart', points: [{ id: 1, x: 50, y: 100 }] }],
+      [
+        'NativeView.touch',
+        {
+          type: 'touchStart',
+          points: [
+            { id: 1, x: 50, y: 100 },
+            { id: 2, x: 100, y: 200 },
+          ],
+        },
+      ],
+      [
+        'NativeView.touch',
+        {
+          type: 'touchMove',
+          points: [
+            { id: 1, x: 50, y: 100 },
+            { id: 2, x: 120, y: 220 },
+          ],
+        },
+      ],
+      ['NativeView.touch', { type: 'touchEnd', points: [{ id: 2, x: 120, y: 220 }] }],
+      ['NativeView.touch', { type: 'touchCancel', points: [] }],
+      ['NativeView.wheel', { x: 10, y: 10, deltaX: 0, deltaY: 48, ctrlKey: true }],
+      ['NativeView.insertText', 'é'],
+      ['NativeView.key', { type: 'keyDown', key: 'Enter', code: 'Enter', modifiers: 8 }],
+      ['NativeView.key', { type: 'keyUp', key: 'Enter', code: 'Enter', modifiers: 0 }],
+      ['NativeView.key', { type: 'keyDown', key: 'a', code: 'KeyA', modifiers: 2 }],
+    ]);
+  });
+
+  it('keeps the pointer events it takes from what encloses it', async () => {
+    const outer = vi.fn();
+    view = await mount(
+      <div onPointerDown={outer}>
+        <NativeView {...props()} />
+      </div>,
+    );
+    element().dispatchEvent(new PointerEvent('pointerdown', { pointerId: 1, bubbles: true }));
+    expect(outer).not.toHaveBeenCalled();
+  });
+});
