@@ -39,6 +39,11 @@ export interface WebViewContext {
   readonly page: CdpSession;
   /** The browser-level session (Browser.*, Target.*). */
   readonly browser: CdpSession;
+  /**
+   * The flattened session of another target Chromium attached on the browser's session (a popup the page
+   * opened, say), by the `sessionId` of its Target.attachedToTarget event.
+   */
+  session?(sessionId: string): CdpSession;
   readonly targetId: string;
   readonly settings: Readonly<WebViewSettings>;
   /** Called after each WebSettings call has been applied to `settings`. */

@@ -103,6 +103,7 @@ export class Kit {
       { ...defaultWebViewSettings, ...appSettings, ...options.settings },
       options.size ?? { width: 412, height: 800, devicePixelRatio: 1 },
       options.clients ?? ['WebView', 'WebViewClient', 'WebChromeClient'],
+      (id) => this.chromium.cdp.session(id),
     );
     this.views.push(view);
     await view.setUp();
@@ -136,6 +137,7 @@ export class TestView implements WebViewContext {
     readonly settings: WebViewSettings,
     private size: ViewSize,
     clients: ClientInterface[],
+    readonly session: (sessionId: string) => CdpSession,
   ) {
     this.installed = new Set(clients);
   }

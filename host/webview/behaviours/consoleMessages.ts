@@ -1,0 +1,52 @@
+import type { ConsoleMessageData } from '../../../bridge/protocol.js';
+import type { CdpEventParams } from '../../cdp/CdpConnection.js';
+import type { WebViewBehaviour } from '../WebViewContext.js';
+
+// The page's console output and uncaught errors reach the app's WebChromeClient as onConsoleMessage, as
+// on the phone. Nothing is formatted or sent while no WebChromeClient is installed.
+
+type ConsoleCall = CdpEventParams<'Runtime.consoleAPICalled'>;
+type RemoteObject = ConsoleCall['args'][number];
+
+const levels: Partial<Record<ConsoleCall['type'], ConsoleMessageData['level']>> = {
+  warning: 'warning',
+  error: 'error',
+  assert: 'error',
+  debug: 'debug',
+};
+
+function text(value: RemoteObject): string {
+  if (value.type === 'string') return String(value.value);
+  if (value.type === 'undefined') return 'undefined';
+  if ('value' in value) return JSON.stringify(value.value) ?? String(value.value);
+  if (value.unserializableValue) return value.unserializableValue;
+  return value.description ?? value.type;
+}
+
+export const consoleMessages: WebViewBehaviour = {
+  name: 'consoleMessages',
+  attach(context) {
+    const { page } = context;
+    page.send('Runtime.enable').catch(() => {});
+    page.on('Runtime.consoleAPICalled', (call) => {
+      if (!context.has('WebChromeClient')) return;
+      const frame = call.stackTrace?.callFrames[0];
+      context.raise('WebChromeClient.onConsoleMessage', {
+        message: call.args.map(text).join(' '),
+        level: levels[call.type] ?? 'log',
+        sourceId: frame?.url ?? '',
+        lineNumber: frame ? frame.lineNumber + 1 : 0,
+      });
+    });
+    page.on('Runtime.exceptionThrown', ({ exceptionDetails }) => {
+      if (!context.has('WebChromeClient')) return;
+      const description = exceptionDetails.exception?.description ?? exceptionDetails.text;
+      context.raise('WebChromeClient.onConsoleMessage', {
+        message: `Uncaught ${description.split('\n')[0] ?? description}`,
+        level: 'error',
+        sourceId: exceptionDetails.url ?? '',
+        lineNumber: exceptionDetails.lineNumber + 1,
+      });
+    });
+  },
+};

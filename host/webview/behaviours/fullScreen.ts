@@ -1,0 +1,89 @@
+import type { ObjectId } from '../../../bridge/protocol.js';
+import type { WebViewBehaviour, WebViewContext } from '../WebViewContext.js';
+import { addBinding, addDocumentScript, logFailure, parsePayload } from './pageScript.js';
+
+// Full screen (a video's full-screen button, say) is a custom view for the app: when the page enters it,
+// the app's WebChromeClient gets onShowCustomView with a native view showing the page and a callback;
+// when the page leaves it by itself, onHideCustomView. The app calling the callback's onCustomViewHidden
+// takes the page out of full screen. Without a WebChromeClient there is no full screen: the page is taken
+// straight out of it again.
+//
+// Chromium has no event for it, so a script at the start of every document reports the top document's
+// fullscreenchange through a binding. Chromium lets a page leave full screen without a gesture.
+
+const binding = '__vendraFullScreen';
+
+const script = `(() => {
+  const report = globalThis[${JSON.stringify(binding)}];
+  delete globalThis[${JSON.stringify(binding)}];
+  if (typeof report !== 'function' || window !== window.top) return;
+  document.addEventListener('fullscreenchange', () => {
+    report(JSON.stringify({ full: !!document.fullscreenElement }));
+  }, true);
+})();`;
+
+export const fullScreen: WebViewBehaviour = {
+  name: 'fullScreen',
+  attach(context) {
+    let shown: ObjectId | undefined;
+    let inFullScreen = false;
+
+    const hide = () => {
+      if (shown === undefined) return;
+      const view = shown;
+      shown = undefined;
+      context.destroyCustomView(view);
+      context.raise('WebChromeClient.onHideCustomView');
+    };
+
+    addBinding(context, binding, (payload) => {
+      const report = parsePayload<{ full: boolean }>(payload);
+      if (!report) return;
+      const full = report.full === true;
+      if (full === inFullScreen) return;
+      inFullScreen = full;
+      if (!full) {
+        hide();
+        return;
+      }
+      if (!context.has('WebChromeClient')) {
+        leaveFullScreen(context);
+        return;
+      }
+      const view = context.createCustomView();
+      const callback = context.handler('CustomViewCallback', {
+        onCustomViewHidden: () => {
+          // The app has taken the view away itself: it hears no onHideCustomView for it.
+          if (shown === view) {
+            shown = undefined;
+            context.destroyCustomView(view);
+          }
+          return leaveFullScreen(context);
+        },
+      });
+      shown = view;
+      if (!context.raise('WebChromeClient.onShowCustomView', view, callback)) {
+        shown = undefined;
+        context.destroyCustomView(view);
+        leaveFullScreen(context);
+      }
+    });
+    addDocumentScript(context, script);
+
+    // A new document is never in full screen, and the old one sends nothing more.
+    context.page.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId !== undefined) return;
+      inFullScreen = false;
+      hide();
+    });
+  },
+};
+
+function leaveFullScreen(context: WebViewContext) {
+  return context.page
+    .send('Runtime.evaluate', {
+      expression: 'document.fullscreenElement ? document.exitFullscreen().catch(() => {}) : undefined',
+      awaitPromise: true,
+    })
+    .then(() => undefined, logFailure(context, 'leaving full screen', undefined));
+}

@@ -1,0 +1,88 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { html, Kit, sleep, type TestView } from './chromeTestKit.js';
+import { settings } from './settings.js';
+import { windows } from './windows.js';
+
+let kit: Kit;
+beforeAll(async () => {
+  kit = await Kit.start();
+  kit.page(
+    '/',
+    html(`<a id="link" href="/from-link" target="_blank">Open</a>
+      <a id="opener" href="/from-opener-link" target="_blank" rel="opener">Open with opener</a>
+      <form id="form" action="/from-form" method="post" target="_blank"><input name="q" value="1"></form>`),
+  );
+  for (const path of ['/from-script', '/from-link', '/from-opener-link', '/from-form', '/unasked']) {
+    kit.page(path, html(`<p id="here">${path}</p>`));
+  }
+  kit.page('/second-view', html('<p id="here">second view</p>'));
+});
+afterAll(() => kit?.close());
+
+const popups = async (view: TestView) =>
+  (await view.browser.send('Target.getTargets')).targetInfos.filter(
+    (t) => t.type === 'page' && t.openerId !== undefined,
+  );
+
+/** Lets a popup, if any was made, fetch what it would and be closed. */
+const settle = () => sleep(800);
+
+describe('a window the page asks for, with the app’s settings (multiple windows, opened by script)', () => {
+  it('window.open opens nothing, and its address is never fetched', async () => {
+    const view = await kit.view([settings, windows]);
+    await view.load(kit.url('/'));
+    await view.evaluate("void window.open('/from-script')", { gesture: true });
+    await view.evaluate("void window.open('/from-script')");
+    await settle();
+    expect(kit.requests.filter((r) => r.includes('/from-script'))).toEqual([]);
+    expect(await popups(view)).toEqual([]);
+    // The page that asked goes on.
+    expect(await view.evaluate('document.getElementById("link").id')).toBe('link');
+    await view.close();
+  });
+
+  it('links and forms with target=_blank open nothing and fetch nothing', async () => {
+    const view = await kit.view([settings, windows]);
+    await view.load(kit.url('/'));
+    for (const id of ['link', 'opener'])
+      await view.evaluate(`document.getElementById('${id}').click()`, { gesture: true });
+    await view.evaluate("document.getElementById('form').submit()", { gesture: true });
+    await settle();
+    expect(kit.requests.filter((r) => r.includes('/from-'))).toEqual([]);
+    expect(await popups(view)).toEqual([]);
+    expect(await view.evaluate('location.pathname')).toBe('/');
+    await view.close();
+  });
+
+  it('pages the host makes itself are not held up', async () => {
+    const first = await kit.view([settings, windows]);
+    const second = await kit.view([settings, windows]);
+    await second.load(kit.url('/second-view'));
+    expect(await second.evaluate('document.getElementById("here").textContent')).toBe('second view');
+    await Promise.all([first.close(), second.close()]);
+  });
+});
+
+describe('without multiple windows (the phone’s default)', () => {
+  it('the address is loaded in the view itself', async () => {
+    const view = await kit.view([settings, windows], { settings: { supportMultipleWindows: false } });
+    await view.load(kit.url('/'));
+    await view.evaluate("document.getElementById('link').click()", { gesture: true });
+    expect(await view.until("document.getElementById('here') && location.pathname")).toBe('/from-link');
+    await settle();
+    expect(await popups(view)).toEqual([]);
+    await view.close();
+  });
+
+  it('a script’s window.open without a gesture opens nothing when scripts may not open windows', async () => {
+    const view = await kit.view([settings, windows], {
+      settings: { supportMultipleWindows: false, javaScriptCanOpenWindowsAutomatically: false },
+    });
+    await view.load(kit.url('/'));
+    await view.evaluate("void window.open('/unasked')");
+    await settle();
+    expect(kit.requests.filter((r) => r.includes('/unasked'))).toEqual([]);
+    expect(await view.evaluate('location.pathname')).toBe('/');
+    await view.close();
+  });
+});
