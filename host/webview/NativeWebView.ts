@@ -196,28 +196,35 @@ export class NativeWebView {
    * so later calls still reach Chromium after this one.
    */
   loadUrl(url: string, headers: Record<string, string>) {
-    const names = Object.keys(headers);
     const generation = ++this.headerGeneration;
-    if (names.length > 0) {
-      // The extra headers belong to this load's request only; they are taken away once it has been sent.
-      this.fireAndLog('Network.enable', this.page.send('Network.enable', {}));
+    if (Object.keys(headers).length === 0) {
+      this.fireAndLog('Page.navigate', this.page.send('Page.navigate', { url }));
+      return;
+    }
+    // The extra headers belong to this load's document request only. Chromium has no such option, so
+    // they are set for the page and taken away as soon as that request has gone out, before the
+    // document's answer can have led to any request of its own.
+    let cleared = false;
+    const clear = () => {
+      off();
+      if (cleared || generation !== this.headerGeneration || this.disposed) return;
+      cleared = true;
       this.fireAndLog(
         'Network.setExtraHTTPHeaders',
-        this.page.send('Network.setExtraHTTPHeaders', { headers }),
+        this.page.send('Network.setExtraHTTPHeaders', { headers: {} }),
       );
-    }
+    };
+    const off = this.page.on('Network.requestWillBeSent', (event) => {
+      if (event.type === 'Document' && event.frameId === this.targetId) clear();
+    });
+    this.fireAndLog('Network.enable', this.page.send('Network.enable', {}));
+    this.fireAndLog(
+      'Network.setExtraHTTPHeaders',
+      this.page.send('Network.setExtraHTTPHeaders', { headers }),
+    );
     const navigated = this.page.send('Page.navigate', { url });
     this.fireAndLog('Page.navigate', navigated);
-    if (names.length > 0) {
-      const clear = () => {
-        if (generation !== this.headerGeneration || this.disposed) return;
-        this.fireAndLog(
-          'Network.setExtraHTTPHeaders',
-          this.page.send('Network.setExtraHTTPHeaders', { headers: {} }),
-        );
-      };
-      navigated.then(clear, clear);
-    }
+    navigated.then(clear, clear);
   }
 
   async reload() {

@@ -1,0 +1,83 @@
+import WebSocket from 'ws';
+import type { CallbackMessage, Json, ReplyMessage } from '../../../bridge/protocol.js';
+import { decodeFrame, type FrameHeader } from '../../../bridge/protocol.js';
+import type { RunningHost } from '../../../host/main.js';
+import { waitFor } from './host.js';
+
+// The app's end of the bridge, spoken by hand: for the tests of what the host does with good and bad input.
+
+export async function bridgeAddress(host: RunningHost): Promise<string> {
+  const html = await (await fetch(host.appUrl)).text();
+  const address = /<meta name="vendra-bridge" content="([^"]+)"/.exec(html)?.[1];
+  if (!address) throw new Error('the app page carries no bridge address');
+  return address.replace(/&amp;/g, '&');
+}
+
+export class BridgeClient {
+  readonly replies = new Map<number, ReplyMessage>();
+  readonly callbacks: CallbackMessage[] = [];
+  readonly frames: FrameHeader[] = [];
+  readonly messages: unknown[] = [];
+  private seq = 1;
+
+  private constructor(readonly socket: WebSocket) {
+    socket.on('message', (data: Buffer, binary: boolean) => {
+      if (binary) {
+        this.frames.push(decodeFrame(new Uint8Array(data)).header);
+        return;
+      }
+      const message = JSON.parse(String(data)) as ReplyMessage | CallbackMessage;
+      this.messages.push(message);
+      if (message.kind === 'reply') this.replies.set(message.seq, message);
+      else this.callbacks.push(message);
+    });
+  }
+
+  static async connect(address: string, origin: string): Promise<BridgeClient> {
+    const socket = new WebSocket(address, { origin });
+    await new Promise<void>((resolve, reject) => {
+      socket.once('open', () => resolve());
+      socket.once('error', reject);
+    });
+    return new BridgeClient(socket);
+  }
+
+  send(text: string | Buffer) {
+    this.socket.send(text);
+  }
+
+  /** Sends a call and waits (bounded) for its reply. */
+  async call(object: string | null, method: string, args: Json[] | unknown): Promise<ReplyMessage> {
+    const seq = this.seq++;
+    this.socket.send(JSON.stringify({ kind: 'call', seq, object, method, args }));
+    return this.reply(seq);
+  }
+
+  reply(seq: number, timeout = 10_000): Promise<ReplyMessage> {
+    return waitFor(`the reply to call ${seq}`, () => this.replies.get(seq), timeout, 10);
+  }
+
+  close() {
+    this.socket.close();
+    return new Promise<void>((resolve) => {
+      if (this.socket.readyState === WebSocket.CLOSED) resolve();
+      else this.socket.once('close', () => resolve());
+    });
+  }
+}
+
+/** The HTTP status the host answers a WebSocket handshake with, or 101 when it accepts it. */
+export function handshakeStatus(address: string, origin?: string, headers: Record<string, string> = {}) {
+  return new Promise<number>((resolve) => {
+    const socket = new WebSocket(address, { origin, headers });
+    socket.once('open', () => {
+      socket.close();
+      resolve(101);
+    });
+    socket.once('unexpected-response', (_request, response) => {
+      resolve(response.statusCode ?? 0);
+      socket.terminate();
+    });
+    socket.once('error', () => resolve(0));
+  });
+}

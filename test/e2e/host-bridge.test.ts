@@ -1,0 +1,208 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BridgeClient, bridgeAddress, handshakeStatus } from './harness/bridgeClient.js';
+import { startTestHost, waitFor, type TestHost } from './harness/host.js';
+import { phonePage, startTestSite, type TestSite } from './harness/site.js';
+
+// What the host does with what arrives on its bridge: good calls carried out in order, bad ones answered
+// with an error and a log line, connections from anything but the page it served refused.
+
+const attachParams = {
+  width: 360,
+  height: 640,
+  devicePixelRatio: 1,
+  layoutDirection: 'ltr',
+  composition: 'texture',
+};
+
+let site: TestSite;
+let test: TestHost;
+let address: string;
+
+beforeAll(async () => {
+  site = await startTestSite({
+    '/': phonePage('<h1>Start</h1><img src="/picture.png" alt="">'),
+    '/picture.png': { type: 'image/png', body: '' },
+  });
+  test = await startTestHost({ site: site.origin });
+  address = await bridgeAddress(test.host);
+});
+
+afterAll(async () => {
+  await test?.close();
+  await site?.close();
+});
+
+async function connect() {
+  return BridgeClient.connect(address, test.host.origin);
+}
+
+async function loggedSince(count: number, pattern: RegExp) {
+  return waitFor(`a log line matching ${pattern}`, () =>
+    test.logs.slice(count).find((line) => pattern.test(line)),
+  );
+}
+
+describe('bad input on the bridge', () => {
+  it('answers malformed, unknown and ill-typed calls with errors and keeps running', async () => {
+    const app = await connect();
+    let logged = test.logs.length;
+    app.send('{ this is not json');
+    await loggedSince(logged, /not JSON/);
+
+    logged = test.logs.length;
+    app.send(JSON.stringify([1, 2, 3]));
+    await loggedSince(logged, /expected a call object/);
+    app.send(Buffer.from([1, 2, 3]));
+    await loggedSince(logged, /binary messages/);
+
+    app.send(JSON.stringify({ kind: 'reply', seq: 900, result: null }));
+    expect((await app.reply(900)).error?.code).toBe('bad-message');
+
+    const unknownMethod = await app.call('a1', 'WebView.explode', []);
+    expect(unknownMethod.error).toMatchObject({ code: 'unknown-method' });
+    const unknownObject = await app.call('a77', 'WebView.reload', []);
+    expect(unknownObject.error).toMatchObject({ code: 'unknown-object' });
+    const notArray = await app.call(null, 'Host.log', 'hello');
+    expect(notArray.error).toMatchObject({ code: 'bad-argument' });
+    const wrongCount = await app.call(null, 'Host.log', []);
+    expect(wrongCount.error).toMatchObject({ code: 'bad-argument' });
+    const wrongType = await app.call(null, 'Host.setHandlesBack', ['yes']);
+    expect(wrongType.error).toMatchObject({ code: 'bad-argument' });
+    expect(wrongType.error!.message).toContain('expected a boolean');
+    const hostCallOnObject = await app.call('a1', 'Host.log', ['x']);
+    expect(hostCallOnObject.error).toMatchObject({ code: 'unknown-object' });
+
+    // A good sequence on the same connection still works afterwards.
+    expect((await app.call('a1', 'WebView.create', [])).error).toBeUndefined();
+    const badTouch = await app.call('a1', 'NativeView.touch', [{ type: 'pinch', points: [] }]);
+    expect(badTouch.error).toMatchObject({ code: 'bad-argument' });
+    const badPoint = await app.call('a1', 'NativeView.touch', [
+      { type: 'touchStart', points: [{ id: 1, x: 'a' }] },
+    ]);
+    expect(badPoint.error).toMatchObject({ code: 'bad-argument' });
+    const wrongClass = await app.call('a1', 'WebSettings.setJavaScriptEnabled', [true]);
+    expect(wrongClass.error).toMatchObject({ code: 'unknown-object' });
+    const noScheme = await app.call('a1', 'WebView.loadUrl', ['app.vendra.example', {}]);
+    expect(noScheme.error).toMatchObject({ code: 'bad-argument' });
+    const badHeaders = await app.call('a1', 'WebView.loadUrl', ['https://app.vendra.example', { a: 1 }]);
+    expect(badHeaders.error).toMatchObject({ code: 'bad-argument' });
+    const usedId = await app.call('a1', 'WebViewClient.create', []);
+    expect(usedId.error).toMatchObject({ code: 'bad-argument' });
+
+    expect((await app.call('a1', 'WebView.getSettings', ['a2'])).error).toBeUndefined();
+    expect((await app.call('a2', 'WebSettings.setJavaScriptEnabled', [true])).error).toBeUndefined();
+    expect(
+      (await app.call('a1', 'WebView.loadUrl', ['https://app.vendra.example', {}])).error,
+    ).toBeUndefined();
+    expect((await app.call('a1', 'NativeView.attach', [attachParams])).error).toBeUndefined();
+    const frame = await waitFor('a frame', () => app.frames.at(-1));
+    expect(frame).toMatchObject({ view: 'a1', width: 360, height: 640 });
+    expect(test.logs.filter((line) => line.startsWith('bridge:')).length).toBeGreaterThanOrEqual(15);
+    await app.close();
+  });
+
+  it('carries calls out in the order received and answers each in that order', async () => {
+    const app = await connect();
+    const seqs: number[] = [];
+    const calls: [string | null, string, unknown[]][] = [
+      ['b1', 'WebView.create', []],
+      ['b1', 'WebView.getSettings', ['b2']],
+      ['b2', 'WebSettings.setDomStorageEnabled', [true]],
+      ['b3', 'WebViewClient.create', []],
+      ['b1', 'WebView.setWebViewClient', ['b3']],
+      ['b2', 'WebSettings.setJavaScriptEnabled', [true]],
+      ['b1', 'WebView.loadUrl', ['https://app.vendra.example', {}]],
+    ];
+    // All sent at once, the way the app sends them; each refers to objects made by the calls before it.
+    calls.forEach(([object, method, args], i) => {
+      seqs.push(i + 1);
+      app.socket.send(JSON.stringify({ kind: 'call', seq: i + 1, object, method, args }));
+    });
+    await app.reply(calls.length);
+    const order = app.messages
+      .filter((m) => (m as { kind: string }).kind === 'reply')
+      .map((m) => (m as { seq: number }).seq);
+    expect(order.slice(0, calls.length)).toEqual(seqs);
+    for (const seq of seqs) expect(app.replies.get(seq)!.error).toBeUndefined();
+    // The client was in place before the load, so the first page's events reach it.
+    await waitFor('the page started', () =>
+      app.callbacks.find((c) => c.method === 'WebViewClient.onPageStarted' && c.object === 'b3'),
+    );
+    await app.close();
+  });
+
+  it('sends extra headers with the load that names them only', async () => {
+    const app = await connect();
+    const before = site.requests.length;
+    await app.call('c1', 'WebView.create', []);
+    await app.call('c1', 'WebView.getSettings', ['c2']);
+    await app.call('c2', 'WebSettings.setJavaScriptEnabled', [true]);
+    await app.call('c1', 'WebView.loadUrl', ['https://app.vendra.example/', { 'X-Vendra-Test': 'yes' }]);
+    await waitFor('the picture asked for', () =>
+      site.requests.slice(before).find((r) => r.path === '/picture.png'),
+    );
+    const requests = site.requests.slice(before);
+    expect(requests.find((r) => r.path === '/')!.headers['x-vendra-test']).toBe('yes');
+    expect(requests.find((r) => r.path === '/picture.png')!.headers['x-vendra-test']).toBeUndefined();
+
+    const plain = site.requests.length;
+    await app.call('c1', 'WebView.loadUrl', ['https://app.vendra.example/', {}]);
+    const document = await waitFor('the page asked for again', () =>
+      site.requests.slice(plain).find((r) => r.path === '/'),
+    );
+    expect(document.headers['x-vendra-test']).toBeUndefined();
+    await app.close();
+  });
+
+  it("closes a connection's Chromium pages when it goes away", async () => {
+    const cdp = test.host.chromium()!.cdp;
+    const pages = async () =>
+      (await cdp.browser.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'page').length;
+    const before = await pages();
+    const app = await connect();
+    await app.call('d1', 'WebView.create', []);
+    await app.call('d2', 'WebView.create', []);
+    expect(await pages()).toBe(before + 2);
+    await app.close();
+    await waitFor('the pages closed', async () => (await pages()) === before);
+  });
+});
+
+describe('who may connect', () => {
+  it('refuses a wrong or missing secret and a foreign or missing origin, with a log line', async () => {
+    const origin = test.host.origin;
+    const wrongToken = address.replace(/token=[^&]+/, 'token=guessed');
+    const noToken = address.replace(/\?.*$/, '');
+    const logged = test.logs.length;
+    expect(await handshakeStatus(address, origin)).toBe(101);
+    expect(await handshakeStatus(address, `http://localhost:${test.host.port}`)).toBe(101);
+    expect(await handshakeStatus(wrongToken, origin)).toBe(401);
+    expect(await handshakeStatus(noToken, origin)).toBe(401);
+    expect(await handshakeStatus(address, 'https://evil.example')).toBe(403);
+    expect(await handshakeStatus(address, 'http://127.0.0.1:1')).toBe(403);
+    expect(await handshakeStatus(address)).toBe(403);
+    const preview = address.replace('/bridge?', '/preview-channel?');
+    expect(await handshakeStatus(preview, origin)).toBe(101);
+    expect(await handshakeStatus(preview.replace(/token=[^&]+/, 'token=x'), origin)).toBe(401);
+    expect(test.logs.slice(logged).filter((line) => /refused a connection/.test(line)).length).toBe(6);
+  });
+
+  it('answers HTTP only under its own loopback name', async () => {
+    const ok = await fetch(test.host.previewUrl);
+    expect(ok.status).toBe(200);
+    const rebound = await new Promise<number>((resolve, reject) => {
+      import('node:http').then(({ request }) => {
+        const req = request(
+          { host: '127.0.0.1', port: test.host.port, path: '/app', headers: { host: 'evil.example' } },
+          (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          },
+        );
+        req.on('error', reject);
+        req.end();
+      }, reject);
+    });
+    expect(rebound).toBe(421);
+  });
+});

@@ -1,0 +1,138 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BridgeClient, bridgeAddress } from './harness/bridgeClient.js';
+import {
+  launchPreviewBrowser,
+  Preview,
+  processesMentioning,
+  startTestHost,
+  waitFor,
+} from './harness/host.js';
+import { phonePage, startTestSite, type TestSite } from './harness/site.js';
+
+// The host's own life: it leaves no Chromium behind, and stays up when Chromium cannot start or a page
+// crashes, telling the person at the preview.
+
+let site: TestSite;
+let browser: Browser;
+
+beforeAll(async () => {
+  [site, browser] = await Promise.all([
+    startTestSite({ '/': phonePage('<h1>Start</h1><a class="block" href="/">Again</a>') }),
+    launchPreviewBrowser(),
+  ]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await site?.close();
+});
+
+describe('the host and its Chromium', () => {
+  it('leaves no Chromium process behind when closed, with pages open', async () => {
+    const test = await startTestHost({ site: site.origin });
+    const profile = test.host.chromium()!.profileDir;
+    const pid = test.host.chromium()!.process.pid!;
+    const app = await BridgeClient.connect(await bridgeAddress(test.host), test.host.origin);
+    await app.call('a1', 'WebView.create', []);
+    await app.call('a1', 'WebView.loadUrl', ['https://app.vendra.example', {}]);
+    expect(processesMentioning(profile).length).toBeGreaterThan(1);
+
+    await test.close();
+    expect(() => process.kill(pid, 0)).toThrow();
+    await waitFor(
+      'every Chromium process of the host to end',
+      () => processesMentioning(profile).length === 0,
+      5000,
+    );
+  });
+
+  it('stays up and says so in the preview when Chromium cannot start', async () => {
+    const test = await startTestHost({ site: site.origin, chromium: '/bin/false' });
+    try {
+      expect(test.logs.some((line) => /Chromium could not start/.test(line))).toBe(true);
+      const preview = await Preview.open(browser, test.host);
+      await preview.page
+        .getByTestId('notices')
+        .getByText(/Chromium could not start/)
+        .first()
+        .waitFor();
+      // The app's web view is refused with the same reason, and the host still answers.
+      const app = await BridgeClient.connect(await bridgeAddress(test.host), test.host.origin);
+      const reply = await app.call('a1', 'WebView.create', []);
+      expect(reply.error).toMatchObject({ code: 'failed' });
+      expect(reply.error!.message).toMatch(/Chromium could not start/);
+      expect((await fetch(test.host.previewUrl)).status).toBe(200);
+      await app.close();
+      await preview.close();
+    } finally {
+      await test.close();
+    }
+  });
+
+  it('tells of a crashed page in the terminal and the preview, and the page can be loaded again', async () => {
+    const test = await startTestHost({ site: site.origin });
+    try {
+      const preview = await Preview.open(browser, test.host);
+      await preview.waitForIdle();
+      const view = [...test.host.server.apps][0]!.webViews[0]!;
+      void view.page.send('Page.crash').catch(() => {});
+      await preview.page
+        .getByTestId('notices')
+        .getByText(/crashed/)
+        .waitFor();
+      expect(test.logs.some((line) => /crashed/.test(line))).toBe(true);
+
+      const loads = site.count('/');
+      await preview.reloadButton.click();
+      await waitFor('the page to load again', () => site.count('/') > loads);
+      await preview.waitForIdle();
+      await preview.close();
+    } finally {
+      await test.close();
+    }
+  });
+
+  it('keeps DOM storage in its profile across runs', async () => {
+    const stateDir = mkdtempSync(path.join(tmpdir(), 'vendra-e2e-keep-'));
+    const profileDir = path.join(stateDir, 'profile');
+    site.page(
+      '/store',
+      phonePage('<script>localStorage.visits = String(Number(localStorage.visits || 0) + 1)</script>'),
+    );
+    const visits = async () => {
+      const test = await startTestHost({ site: site.origin, stateDir, profileDir });
+      try {
+        const app = await BridgeClient.connect(await bridgeAddress(test.host), test.host.origin);
+        for (const [object, method, args] of [
+          ['a1', 'WebView.create', []],
+          ['a1', 'WebView.getSettings', ['a2']],
+          ['a2', 'WebSettings.setDomStorageEnabled', [true]],
+          ['a2', 'WebSettings.setJavaScriptEnabled', [true]],
+          ['a1', 'WebView.loadUrl', ['https://app.vendra.example/store', {}]],
+        ] as const) {
+          expect((await app.call(object, method, [...args])).error).toBeUndefined();
+        }
+        const view = [...test.host.server.apps][0]!.webViews[0]!;
+        return await waitFor('the page to count the visit', async () => {
+          const { result } = await view.page.send('Runtime.evaluate', {
+            expression: 'localStorage.visits',
+            returnByValue: true,
+          });
+          return typeof result.value === 'string' ? Number(result.value) : undefined;
+        });
+      } finally {
+        await test.host.close();
+      }
+    };
+    try {
+      expect(await visits()).toBe(1);
+      expect(await visits()).toBe(2);
+    } finally {
+      rmSync(stateDir, { recursive: true, force: true });
+    }
+  });
+});
