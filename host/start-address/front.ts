@@ -128,12 +128,14 @@ export async function startFront(options: FrontOptions): Promise<StartAddressFro
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
   });
+  let stopSite: (() => Promise<void>) | undefined;
   if (origin) {
     const proxy = proxyTo(origin, options.log);
     server.on('request', proxy.handle);
     server.on('upgrade', proxy.upgrade);
   } else {
-    const shop = createShop();
+    const shop: ReturnType<typeof createShop> & { close?: () => Promise<void> } = createShop();
+    stopSite = shop.close && (() => shop.close!());
     server.on('request', (req: IncomingMessage, res: ServerResponse) => {
       const failed = (error: unknown) => {
         options.log(`shop: ${req.method} ${req.url} failed: ${(error as Error)?.stack ?? String(error)}`);
@@ -161,10 +163,12 @@ export async function startFront(options: FrontOptions): Promise<StartAddressFro
       `--host-resolver-rules=MAP ${startHostName} 127.0.0.1:${port}`,
       `--ignore-certificate-errors-spki-list=${spkiPin}`,
     ],
-    close: () =>
-      new Promise<void>((resolve) => {
+    close: async () => {
+      await new Promise<void>((resolve) => {
         server.close(() => resolve());
         for (const socket of sockets) socket.destroy();
-      }),
+      });
+      await stopSite?.();
+    },
   };
 }

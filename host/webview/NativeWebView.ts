@@ -73,6 +73,7 @@ export class NativeWebView {
 
   private constructor(
     readonly id: ObjectId,
+    private readonly cdp: CdpConnection,
     private readonly browser: CdpSession,
     readonly page: CdpSession,
     readonly targetId: string,
@@ -103,7 +104,7 @@ export class NativeWebView {
     let view: NativeWebView | undefined;
     try {
       const { sessionId } = await browser.send('Target.attachToTarget', { targetId, flatten: true });
-      view = new NativeWebView(id, browser, cdp.session(sessionId), targetId, owner);
+      view = new NativeWebView(id, cdp, browser, cdp.session(sessionId), targetId, owner);
       await view.setUp();
       for (const behaviour of behaviours) await behaviour.attach(view.context);
       return view;
@@ -134,6 +135,7 @@ export class NativeWebView {
       id: this.id,
       page: this.page,
       browser: this.browser,
+      session: (sessionId) => this.cdp.session(sessionId),
       targetId: this.targetId,
       get settings() {
         return settings();

@@ -22,6 +22,8 @@ beforeAll(async () => {
   site = await startTestSite({
     '/': phonePage('<h1>Start</h1><img src="/picture.png" alt="">'),
     '/picture.png': { type: 'image/png', body: '' },
+    '/headers': phonePage('<h1>Headers</h1><img src="/headers.png" alt="">'),
+    '/headers.png': { type: 'image/png', body: '' },
   });
   test = await startTestHost({ site: site.origin });
   address = await bridgeAddress(test.host);
@@ -133,24 +135,27 @@ describe('bad input on the bridge', () => {
 
   it('sends extra headers with the load that names them only', async () => {
     const app = await connect();
-    const before = site.requests.length;
     await app.call('c1', 'WebView.create', []);
     await app.call('c1', 'WebView.getSettings', ['c2']);
     await app.call('c2', 'WebSettings.setJavaScriptEnabled', [true]);
-    await app.call('c1', 'WebView.loadUrl', ['https://app.vendra.example/', { 'X-Vendra-Test': 'yes' }]);
-    await waitFor('the picture asked for', () =>
-      site.requests.slice(before).find((r) => r.path === '/picture.png'),
+    const before = site.requests.length;
+    await app.call('c1', 'WebView.loadUrl', [
+      'https://app.vendra.example/headers',
+      { 'X-Vendra-Test': 'yes' },
+    ]);
+    const picture = await waitFor('the picture asked for', () =>
+      site.requests.slice(before).find((r) => r.path === '/headers.png'),
     );
-    const requests = site.requests.slice(before);
-    expect(requests.find((r) => r.path === '/')!.headers['x-vendra-test']).toBe('yes');
-    expect(requests.find((r) => r.path === '/picture.png')!.headers['x-vendra-test']).toBeUndefined();
+    const document = site.requests.slice(before).find((r) => r.path === '/headers')!;
+    expect(document.headers['x-vendra-test']).toBe('yes');
+    expect(picture.headers['x-vendra-test']).toBeUndefined();
 
     const plain = site.requests.length;
-    await app.call('c1', 'WebView.loadUrl', ['https://app.vendra.example/', {}]);
-    const document = await waitFor('the page asked for again', () =>
-      site.requests.slice(plain).find((r) => r.path === '/'),
+    await app.call('c1', 'WebView.loadUrl', ['https://app.vendra.example/headers?again', {}]);
+    const again = await waitFor('the page asked for again', () =>
+      site.requests.slice(plain).find((r) => r.path === '/headers'),
     );
-    expect(document.headers['x-vendra-test']).toBeUndefined();
+    expect(again.headers['x-vendra-test']).toBeUndefined();
     await app.close();
   });
 
