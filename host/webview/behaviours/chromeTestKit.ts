@@ -41,6 +41,8 @@ export class Kit {
   /** Every request the server was asked, as method and path. */
   readonly requests: string[] = [];
   private readonly routes = new Map<string, Route>();
+  /** Answers every path no route was given for (a whole site's handler, say). */
+  fallback: ((req: IncomingMessage, res: ServerResponse) => void) | undefined;
   private readonly views: TestView[] = [];
 
   private constructor(
@@ -71,7 +73,7 @@ export class Kit {
   private serve(req: IncomingMessage, res: ServerResponse) {
     const path = (req.url ?? '/').split('?')[0] ?? '/';
     this.requests.push(`${req.method} ${path}`);
-    const route = this.routes.get(path);
+    const route = this.routes.get(path) ?? this.fallback;
     if (route === undefined) {
       res.writeHead(404, { 'content-type': 'text/plain' });
       res.end('not found');
