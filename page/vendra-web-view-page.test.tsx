@@ -173,6 +173,19 @@ describe('the reload control', () => {
   });
 });
 
+describe('the top bar', () => {
+  it('draws the reload control as the refresh icon in the bar colour, on a flat white bar', async () => {
+    await start();
+    await raise('finished');
+    const icon = reloadControl()!.querySelector<HTMLElement>('[data-testid="icon-refresh"]');
+    expect(icon?.style.color).toMatch(/^(#1e293b|rgba?\(30, 41, 59(, 1(\.0+)?)?\))$/i);
+    const bar = $('[data-testid="appbar-header"]')!;
+    expect(bar.style.backgroundColor).toMatch(/^(#fff(fff)?|rgba?\(255, 255, 255(, 1(\.0+)?)?\))$/i);
+    expect(bar.style.boxShadow).toBe('');
+    expect($('[data-testid="appbar-content"]')?.previousElementSibling).toBeNull();
+  });
+});
+
 describe('the logo', () => {
   it('gives way to the shopping-bag icon in the bar colour when it cannot be loaded', async () => {
     await start();

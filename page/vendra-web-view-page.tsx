@@ -86,7 +86,7 @@ export class _VendraWebViewPageState extends State<VendraWebViewPage> {
               }
             />
             {this._isLoading ? null : (
-              <Tooltip title={reloadTooltip}>
+              <Tooltip title={reloadTooltip} {...barColour}>
                 <Appbar.Action
                   icon="refresh"
                   color={barForeground}
@@ -114,6 +114,10 @@ export class _VendraWebViewPageState extends State<VendraWebViewPage> {
     );
   }
 }
+
+// The bar hands its colour to the children it knows, the tooltip among them, and the tooltip passes it
+// on to the control inside; without it the control's own colour would be replaced by none.
+const barColour = { color: barForeground };
 
 const styles = StyleSheet.create({
   bar: { backgroundColor: barBackground, elevation: 0 },

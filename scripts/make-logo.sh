@@ -4,6 +4,6 @@ set -euo pipefail
 cd "$(dirname "$0")/../assets/images"
 tmp="$(mktemp --suffix=.png)"
 trap 'rm -f "$tmp"' EXIT
-rsvg-convert --width 256 --height 256 logo.svg > "$tmp"
+rsvg-convert --width 240 --height 248 logo.svg > "$tmp"
 convert "$tmp" -strip -sampling-factor 4:4:4 -quality 92 logo.jpeg
 ls -l logo.jpeg

@@ -1,3 +1,4 @@
+import './web-globals';
 export * from './errors';
 export * from './widget';
 export * from './navigator';
