@@ -161,15 +161,21 @@ describe('bad input on the bridge', () => {
 
   it("closes a connection's Chromium pages when it goes away", async () => {
     const cdp = test.host.chromium()!.cdp;
-    const pages = async () =>
-      (await cdp.browser.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'page').length;
-    const before = await pages();
+    const targets = async () =>
+      new Set((await cdp.browser.send('Target.getTargets')).targetInfos.map((t) => t.targetId));
     const app = await connect();
     await app.call('d1', 'WebView.create', []);
     await app.call('d2', 'WebView.create', []);
-    expect(await pages()).toBe(before + 2);
+    const connection = [...test.host.server.apps].find((a) => a.webViews.some((v) => v.id === 'd1'))!;
+    const made = connection.webViews.map((view) => view.targetId);
+    expect(made).toHaveLength(2);
+    const open = await targets();
+    for (const id of made) expect(open.has(id)).toBe(true);
     await app.close();
-    await waitFor('the pages closed', async () => (await pages()) === before);
+    await waitFor('the pages closed', async () => {
+      const left = await targets();
+      return made.every((id) => !left.has(id));
+    });
   });
 });
 
