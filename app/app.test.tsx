@@ -1,4 +1,5 @@
 import { act } from 'react';
+import { Appearance } from 'react-native';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BrowserPlatform } from '../browser-platform';
 import { AndroidBrowserPlatform } from '../browser-android';
@@ -94,6 +95,7 @@ describe('the theme', () => {
     app!.unmount();
     h.dispose();
 
+    vi.spyOn(Appearance, 'getColorScheme').mockReturnValue('dark');
     vi.stubGlobal('matchMedia', (query: string) => ({
       matches: /dark|more|high/.test(query),
       media: query,
