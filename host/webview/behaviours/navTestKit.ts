@@ -46,7 +46,12 @@ export class TestWebView implements WebViewContext {
     readonly page: CdpSession,
     readonly browser: CdpSession,
     readonly targetId: string,
+    private readonly sessions: (sessionId: string) => CdpSession,
   ) {}
+
+  session(sessionId: string): CdpSession {
+    return this.sessions(sessionId);
+  }
 
   onSettingsChanged(): void {}
 
@@ -188,7 +193,7 @@ export async function openTestBrowser(options: LaunchOptions = {}): Promise<Test
       targets.push(targetId);
       const { sessionId } = await browser.send('Target.attachToTarget', { targetId, flatten: true });
       const page = chromium.cdp.session(sessionId);
-      const view = new TestWebView(`a${++views}`, page, browser, targetId);
+      const view = new TestWebView(`a${++views}`, page, browser, targetId, (id) => chromium.cdp.session(id));
       for (const b of behaviours) await b.attach(view);
       return view;
     },

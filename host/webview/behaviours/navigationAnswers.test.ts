@@ -46,6 +46,20 @@ function site(log: SiteLog) {
         return html(401, page('Sign-in needed (server body)'), {
           'www-authenticate': 'Basic realm="Shop staff"',
         });
+      case '/framed-sign-in':
+        return html(200, page('framed', '<iframe src="http://pay.example/auth"></iframe>'));
+      case '/framed-image':
+        return html(200, page('framed', '<iframe src="http://pay.example/auth-image-page"></iframe>'));
+      case '/framed-download':
+        return html(200, page('framed download', '<iframe src="http://pay.example/report"></iframe>'));
+      case '/framed-download-link':
+        return html(
+          200,
+          page(
+            'framed link',
+            '<iframe src="http://pay.example/download-page" style="position:fixed;left:0;top:0;width:300px;height:150px;border:0"></iframe>',
+          ),
+        );
       case '/auth-image-page':
         return html(200, page('image behind sign-in', '<img src="/auth">'));
       case '/form':
@@ -58,7 +72,13 @@ function site(log: SiteLog) {
         req.resume();
         return html(200, page(`Thanks, post number ${log.posts}`));
       case '/download-page':
-        return html(200, page('downloads', '<a id="d" href="/report">report</a>'));
+        return html(
+          200,
+          page(
+            'downloads',
+            '<a id="d" href="/report" style="display:block;position:fixed;inset:0;background:#cde">report</a>',
+          ),
+        );
       case '/report': {
         const body = 'a,b\n1,2\n';
         res.writeHead(200, {
@@ -90,10 +110,14 @@ let untrustedHits = 0;
 let untrusted: TestServer;
 let peerCertificates: unknown[] = [];
 let clientCertServer: TestServer;
+let payLog: SiteLog;
+let pay: TestServer;
 
 beforeAll(async () => {
   plainLog = newLog();
   plain = await httpServer(site(plainLog));
+  payLog = newLog();
+  pay = await httpServer(site(payLog));
   const strange = selfSigned();
   untrusted = await httpsServer({ key: strange.key, cert: strange.cert }, (_req, res) => {
     untrustedHits++;
@@ -111,12 +135,17 @@ beforeAll(async () => {
       res.end(page(`client certificate: ${socket.authorized ? 'accepted' : 'none'}`));
     },
   );
-  browser = await openTestBrowser({ extraArgs: [`--ignore-certificate-errors-spki-list=${known.spki}`] });
+  browser = await openTestBrowser({
+    extraArgs: [
+      `--ignore-certificate-errors-spki-list=${known.spki}`,
+      `--host-resolver-rules=MAP pay.example 127.0.0.1:${pay.port}`,
+    ],
+  });
 });
 
 afterAll(async () => {
   await browser?.close();
-  await Promise.all([plain?.close(), untrusted?.close(), clientCertServer?.close()]);
+  await Promise.all([plain?.close(), pay?.close(), untrusted?.close(), clientCertServer?.close()]);
 });
 
 const view = () => browser.view([pageEvents, navigationAnswers]);
@@ -201,6 +230,17 @@ describe('HTTP authentication', () => {
     expect(plainLog.requests).toContain('GET /auth');
     expect(plainLog.authorizations).toEqual([]);
     expect(raisedOf(v, 'WebViewClient.onReceivedHttpAuthRequest')).toHaveLength(1);
+  });
+
+  it.each([
+    ['a frame of another site behind sign-in', '/framed-sign-in'],
+    ['an image behind sign-in in a frame of another site', '/framed-image'],
+  ])('%s: no credentials, and the page finishes', async (_what, path) => {
+    const v = await view();
+    answerWith(v, 'WebViewClient.onReceivedHttpAuthRequest', 'cancel');
+    await loaded(v, `${plain.origin}${path}`);
+    expect(payLog.requests).toContain('GET /auth');
+    expect(payLog.authorizations).toEqual([]);
   });
 
   it('with no client installed the host cancels: the server body, no credentials', async () => {
@@ -300,14 +340,14 @@ describe('form resubmission', () => {
   });
 });
 
-describe('downloads', () => {
-  function filesUnder(dir: string, depth = 6): string[] {
-    if (!existsSync(dir) || depth < 0) return [];
-    return readdirSync(dir, { withFileTypes: true }).flatMap((d) =>
-      d.isDirectory() ? filesUnder(path.join(dir, d.name), depth - 1) : [path.join(dir, d.name)],
-    );
-  }
+function filesUnder(dir: string, depth = 6): string[] {
+  if (!existsSync(dir) || depth < 0) return [];
+  return readdirSync(dir, { withFileTypes: true }).flatMap((d) =>
+    d.isDirectory() ? filesUnder(path.join(dir, d.name), depth - 1) : [path.join(dir, d.name)],
+  );
+}
 
+describe('downloads', () => {
   it('a link answered as a download: the listener gets the five fields, no file is written, the page stays', async () => {
     const v = await view();
     await loaded(v, `${plain.origin}/download-page`);
@@ -335,5 +375,31 @@ describe('downloads', () => {
       ...filesUnder(path.join(homedir(), 'Downloads'), 1),
     ].filter((f) => /report/.test(path.basename(f)));
     expect(written).toEqual([]);
+  });
+
+  it.each([
+    ['a frame whose address is answered as a download', '/framed-download'],
+    ['a link tapped in a frame of another site', '/framed-download-link'],
+  ])('%s: the listener hears of it, nothing is written, the page stays', async (_what, path) => {
+    const v = await view();
+    await loaded(v, `${plain.origin}${path}`);
+    if (path === '/framed-download-link') {
+      // The frame's own renderer takes input once it has drawn.
+      await v.settle(300);
+      for (const type of ['mousePressed', 'mouseReleased'] as const)
+        await v.page.send('Input.dispatchMouseEvent', { type, x: 100, y: 70, button: 'left', clickCount: 1 });
+    }
+    const [download] = await v.waitFor(() => {
+      const d = raisedOf(v, 'DownloadListener.onDownloadStart');
+      return d.length > 0 && d;
+    });
+    expect(download!.args.slice(0, 1).concat(download!.args.slice(2))).toEqual([
+      'http://pay.example/report',
+      'attachment; filename="report.csv"',
+      'text/csv',
+      8,
+    ]);
+    expect(await location(v)).toBe(`${plain.origin}${path}`);
+    expect(filesUnder(browser.chromium.profileDir).filter((f) => /report/.test(f))).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
 import type { Protocol } from 'devtools-protocol';
 import type { CdpSession } from '../../cdp/CdpConnection.js';
 import type { WebViewBehaviour, WebViewContext } from '../WebViewContext.js';
+import { onFrameSession } from './navFrames.js';
 import { sslPrimaryError } from './netErrors.js';
 
 // The questions a navigation puts to the web view's client, and the answers carried out on Chromium.
@@ -25,8 +26,8 @@ function ignoreClosed(context: WebViewContext, what: string) {
 }
 
 /** HTTP authentication and form resubmission share the page's one Fetch interception. */
-export async function attachFetchAnswers(context: WebViewContext) {
-  const { page, id: view } = context;
+export async function attachFetchAnswers(context: WebViewContext, page: CdpSession = context.page) {
+  const view = context.id;
   const navigationTypes = new Map<string, string>();
 
   page.on('Page.frameStartedNavigating', (e) => {
@@ -40,7 +41,7 @@ export async function attachFetchAnswers(context: WebViewContext) {
         ? navigationTypes.get(e.networkId)
         : undefined;
     if (e.request.method === 'POST' && type !== undefined && resubmittingNavigations.has(type)) {
-      askFormResubmission(context, e);
+      askFormResubmission(context, page, e);
       return;
     }
     page.send('Fetch.continueRequest', { requestId: e.requestId }).catch(ignoreClosed(context, 'continue'));
@@ -79,8 +80,11 @@ export async function attachFetchAnswers(context: WebViewContext) {
   ]);
 }
 
-function askFormResubmission(context: WebViewContext, e: Protocol.Fetch.RequestPausedEvent) {
-  const { page } = context;
+function askFormResubmission(
+  context: WebViewContext,
+  page: CdpSession,
+  e: Protocol.Fetch.RequestPausedEvent,
+) {
   let settled = false;
   const once = (answer: () => Promise<unknown>) => () => {
     if (settled) return;
@@ -101,8 +105,8 @@ function askFormResubmission(context: WebViewContext, e: Protocol.Fetch.RequestP
   );
 }
 
-export async function attachCertificateAnswers(context: WebViewContext) {
-  const { page, id: view } = context;
+export async function attachCertificateAnswers(context: WebViewContext, page: CdpSession = context.page) {
+  const view = context.id;
   page.on('Security.certificateError', (e) => {
     const answer = (action: 'cancel' | 'continue') => () =>
       void page
@@ -146,17 +150,13 @@ function header(headers: Protocol.Network.Headers | undefined, name: string): st
 /** How long a download waits for its response's headers when Chromium reports the download first. */
 const responseWait = 2000;
 
+/** Downloads of the view; `watch` adds the session of a frame of another site. */
 export async function attachDownloadAnswers(context: WebViewContext) {
   const { page, browser } = context;
   const frames = new Set([context.targetId]);
   const byUrl = new Map<string, DocumentResponse>();
   const byRequest = new Map<string, DocumentResponse>();
   let browserUserAgent: Promise<string> | undefined;
-
-  page.on('Page.frameAttached', (e) => frames.add(e.frameId));
-  page.on('Page.frameDetached', (e) => {
-    if (e.frameId !== context.targetId) frames.delete(e.frameId);
-  });
 
   const remember = (url: string, requestId: string, userAgent: string | undefined) => {
     let arrive = () => {};
@@ -169,16 +169,25 @@ export async function attachDownloadAnswers(context: WebViewContext) {
       if (map.size > 64) map.delete(map.keys().next().value as string);
   };
 
-  page.on('Network.requestWillBeSent', (e) => {
-    if (e.type !== 'Document' && e.type !== 'Other') return;
-    remember(e.request.url, e.requestId, header(e.request.headers, 'user-agent'));
-  });
-  page.on('Network.responseReceived', (e) => {
-    const entry = byRequest.get(e.requestId);
-    if (!entry) return;
-    entry.response = e.response;
-    entry.arrive();
-  });
+  const watch = (session: CdpSession, frameId?: string) => {
+    if (frameId) frames.add(frameId);
+    session.on('Page.frameAttached', (e) => frames.add(e.frameId));
+    session.on('Page.frameDetached', (e) => {
+      // A frame moving to a process of its own is detached here with "swap" but lives on.
+      if (e.frameId !== context.targetId && e.reason !== 'swap') frames.delete(e.frameId);
+    });
+    session.on('Network.requestWillBeSent', (e) => {
+      if (e.type !== 'Document' && e.type !== 'Other') return;
+      remember(e.request.url, e.requestId, header(e.request.headers, 'user-agent'));
+    });
+    session.on('Network.responseReceived', (e) => {
+      const entry = byRequest.get(e.requestId);
+      if (!entry) return;
+      entry.response = e.response;
+      entry.arrive();
+    });
+    return Promise.all([session.send('Page.enable', {}), session.send('Network.enable', {})]);
+  };
 
   const unsubscribe = browser.on('Browser.downloadWillBegin', (e) => {
     if (!frames.has(e.frameId)) return;
@@ -210,16 +219,21 @@ export async function attachDownloadAnswers(context: WebViewContext) {
     denied = browser.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true });
     downloadsDenied.set(browser, denied);
   }
-  await Promise.all([denied, page.send('Page.enable', {}), page.send('Network.enable', {})]);
+  await Promise.all([denied, watch(page)]);
+  return { watch };
 }
 
 export const navigationAnswers: WebViewBehaviour = {
   name: 'navigation answers',
   async attach(context) {
-    await Promise.all([
+    const [, , downloads] = await Promise.all([
       attachFetchAnswers(context),
       attachCertificateAnswers(context),
       attachDownloadAnswers(context),
     ]);
+    // Frames of another site need only their downloads watched: Chromium itself refuses sign-in to
+    // anything not of the top document's site without asking, and answers certificate errors of every
+    // frame on the page's own session.
+    await onFrameSession(context, (frame, frameId) => downloads.watch(frame, frameId));
   },
 };

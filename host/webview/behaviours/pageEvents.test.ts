@@ -61,6 +61,8 @@ function siteHandler(req: IncomingMessage, res: ServerResponse) {
     case '/redirect-away':
       res.writeHead(302, { location: 'http://other.example/landing' });
       return res.end();
+    case '/framed':
+      return html(200, page('framed', '<iframe src="http://other.example/broken-frame"></iframe>'));
     case '/hash':
       return html(200, page('hash', '<a id="h" href="#part">part</a>'));
     case '/no-content':
@@ -75,6 +77,9 @@ beforeAll(async () => {
   site = await httpServer(siteHandler);
   other = await httpServer((req, res) => {
     res.writeHead(200, { 'content-type': 'text/html' });
+    if (req.url === '/broken-frame') {
+      return res.end(page('frame', `<img src="http://127.0.0.1:${refused}/in-frame.png">`));
+    }
     res.end(page(`landed on ${req.headers.host}`));
   });
   refused = await closedPort();
@@ -194,6 +199,25 @@ describe('failures', () => {
       expect(http[0]!.args[2]).toEqual({ statusCode: status });
     },
   );
+
+  it('an image that fails in a frame of another site: a request error for it, then page finished', async () => {
+    const v = await freshView();
+    await v.navigate('http://site.example/framed');
+    await v.finished(1);
+    await v.settle();
+    expect(events(v)).toEqual([
+      ['onPageStarted', 'http://site.example/framed'],
+      ['onReceivedRequestError', `http://127.0.0.1:${refused}/in-frame.png`, -6],
+      ['onPageFinished', 'http://site.example/framed'],
+    ]);
+    const loads = v.events((m) => m === 'WebViewClient.onLoadResource').map((r) => r.args[1]);
+    expect(loads.filter((u) => u === 'http://other.example/broken-frame')).toHaveLength(1);
+    const { targetInfos } = await browser.chromium.cdp.browser.send('Target.getTargets', {});
+    // The frame did run in a process of its own: what is proven is the watching of such frames.
+    expect(
+      targetInfos.some((t) => t.type === 'iframe' && t.url === 'http://other.example/broken-frame'),
+    ).toBe(true);
+  });
 
   it('a host that does not resolve: request error -2 for the main document', async () => {
     const v = await freshView();

@@ -1,6 +1,8 @@
 import type { Protocol } from 'devtools-protocol';
 import type { WebResourceRequestData } from '../../../bridge/protocol.js';
+import type { CdpSession } from '../../cdp/CdpConnection.js';
 import type { WebViewBehaviour, WebViewContext } from '../WebViewContext.js';
+import { onFrameSession } from './navFrames.js';
 import { isCancellation, webViewErrorCode } from './netErrors.js';
 
 // The page's life as WebViewClient tells it: started and finished for every document of the main frame,
@@ -59,8 +61,6 @@ function documentAddress(frame: Protocol.Page.Frame): string {
 export function attachPageEvents(context: WebViewContext) {
   const { page, id: view } = context;
   const mainFrameId = context.targetId;
-  const requests = new Map<string, RequestRecord>();
-  const ignored = new Set<string>();
   const navigationTypes = new Map<string, Protocol.Page.FrameStartedNavigatingEvent['navigationType']>();
   let open: string | undefined;
   let committedLoader: string | undefined;
@@ -125,9 +125,28 @@ export function attachPageEvents(context: WebViewContext) {
     });
   });
 
-  page.on('Network.requestWillBeSent', (e) => {
+  return Promise.all([
+    page.send('Page.enable', {}),
+    page.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+    watchRequests(context, page),
+    onFrameSession(context, (frame) => watchRequests(context, frame)),
+  ]);
+}
+
+/** Request errors, HTTP errors and resource loads of one session: the page's, or a frame's of another site. */
+function watchRequests(context: WebViewContext, session: CdpSession) {
+  const view = context.id;
+  const mainFrameId = context.targetId;
+  const requests = new Map<string, RequestRecord>();
+  const ignored = new Set<string>();
+  const forget = (map: Map<string, unknown> | Set<string>) => {
+    if (map.size > maxTrackedRequests) map.delete(map.keys().next().value as string);
+  };
+
+  session.on('Network.requestWillBeSent', (e) => {
     if (isBrowsersOwn(e)) {
       ignored.add(e.requestId);
+      forget(ignored);
       return;
     }
     const redirected = e.redirectResponse !== undefined;
@@ -139,21 +158,21 @@ export function attachPageEvents(context: WebViewContext) {
     }
     requests.delete(e.requestId);
     requests.set(e.requestId, { data });
-    if (requests.size > maxTrackedRequests) requests.delete(requests.keys().next().value as string);
+    forget(requests);
   });
 
-  page.on('Network.responseReceived', (e) => {
+  session.on('Network.responseReceived', (e) => {
     if (e.response.status < 400 || ignored.has(e.requestId)) return;
     const data = requests.get(e.requestId)?.data ?? fallbackRequest(e.response.url, e.type, e.frameId);
     context.raise('WebViewClient.onReceivedHttpError', view, data, { statusCode: e.response.status });
   });
 
-  page.on('Network.loadingFinished', (e) => {
+  session.on('Network.loadingFinished', (e) => {
     requests.delete(e.requestId);
     ignored.delete(e.requestId);
   });
 
-  page.on('Network.loadingFailed', (e) => {
+  session.on('Network.loadingFailed', (e) => {
     const record = requests.get(e.requestId);
     requests.delete(e.requestId);
     if (ignored.delete(e.requestId) || isCancellation(e.errorText, e.canceled)) return;
@@ -175,11 +194,7 @@ export function attachPageEvents(context: WebViewContext) {
     };
   }
 
-  return Promise.all([
-    page.send('Page.enable', {}),
-    page.send('Page.setLifecycleEventsEnabled', { enabled: true }),
-    page.send('Network.enable', {}),
-  ]);
+  return session.send('Network.enable', {});
 }
 
 export const pageEvents: WebViewBehaviour = {
