@@ -1,0 +1,179 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchPreviewBrowser, Preview, startTestHost, waitFor, type TestHost } from './harness/host.js';
+import { phonePage, startTestSite, type TestSite } from './harness/site.js';
+
+// The browser's settings as the app puts them in force, seen in the preview: Web Storage that is kept,
+// the layout width and overview zoom-out, pinch zoom, and a redraw that keeps scroll and zoom.
+
+let site: TestSite;
+let browser: Browser;
+let preview: Preview | undefined;
+let stateDir: string;
+let test: TestHost | undefined;
+
+const visitsPage = phonePage(`<p>Visits: <span id="visits"></span></p><script>
+  const visits = Number(localStorage.getItem('visits') || 0) + 1;
+  localStorage.setItem('visits', String(visits));
+  document.getElementById('visits').textContent = visits;
+  fetch('/seen?visits=' + visits);
+</script>`);
+let visits: number[] = [];
+
+beforeAll(async () => {
+  site = await startTestSite({ '/': visitsPage });
+  site.page('/seen', (req, res) => {
+    visits.push(Number(new URL(req.url ?? '/', 'http://site').searchParams.get('visits')));
+    res.writeHead(204);
+    res.end();
+  });
+  stateDir = mkdtempSync(path.join(tmpdir(), 'vendra-e2e-settings-'));
+  browser = await launchPreviewBrowser();
+});
+
+afterAll(async () => {
+  await Promise.all([browser?.close(), test?.close()]);
+  await site?.close();
+  if (stateDir) rmSync(stateDir, { recursive: true, force: true });
+});
+
+afterEach(async () => {
+  await preview?.close();
+  preview = undefined;
+  site.page('/', visitsPage);
+});
+
+/** A host with the profile kept in this file's own folder, as a phone keeps its web view's storage. */
+const startHost = () =>
+  startTestHost({ site: site.origin, stateDir, profileDir: path.join(stateDir, 'profile') });
+
+/** The host's page for the app's (newest) web view. */
+function webViewPage(host: TestHost) {
+  const apps = [...host.host.server.apps];
+  const view = apps[apps.length - 1]?.webViews[0];
+  if (!view) throw new Error('no web view');
+  return view.page;
+}
+
+async function evaluate<T>(host: TestHost, expression: string): Promise<T> {
+  const { result } = await webViewPage(host).send('Runtime.evaluate', { expression, returnByValue: true });
+  return result.value as T;
+}
+
+describe('DOM storage', () => {
+  it('keeps the web application’s Web Storage across a restart of the app and of the host', async () => {
+    test = await startHost();
+    visits = [];
+    preview = await Preview.open(browser, test.host);
+    await waitFor('the first visit', () => visits.length === 1);
+
+    // The app's screen closed and started again: the same browser, the same storage.
+    await preview.backButton.click();
+    await preview.closedScreen.waitFor({ state: 'visible' });
+    await preview.page.getByRole('button', { name: 'Start Vendra' }).click();
+    await waitFor('the second visit', () => visits.length === 2);
+
+    // The whole host stopped and started again on its profile.
+    await preview.close();
+    preview = undefined;
+    await test.close();
+    test = await startHost();
+    preview = await Preview.open(browser, test.host);
+    await waitFor('the third visit', () => visits.length === 3);
+    expect(visits).toEqual([1, 2, 3]);
+  });
+});
+
+describe('layout and zoom', () => {
+  const ready = async (body: string, head = '', idle = true) => {
+    site.page('/', phonePage(body).replace(/<meta name="viewport"[^>]*>/, head));
+    test ??= await startHost();
+    preview = await Preview.open(browser, test.host);
+    if (idle) await preview.waitForIdle();
+    return preview.waitForFrames(1);
+  };
+
+  it('lays a page whose viewport tag asks for 1200 px out at the view’s width', async () => {
+    const frame = await ready(
+      '<div id="bar" style="height:30px;background:#0F766E"></div>',
+      '<meta name="viewport" content="width=1200">',
+    );
+    expect(await evaluate(test!, 'document.documentElement.clientWidth')).toBe(frame.width);
+    expect(await evaluate(test!, 'document.getElementById("bar").offsetWidth')).toBe(frame.width);
+  });
+
+  it('shows a page wider than the view zoomed out to the view’s width', async () => {
+    await ready(
+      '<div style="width:1200px;height:300px;background:#0F766E"></div>',
+      '<meta name="viewport" content="width=device-width">',
+    );
+    const frame = await waitFor('the zoomed-out frame', async () => {
+      const data = await preview!.frameData();
+      return data.pageScale < 0.5 ? data : undefined;
+    });
+    const content = await evaluate<number>(test!, 'document.documentElement.scrollWidth');
+    expect(frame.pageScale).toBeCloseTo(frame.width / content, 2);
+  });
+
+  it('pinch zooms; the redraw page events cause keeps the zoom and scroll position', async () => {
+    const release = site.gate('/slow.png');
+    const long = Array.from({ length: 80 }, (_, i) => `<p>Line ${i + 1}</p>`).join('');
+    await ready(
+      `${long}<img src="/slow.png" alt="">`,
+      '<meta name="viewport" content="width=device-width">',
+      false,
+    );
+    await waitFor('the slow image to be asked for', () => site.count('/slow.png') > 0);
+    await expect(preview!.progress.isVisible()).resolves.toBe(true);
+
+    await pinch(preview!, 200, 300);
+    const zoomed = await waitFor('the page to be zoomed in', async () => {
+      const data = await preview!.frameData();
+      return data.pageScale > 1.5 ? data : undefined;
+    });
+    await preview!.wheelInView(200, 300, 400);
+    const scrolled = await waitFor('the page to scroll', async () => {
+      const data = await preview!.frameData();
+      return data.scrollY > zoomed.scrollY + 50 ? data : undefined;
+    });
+    const loads = site.count('/');
+
+    release();
+    await preview!.waitForIdle();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const after = await preview!.frameData();
+    expect(after.pageScale).toBe(scrolled.pageScale);
+    expect(after.scrollY).toBe(scrolled.scrollY);
+    expect(site.count('/')).toBe(loads);
+    // No zoom buttons: nothing of the app's is drawn over the browser view.
+    const box = (await preview!.nativeView.boundingBox())!;
+    const frame = (await preview!.page.locator('[data-testid="app-frame"]').boundingBox())!;
+    const onTop = await preview!.app
+      .locator('body')
+      .evaluate((_, p) => !!document.elementFromPoint(p.x, p.y)?.closest('[data-testid^="native-view-"]'), {
+        x: box.x + box.width - 30 - frame.x,
+        y: box.y + box.height - 30 - frame.y,
+      });
+    expect(onTop).toBe(true);
+  });
+});
+
+/** Two fingers spreading apart on the browser view, through the preview page's own touch input. */
+async function pinch(view: Preview, x: number, y: number) {
+  const box = (await view.nativeView.boundingBox())!;
+  const cdp = await view.context.newCDPSession(view.page);
+  const at = (d: number) => [
+    { id: 1, x: box.x + x - 10 - d, y: box.y + y - 10 - d },
+    { id: 2, x: box.x + x + 10 + d, y: box.y + y + 10 + d },
+  ];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
+  for (let step = 1; step <= 10; step++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(step * 10) });
+    await new Promise((resolve) => setTimeout(resolve, 16));
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
