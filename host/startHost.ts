@@ -7,6 +7,7 @@ import type { CdpConnection } from './cdp/CdpConnection.js';
 import { findChromium, launchChromium, type Chromium } from './chromium/launchChromium.js';
 import { HostServer } from './server/HostServer.js';
 import { startAddress, startFront, type StartAddressFront } from './start-address/front.js';
+import { NativeWebView } from './webview/NativeWebView.js';
 import type { WebViewBehaviour } from './webview/WebViewContext.js';
 
 // The host program: the phone around the app. It serves the app and the preview, plays the phone's web view
@@ -92,6 +93,7 @@ class Browser {
     }
     this.problem = undefined;
     this.current = chromium;
+    NativeWebView.prepare(chromium.cdp);
     void chromium.exited.then(() => {
       if (this.current === chromium) this.current = undefined;
       if (this.closing) return;

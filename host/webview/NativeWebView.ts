@@ -50,6 +50,64 @@ const unattachedSize = { width: 412, height: 851, devicePixelRatio: 1 };
 
 const screencastQuality = 75;
 
+interface BlankPage {
+  targetId: string;
+  session: CdpSession;
+  /** The device metrics applied, as a key. */
+  metrics: string;
+}
+
+/**
+ * A Chromium page as a new WebView starts: blank, in the default browser context (so the profile's DOM
+ * storage and cookies persist as they do on a phone), with scripts off, touch, focus and a phone's size.
+ */
+async function makeBlankPage(cdp: CdpConnection): Promise<BlankPage> {
+  const { browser } = cdp;
+  const { targetId } = await browser.send('Target.createTarget', { url: 'about:blank' });
+  try {
+    const { sessionId } = await browser.send('Target.attachToTarget', { targetId, flatten: true });
+    const session = cdp.session(sessionId);
+    const metrics = deviceMetrics(defaultWebViewSettings, unattachedSize);
+    await Promise.all([
+      session.send('Page.enable'),
+      session.send('Inspector.enable'),
+      // A new WebView runs no script until the app switches JavaScript on.
+      session.send('Emulation.setScriptExecutionDisabled', {
+        value: !defaultWebViewSettings.javaScriptEnabled,
+      }),
+      session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
+      // The page behaves as the focused window whether or not anyone looks at the preview.
+      session.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
+      session.send('Emulation.setDeviceMetricsOverride', metrics),
+    ]);
+    return { targetId, session, metrics: JSON.stringify(metrics) };
+  } catch (error) {
+    await browser.send('Target.closeTarget', { targetId }).catch(() => {});
+    throw error;
+  }
+}
+
+/** One blank page kept ready per browser: making a page takes Chromium about a tenth of a second. */
+const ready = new WeakMap<CdpConnection, Promise<BlankPage>>();
+
+function prepareBlankPage(cdp: CdpConnection) {
+  if (cdp.isClosed || ready.has(cdp)) return;
+  const page = makeBlankPage(cdp);
+  page.catch(() => ready.delete(cdp));
+  ready.set(cdp, page);
+}
+
+async function takeBlankPage(cdp: CdpConnection): Promise<BlankPage> {
+  const waiting = ready.get(cdp);
+  ready.delete(cdp);
+  let page: BlankPage | undefined;
+  if (waiting) page = await waiting.catch(() => undefined);
+  if (page?.session.isClosed) page = undefined;
+  page ??= await makeBlankPage(cdp);
+  prepareBlankPage(cdp);
+  return page;
+}
+
 interface Attachment {
   view: ObjectId;
   params: NativeViewParams;
@@ -98,35 +156,23 @@ export class NativeWebView {
     owner: ViewOwner,
     behaviours: readonly WebViewBehaviour[] = defaultBehaviours,
   ): Promise<NativeWebView> {
-    const browser = cdp.browser;
-    // The default browser context, so the profile's DOM storage and cookies persist as they do on a phone.
-    const { targetId } = await browser.send('Target.createTarget', { url: 'about:blank' });
+    const { targetId, session, metrics } = await takeBlankPage(cdp);
     let view: NativeWebView | undefined;
     try {
-      const { sessionId } = await browser.send('Target.attachToTarget', { targetId, flatten: true });
-      view = new NativeWebView(id, cdp, browser, cdp.session(sessionId), targetId, owner);
-      await view.setUp();
+      view = new NativeWebView(id, cdp, cdp.browser, session, targetId, owner);
+      view.appliedMetrics = metrics;
       for (const behaviour of behaviours) await behaviour.attach(view.context);
       return view;
     } catch (error) {
       view?.markDisposed();
-      await browser.send('Target.closeTarget', { targetId }).catch(() => {});
+      await cdp.browser.send('Target.closeTarget', { targetId }).catch(() => {});
       throw error;
     }
   }
 
-  private async setUp() {
-    const { page } = this;
-    await Promise.all([
-      page.send('Page.enable'),
-      page.send('Inspector.enable'),
-      // A new WebView runs no script until the app switches JavaScript on.
-      page.send('Emulation.setScriptExecutionDisabled', { value: !this.settings.javaScriptEnabled }),
-      page.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
-      // The page behaves as the focused window whether or not anyone looks at the preview.
-      page.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
-      this.applyMetrics(),
-    ]);
+  /** Readies a blank page ahead of the app's next WebView, so making one does not wait for Chromium. */
+  static prepare(cdp: CdpConnection) {
+    prepareBlankPage(cdp);
   }
 
   private makeContext(): WebViewContext {
