@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { pageEvents } from './pageEvents.js';
 import {
   brief,
+  isPageEvent as isPageEventName,
   closedPort,
   httpServer,
   openTestBrowser,
@@ -115,6 +116,18 @@ describe('page started and finished', () => {
       ['onPageStarted', 'http://site.example/not-found'],
       ['onPageFinished', 'http://site.example/not-found'],
     ]);
+    // The informational callbacks: resources, history, first drawing. The site icon Chromium fetches for
+    // itself (answered 404 here) is not the page's.
+    await v.settle();
+    const info = v.events((m) => m !== 'WebViewClient.onReceivedHttpError' && !isPageEventName(m)).map(brief);
+    expect(info).toEqual(
+      expect.arrayContaining([
+        ['onLoadResource', 'http://site.example/plain'],
+        ['doUpdateVisitedHistory', 'http://site.example/plain', false],
+        ['onPageCommitVisible', 'http://site.example/not-found'],
+      ]),
+    );
+    expect(JSON.stringify(v.raised)).not.toContain('favicon');
   });
 
   it('raises neither for a load that never commits (204) and none for same-document navigations', async () => {
@@ -232,6 +245,9 @@ describe('failures', () => {
     ]);
     const error = v.events().find((r) => r.method === 'WebViewClient.onReceivedRequestError')!;
     expect(error.args[1]).toMatchObject({ isForMainFrame: true, method: 'GET' });
+    // Chromium's own error page and what it loads are none of the app's business.
+    const loads = v.events((m) => m === 'WebViewClient.onLoadResource').map((r) => r.args[1]);
+    expect(loads).toEqual(['http://nohost.invalid/']);
   });
 
   it('a closed port: request error of the connection kind (-6)', async () => {
@@ -271,5 +287,35 @@ describe('navigations stay in the view', () => {
       );
     else
       expect(overrides.map((r) => r.args[1])).toContainEqual(expect.objectContaining({ isRedirect: true }));
+  });
+});
+
+describe('scale', () => {
+  it('a change of the page scale while the view is shown: onScaleChanged with the old and new scale', async () => {
+    const v = await freshView();
+    await v.page.send('Emulation.setDeviceMetricsOverride', {
+      width: 400,
+      height: 800,
+      deviceScaleFactor: 1,
+      mobile: true,
+    });
+    await v.navigate('http://site.example/plain');
+    await v.finished(1);
+    v.page.on('Page.screencastFrame', ({ sessionId }) => {
+      void v.page.send('Page.screencastFrameAck', { sessionId }).catch(() => {});
+    });
+    const frames = v.page.once('Page.screencastFrame');
+    await v.page.send('Page.startScreencast', { format: 'jpeg', quality: 50 });
+    await frames;
+    await v.page.send('Emulation.setPageScaleFactor', { pageScaleFactor: 2 });
+    const [change] = await v.waitFor(() => {
+      const c = v.raised.filter((r) => r.method === 'WebViewClient.onScaleChanged');
+      return c.length > 0 && c;
+    });
+    // A page without a viewport tag is laid out 980 px wide and first shown zoomed out to the view's width.
+    expect(change!.args[0]).toBe(v.id);
+    expect(change!.args[1]).toBeCloseTo(400 / 980, 2);
+    expect(change!.args[2]).toBe(2);
+    await v.page.send('Page.stopScreencast');
   });
 });

@@ -64,6 +64,7 @@ export function attachPageEvents(context: WebViewContext) {
   const navigationTypes = new Map<string, Protocol.Page.FrameStartedNavigatingEvent['navigationType']>();
   let open: string | undefined;
   let committedLoader: string | undefined;
+  let committedUrl = '';
   let paintedLoader: string | undefined;
 
   const finish = () => {
@@ -85,6 +86,7 @@ export function attachPageEvents(context: WebViewContext) {
     finish();
     open = url;
     committedLoader = frame.loaderId;
+    committedUrl = url;
     context.raise('WebViewClient.onPageStarted', view, url);
     const type = navigationTypes.get(frame.loaderId);
     navigationTypes.delete(frame.loaderId);
@@ -106,8 +108,19 @@ export function attachPageEvents(context: WebViewContext) {
     if (e.frameId !== mainFrameId || e.name !== 'firstPaint') return;
     if (e.loaderId !== committedLoader || paintedLoader === e.loaderId) return;
     paintedLoader = e.loaderId;
-    const url = open;
-    if (url !== undefined) context.raise('WebViewClient.onPageCommitVisible', view, url);
+    // Often after the page has finished: a document can be complete before its first frame is drawn.
+    context.raise('WebViewClient.onPageCommitVisible', view, committedUrl);
+  });
+
+  // The scale the page is drawn at comes with every frame of the screencast, which runs while the view is
+  // on screen: the only time a person can pinch it. Watching the frames costs nothing extra.
+  let scale: number | undefined;
+  page.on('Page.screencastFrame', ({ metadata }) => {
+    const now = metadata.pageScaleFactor;
+    if (scale !== undefined && Math.abs(now - scale) > 1e-3) {
+      context.raise('WebViewClient.onScaleChanged', view, scale, now);
+    }
+    scale = now;
   });
 
   // Renderer-initiated navigations of the main frame (links, forms, scripts, refreshes) and the server's
