@@ -126,7 +126,7 @@ export class TestView implements WebViewContext {
   /** Runs on each raised callback: the test's stand-in for the app's answers. */
   onRaise: (r: Raised) => void = () => {};
   private readonly installed: Set<ClientInterface>;
-  private readonly listeners: ((name: keyof WebViewSettings) => void)[] = [];
+  private readonly listeners: ((name: keyof WebViewSettings) => unknown)[] = [];
   private readonly handlers = new Map<ObjectId, { className: string; answers: Answers; answered: boolean }>();
   private readonly waiters = new Set<() => void>();
   private nextId = 1;
@@ -158,15 +158,14 @@ export class TestView implements WebViewContext {
     return this.page.send('Emulation.setDeviceMetricsOverride', deviceMetrics(this.settings, this.size));
   }
 
-  onSettingsChanged(listener: (name: keyof WebViewSettings) => void) {
+  onSettingsChanged(listener: (name: keyof WebViewSettings) => unknown) {
     this.listeners.push(listener);
   }
 
-  /** As the app's WebSettings call: applied, told to the listeners, the viewport applied again. */
+  /** As the app's WebSettings call: applied, told to the listeners (awaited), the viewport applied again. */
   async set(name: keyof WebViewSettings, value: boolean) {
     this.settings[name] = value;
-    for (const listener of this.listeners) listener(name);
-    await this.applyMetrics();
+    await Promise.all([...this.listeners.map((listener) => listener(name)), this.applyMetrics()]);
   }
 
   async resize(size: ViewSize) {

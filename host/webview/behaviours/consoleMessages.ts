@@ -1,6 +1,7 @@
 import type { ConsoleMessageData } from '../../../bridge/protocol.js';
 import type { CdpEventParams } from '../../cdp/CdpConnection.js';
 import type { WebViewBehaviour } from '../WebViewContext.js';
+import { logFailure } from './pageScript.js';
 
 // The page's console output and uncaught errors reach the app's WebChromeClient as onConsoleMessage, as
 // on the phone. Nothing is formatted or sent while no WebChromeClient is installed.
@@ -25,9 +26,8 @@ function text(value: RemoteObject): string {
 
 export const consoleMessages: WebViewBehaviour = {
   name: 'consoleMessages',
-  attach(context) {
+  async attach(context) {
     const { page } = context;
-    page.send('Runtime.enable').catch(() => {});
     page.on('Runtime.consoleAPICalled', (call) => {
       if (!context.has('WebChromeClient')) return;
       const frame = call.stackTrace?.callFrames[0];
@@ -48,5 +48,6 @@ export const consoleMessages: WebViewBehaviour = {
         lineNumber: exceptionDetails.lineNumber + 1,
       });
     });
+    await page.send('Runtime.enable').catch(logFailure(context, 'Runtime.enable', undefined));
   },
 };

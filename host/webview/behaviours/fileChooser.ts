@@ -14,9 +14,9 @@ const MODE_OPEN_FOLDER = 2;
 
 export const fileChooser: WebViewBehaviour = {
   name: 'fileChooser',
-  attach(context) {
+  async attach(context) {
     const { page } = context;
-    page
+    const intercepting = page
       .send('Page.setInterceptFileChooserDialog', { enabled: true })
       .catch(logFailure(context, 'Page.setInterceptFileChooserDialog', undefined));
 
@@ -46,6 +46,7 @@ export const fileChooser: WebViewBehaviour = {
         logFailure(context, 'reading a file input', undefined),
       );
     });
+    await intercepting;
   },
 };
 

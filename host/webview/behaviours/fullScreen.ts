@@ -24,7 +24,7 @@ const script = `(() => {
 
 export const fullScreen: WebViewBehaviour = {
   name: 'fullScreen',
-  attach(context) {
+  async attach(context) {
     let shown: ObjectId | undefined;
     let inFullScreen = false;
 
@@ -36,7 +36,7 @@ export const fullScreen: WebViewBehaviour = {
       context.raise('WebChromeClient.onHideCustomView');
     };
 
-    addBinding(context, binding, (payload) => {
+    const bound = addBinding(context, binding, (payload) => {
       const report = parsePayload<{ full: boolean }>(payload);
       if (!report) return;
       const full = report.full === true;
@@ -68,14 +68,13 @@ export const fullScreen: WebViewBehaviour = {
         leaveFullScreen(context);
       }
     });
-    addDocumentScript(context, script);
-
     // A new document is never in full screen, and the old one sends nothing more.
     context.page.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId !== undefined) return;
       inFullScreen = false;
       hide();
     });
+    await Promise.all([bound, addDocumentScript(context, script)]);
   },
 };
 

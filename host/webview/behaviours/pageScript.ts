@@ -6,8 +6,9 @@ import type { WebViewContext } from '../WebViewContext.js';
 // fill the gap: they report through a binding, wait for the host's answer, and read settings the host
 // publishes into the page.
 //
-// Everything here is sent without awaiting anything first, so what a behaviour sets up in `attach` or in a
-// settings listener reaches Chromium before any later command of the view (a load, say).
+// Each helper's promise settles once Chromium has taken the command in. Behaviours wait for them in
+// `attach` and in settings listeners: a binding or script still on its way when a load starts can miss
+// the new document (it may be made in another renderer), as seen when many pages start at once.
 
 /** Runs `source` at the start of every document of the view's page, in every frame. */
 export function addDocumentScript(context: WebViewContext, source: string): Promise<string> {
@@ -89,14 +90,15 @@ export class PublishedValue {
     private readonly key: string,
   ) {}
 
-  publish(value: Json) {
+  publish(value: Json): Promise<void> {
     const gen = ++this.generation;
     const source =
       `(() => { const s = ${storeExpression(this.key)}; if (s.gen < ${gen}) { s.gen = ${gen}; ` +
       `s.value = ${JSON.stringify(value)}; for (const f of s.listeners) try { f(s.value); } catch {} } })();`;
     // Older versions go once the new one is in place; the generation makes the newest win meanwhile.
     const stale = this.scripts;
-    this.scripts = [addDocumentScript(this.context, source)];
+    const added = addDocumentScript(this.context, source);
+    this.scripts = [added];
     for (const old of stale) {
       old.then((identifier) => {
         if (!identifier) return;
@@ -105,11 +107,13 @@ export class PublishedValue {
           .catch(logFailure(this.context, 'Page.removeScriptToEvaluateOnNewDocument', undefined));
       });
     }
-    if (gen > 1) {
-      this.context.page
-        .send('Runtime.evaluate', { expression: source })
-        .catch(logFailure(this.context, 'Runtime.evaluate', undefined));
-    }
+    const live =
+      gen > 1
+        ? this.context.page
+            .send('Runtime.evaluate', { expression: source })
+            .catch(logFailure(this.context, 'Runtime.evaluate', undefined))
+        : undefined;
+    return Promise.all([added, live]).then(() => undefined);
   }
 }
 

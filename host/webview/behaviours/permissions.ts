@@ -140,14 +140,13 @@ function grantInChromium(context: WebViewContext, name: string, origin: string) 
 
 export const permissions: WebViewBehaviour = {
   name: 'permissions',
-  attach(context) {
-    attachMedia(context);
-    attachGeolocation(context);
+  async attach(context) {
+    await Promise.all([attachMedia(context), attachGeolocation(context)]);
   },
 };
 
-function attachMedia(context: WebViewContext) {
-  addBinding(context, mediaBinding, (payload, executionContextId) => {
+async function attachMedia(context: WebViewContext) {
+  const bound = addBinding(context, mediaBinding, (payload, executionContextId) => {
     const request = parsePayload<MediaRequest>(payload);
     if (!request || typeof request.id !== 'number') return;
     const answer = (granted: boolean) =>
@@ -172,16 +171,16 @@ function attachMedia(context: WebViewContext) {
       answer(false).catch(logFailure(context, 'refusing a media request', undefined));
     }
   });
-  addDocumentScript(context, mediaScript);
+  await Promise.all([bound, addDocumentScript(context, mediaScript)]);
 }
 
-function attachGeolocation(context: WebViewContext) {
+async function attachGeolocation(context: WebViewContext) {
   /** Answers the app asked to keep, by origin, for as long as the view lives. */
   const retained = new Map<string, boolean>();
   /** Prompts shown and not yet answered; a document left meanwhile takes them away. */
   let open = 0;
 
-  addBinding(context, geoBinding, (payload, executionContextId) => {
+  const bound = addBinding(context, geoBinding, (payload, executionContextId) => {
     const request = parsePayload<GeolocationRequest>(payload);
     if (!request || typeof request.id !== 'number') return;
     const origin = `${String(request.origin)}/`;
@@ -209,12 +208,11 @@ function attachGeolocation(context: WebViewContext) {
       answer(false).catch(logFailure(context, 'refusing a location request', undefined));
     }
   });
-  addDocumentScript(context, geolocationScript);
-
   context.page.on('Page.frameNavigated', ({ frame, type }) => {
     if (frame.parentId !== undefined || type === 'BackForwardCacheRestore' || open === 0) return;
     // The document that asked is gone: the phone takes its prompt away.
     open = 0;
     context.raise('WebChromeClient.onGeolocationPermissionsHidePrompt');
   });
+  await Promise.all([bound, addDocumentScript(context, geolocationScript)]);
 }

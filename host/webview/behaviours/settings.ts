@@ -28,19 +28,22 @@ const storageScript = `(() => {
 
 export const settings: WebViewBehaviour = {
   name: 'settings',
-  attach(context) {
+  async attach(context) {
     const { page } = context;
     const applyJavaScript = () =>
       page
         .send('Emulation.setScriptExecutionDisabled', { value: !context.settings.javaScriptEnabled })
-        .catch(logFailure(context, 'Emulation.setScriptExecutionDisabled', undefined));
+        .then(() => undefined, logFailure(context, 'Emulation.setScriptExecutionDisabled', undefined));
     const storage = new PublishedValue(context, storeKey);
-    addDocumentScript(context, storageScript);
-    storage.publish({ on: context.settings.domStorageEnabled });
-    applyJavaScript();
     context.onSettingsChanged((name) => {
-      if (name === 'javaScriptEnabled') applyJavaScript();
-      if (name === 'domStorageEnabled') storage.publish({ on: context.settings.domStorageEnabled });
+      if (name === 'javaScriptEnabled') return applyJavaScript();
+      if (name === 'domStorageEnabled') return storage.publish({ on: context.settings.domStorageEnabled });
+      return undefined;
     });
+    await Promise.all([
+      addDocumentScript(context, storageScript),
+      storage.publish({ on: context.settings.domStorageEnabled }),
+      applyJavaScript(),
+    ]);
   },
 };

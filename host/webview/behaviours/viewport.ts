@@ -151,13 +151,15 @@ const ruleSettings: readonly (keyof WebViewSettings)[] = [
 
 export const viewport: WebViewBehaviour = {
   name: 'viewport',
-  attach(context) {
+  async attach(context) {
     const rule = new PublishedValue(context, storeKey);
-    addDocumentScript(context, viewportScript);
-    rule.publish({ ...viewportRule(context.settings) });
     // The device metrics themselves are applied by the view after every settings change.
-    context.onSettingsChanged((name) => {
-      if (ruleSettings.includes(name)) rule.publish({ ...viewportRule(context.settings) });
-    });
+    context.onSettingsChanged((name) =>
+      ruleSettings.includes(name) ? rule.publish({ ...viewportRule(context.settings) }) : undefined,
+    );
+    await Promise.all([
+      addDocumentScript(context, viewportScript),
+      rule.publish({ ...viewportRule(context.settings) }),
+    ]);
   },
 };

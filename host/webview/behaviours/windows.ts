@@ -20,6 +20,9 @@ const popupGrace = 500;
 const routers = new WeakMap<CdpSession, PopupBlocker>();
 
 class PopupBlocker {
+  /** Settles once Chromium attaches new pages paused. */
+  readonly ready: Promise<void>;
+
   constructor(
     private readonly browser: CdpSession,
     private readonly session: (sessionId: string) => CdpSession | undefined,
@@ -37,14 +40,17 @@ class PopupBlocker {
         session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
       }
     });
-    browser
+    this.ready = browser
       .send('Target.setAutoAttach', {
         autoAttach: true,
         waitForDebuggerOnStart: true,
         flatten: true,
         filter: [{ type: 'page', exclude: false }],
       })
-      .catch((e: Error) => this.log(`Target.setAutoAttach failed: ${e.message}`));
+      .then(
+        () => undefined,
+        (e: Error) => this.log(`Target.setAutoAttach failed: ${e.message}`),
+      );
   }
 
   private async block(popup: CdpSession, targetId: string) {
@@ -70,7 +76,7 @@ class PopupBlocker {
 
 export const windows: WebViewBehaviour = {
   name: 'windows',
-  attach(context) {
+  async attach(context) {
     if (!routers.has(context.browser)) {
       if (!context.session) {
         context.log('new windows cannot be refused: the view offers no sessions of other targets');
@@ -80,6 +86,7 @@ export const windows: WebViewBehaviour = {
       }
     }
     context.page.on('Page.windowOpen', (request) => openInPlace(context, request));
+    await routers.get(context.browser)?.ready;
   },
 };
 
