@@ -312,6 +312,17 @@ describe('form resubmission', () => {
     },
   );
 
+  it('going back to the result of a post does not send it again either', async () => {
+    const v = await view();
+    answerWith(v, 'WebViewClient.onFormResubmission', 'sendToTarget');
+    const posts = await posted(v);
+    await loaded(v, `${plain.origin}/plain`);
+    await v.evaluate('history.back()');
+    // Either the page comes back from the cache, or the app is asked and says don't resend.
+    await v.settle(800);
+    expect(plainLog.posts).toBe(posts);
+  });
+
   it('resend, when the app chooses it, posts again', async () => {
     const v = await view();
     v.onRaise = (r) => {
