@@ -270,13 +270,19 @@ export class TestView implements WebViewContext {
     return result.value as T;
   }
 
-  /** Polls `expression` until it is truthy. */
+  /** Polls `expression` until it is truthy; a document going away meanwhile is waited out. */
   async until<T = unknown>(expression: string, timeout = 5000): Promise<T> {
     const end = Date.now() + timeout;
+    let last: unknown;
     for (;;) {
-      const value = await this.evaluate<T>(expression);
-      if (value) return value;
-      if (Date.now() > end) throw new Error(`timed out waiting for ${expression}`);
+      try {
+        const value = await this.evaluate<T>(expression);
+        if (value) return value;
+      } catch (error) {
+        last = error;
+      }
+      if (Date.now() > end)
+        throw new Error(`timed out waiting for ${expression} (${String(last ?? 'falsy')})`);
       await sleep(25);
     }
   }

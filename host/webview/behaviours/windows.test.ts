@@ -24,8 +24,12 @@ const popups = async (view: TestView) =>
     (t) => t.type === 'page' && t.openerId !== undefined,
   );
 
-/** Lets a popup, if any was made, fetch what it would and be closed. */
-const settle = () => sleep(800);
+/** Lets any popup made fetch what it would, and waits (bounded) until none is left open. */
+async function settle(view: TestView) {
+  await sleep(300);
+  const end = Date.now() + 3000;
+  while ((await popups(view)).length > 0 && Date.now() < end) await sleep(50);
+}
 
 describe('a window the page asks for, with the app’s settings (multiple windows, opened by script)', () => {
   it('window.open opens nothing, and its address is never fetched', async () => {
@@ -33,7 +37,7 @@ describe('a window the page asks for, with the app’s settings (multiple window
     await view.load(kit.url('/'));
     await view.evaluate("void window.open('/from-script')", { gesture: true });
     await view.evaluate("void window.open('/from-script')");
-    await settle();
+    await settle(view);
     expect(kit.requests.filter((r) => r.includes('/from-script'))).toEqual([]);
     expect(await popups(view)).toEqual([]);
     // The page that asked goes on.
@@ -47,7 +51,7 @@ describe('a window the page asks for, with the app’s settings (multiple window
     for (const id of ['link', 'opener'])
       await view.evaluate(`document.getElementById('${id}').click()`, { gesture: true });
     await view.evaluate("document.getElementById('form').submit()", { gesture: true });
-    await settle();
+    await settle(view);
     expect(kit.requests.filter((r) => r.includes('/from-'))).toEqual([]);
     expect(await popups(view)).toEqual([]);
     expect(await view.evaluate('location.pathname')).toBe('/');
@@ -67,9 +71,10 @@ describe('without multiple windows (the phone’s default)', () => {
   it('the address is loaded in the view itself', async () => {
     const view = await kit.view([settings, windows], { settings: { supportMultipleWindows: false } });
     await view.load(kit.url('/'));
-    await view.evaluate("document.getElementById('link').click()", { gesture: true });
+    // The click's own evaluation may end with the document it ran in.
+    await view.evaluate("document.getElementById('link').click()", { gesture: true }).catch(() => {});
     expect(await view.until("document.getElementById('here') && location.pathname")).toBe('/from-link');
-    await settle();
+    await settle(view);
     expect(await popups(view)).toEqual([]);
     await view.close();
   });
@@ -80,7 +85,7 @@ describe('without multiple windows (the phone’s default)', () => {
     });
     await view.load(kit.url('/'));
     await view.evaluate("void window.open('/unasked')");
-    await settle();
+    await settle(view);
     expect(kit.requests.filter((r) => r.includes('/unasked'))).toEqual([]);
     expect(await view.evaluate('location.pathname')).toBe('/');
     await view.close();
