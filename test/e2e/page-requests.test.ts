@@ -217,3 +217,39 @@ describe('a full-screen video', () => {
     await preview!.closedScreen.waitFor({ state: 'visible' });
   });
 });
+
+describe('the stand-in shop at the start address', () => {
+  let shop: TestHost | undefined;
+  afterAll(() => shop?.close());
+
+  it('lets a person try the answers by hand: its buttons print what the page got', async () => {
+    shop = await startTestHost();
+    preview = await Preview.open(browser, shop.host);
+    await preview.waitForIdle();
+    await preview.waitForFrames(1);
+    const page = [...shop.host.server.apps][0]!.webViews[0]!.page;
+    const evaluate = async <T>(expression: string) =>
+      (await page.send('Runtime.evaluate', { expression, returnByValue: true })).result.value as T;
+    expect(await evaluate('location.href')).toBe('https://app.vendra.example/');
+    for (const [button, output, expected] of [
+      ['alert', 'alert-out', /^alert returned undefined$/],
+      ['confirm', 'confirm-out', /^confirm returned false$/],
+      ['prompt', 'prompt-out', /^prompt returned ""$/],
+      ['camera', 'camera-out', /^NotAllowedError/],
+      ['location', 'location-out', /^request 1: error 1 PERMISSION_DENIED/],
+      ['location', 'location-out', /^request 2: error 1 PERMISSION_DENIED/],
+    ] as const) {
+      // Brought into view, then tapped where the page draws it.
+      const { x, y } = await evaluate<{ x: number; y: number }>(`(() => {
+        const b = document.getElementById('${button}');
+        b.scrollIntoView({ block: 'center' });
+        const r = b.getBoundingClientRect();
+        return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+      })()`);
+      await preview.tapInView(x, y);
+      await waitFor(`${button} to print ${expected}`, async () =>
+        expected.test(await evaluate<string>(`document.getElementById('${output}').textContent`)),
+      );
+    }
+  });
+});
