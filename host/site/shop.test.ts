@@ -177,7 +177,7 @@ describe('the shop in the web view, answered as the app answers', () => {
   it('opens no window, and fetches nothing for it', async () => {
     const before = kit.requests.filter((r) => r.includes('/product/')).length;
     await tap('open-window');
-    expect(await out('window-out')).toMatch(/^window.open gave/);
+    expect(await out('window-out')).toBe('window.open gave null');
     await sleep(600);
     expect(kit.requests.filter((r) => r.includes('/product/'))).toHaveLength(before);
   });

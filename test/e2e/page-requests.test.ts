@@ -124,10 +124,11 @@ describe('new windows', () => {
   it('a window.open opens nothing, and its address is never fetched', async () => {
     const view = await open(`<button id="open" style="display:block;width:100%;height:200px">Open</button>
       <script>${report}
-        document.getElementById('open').onclick = () => { window.open('/popup'); report({ opened: 'yes' }); };
+        document.getElementById('open').onclick = () => report({ opened: String(window.open('/popup')) });
       </script>`);
     await view.tapInView(100, 100);
-    await reported('the page to open its window');
+    const [opened] = await reported('the page to open its window');
+    expect(opened!.get('opened')).toBe('null');
     await new Promise((resolve) => setTimeout(resolve, 800));
     expect(site.count('/popup')).toBe(0);
     const { targetInfos } = await test.host.chromium()!.cdp.browser.send('Target.getTargets');

@@ -35,8 +35,8 @@ describe('a window the page asks for, with the app’s settings (multiple window
   it('window.open opens nothing, and its address is never fetched', async () => {
     const view = await kit.view([settings, windows]);
     await view.load(kit.url('/'));
-    await view.evaluate("void window.open('/from-script')", { gesture: true });
-    await view.evaluate("void window.open('/from-script')");
+    expect(await view.evaluate("window.open('/from-script')", { gesture: true })).toBe(null);
+    expect(await view.evaluate("window.open('/from-script')")).toBe(null);
     await settle(view);
     expect(kit.requests.filter((r) => r.includes('/from-script'))).toEqual([]);
     expect(await popups(view)).toEqual([]);
@@ -64,6 +64,17 @@ describe('a window the page asks for, with the app’s settings (multiple window
     await second.load(kit.url('/second-view'));
     expect(await second.evaluate('document.getElementById("here").textContent')).toBe('second view');
     await Promise.all([first.close(), second.close()]);
+  });
+});
+
+describe('window.open by name', () => {
+  it('still gives the page its own frame, or itself', async () => {
+    const view = await kit.view([settings, windows]);
+    await view.load(kit.url('/'));
+    await view.evaluate("document.body.insertAdjacentHTML('beforeend', '<iframe name=\"side\"></iframe>')");
+    expect(await view.evaluate("window.open('about:blank', 'side') === frames[0]")).toBe(true);
+    expect(await view.evaluate("window.open('', '_self') === window")).toBe(true);
+    await view.close();
   });
 });
 

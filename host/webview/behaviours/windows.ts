@@ -1,6 +1,6 @@
 import type { CdpSession } from '../../cdp/CdpConnection.js';
 import type { WebViewBehaviour, WebViewContext } from '../WebViewContext.js';
-import { logFailure } from './pageScript.js';
+import { addDocumentScript, logFailure } from './pageScript.js';
 
 // Windows a page asks for (window.open, a link or form with target=_blank). The bridge has no
 // onCreateWindow, so the app never takes a new window, and on the phone such a request then opens
@@ -13,11 +13,25 @@ import { logFailure } from './pageScript.js';
 // debugger, which only the browser's session sees for popups). A popup (a page with an opener) gets its
 // requests failed before it is let go, and is closed once its first request has been refused: closing it
 // while still paused would hang its opener. Other pages (the host's own) are let go at once.
+//
+// The page's window.open gives null for a new window, as the phone's does when no window is taken, rather
+// than a window about to close; opening a frame or the page itself by name is left as it is.
 
 /** How long a popup that fetches nothing (about:blank) is given before it is closed anyway. */
 const popupGrace = 500;
 
 const routers = new WeakMap<CdpSession, PopupBlocker>();
+
+const openScript = `(() => {
+  const real = window.open;
+  const wrapped = {
+    open() {
+      const opened = real.apply(this, arguments);
+      return opened && opened.top === opened && opened !== window.top ? null : opened;
+    },
+  };
+  Object.defineProperty(window, 'open', { value: wrapped.open, configurable: true, writable: true });
+})();`;
 
 class PopupBlocker {
   /** Settles once Chromium attaches new pages paused. */
@@ -86,7 +100,7 @@ export const windows: WebViewBehaviour = {
       }
     }
     context.page.on('Page.windowOpen', (request) => openInPlace(context, request));
-    await routers.get(context.browser)?.ready;
+    await Promise.all([routers.get(context.browser)?.ready, addDocumentScript(context, openScript)]);
   },
 };
 
