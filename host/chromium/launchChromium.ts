@@ -177,7 +177,8 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Chrom
     async close() {
       if (child.exitCode !== null || child.signalCode !== null) return exited;
       cdp.browser.send('Browser.close').catch(() => {});
-      const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
+      // A clean shutdown writes what pages stored to the profile; on a busy machine it can take a while.
+      const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
       await exited;
       clearTimeout(timer);
     },

@@ -63,7 +63,7 @@ interface BlankPage {
  */
 async function makeBlankPage(cdp: CdpConnection): Promise<BlankPage> {
   const { browser } = cdp;
-  const { targetId } = await browser.send('Target.createTarget', { url: 'about:blank' });
+  const { targetId } = await browser.send('Target.createTarget', { url: 'about:blank', newWindow: true });
   try {
     const { sessionId } = await browser.send('Target.attachToTarget', { targetId, flatten: true });
     const session = cdp.session(sessionId);
@@ -335,21 +335,37 @@ export class NativeWebView {
       }
       if (wanted) {
         const { width, height } = wanted.params;
-        this.screencasting = { view: wanted.view, width, height };
-        // Frames at the view's own CSS size, every frame, acknowledged at once: the least delay between a
-        // change in the page and its picture in the app.
-        work.push(
-          this.page.send('Page.startScreencast', {
-            format: 'jpeg',
-            quality: screencastQuality,
-            maxWidth: Math.max(1, Math.round(width)),
-            maxHeight: Math.max(1, Math.round(height)),
-            everyNthFrame: 1,
-          }),
-        );
+        const cast = { view: wanted.view, width, height };
+        this.screencasting = cast;
+        work.push(this.startScreencast(cast));
       }
     }
     await Promise.all(work);
+  }
+
+  /**
+   * Frames at the view's own CSS size, every frame, acknowledged at once: the least delay between a change
+   * in the page and its picture in the app. While a navigation swaps the page's renderer Chromium may
+   * refuse for a moment ("not attached to an active page"); then it is asked again shortly.
+   */
+  private async startScreencast(cast: { view: ObjectId; width: number; height: number }) {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await this.page.send('Page.startScreencast', {
+          format: 'jpeg',
+          quality: screencastQuality,
+          maxWidth: Math.max(1, Math.round(cast.width)),
+          maxHeight: Math.max(1, Math.round(cast.height)),
+          everyNthFrame: 1,
+        });
+        return;
+      } catch (error) {
+        if (this.screencasting !== cast || this.disposed || this.page.isClosed) return;
+        if (attempt >= 40 || !/active page/i.test((error as Error).message)) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 25));
+        if (this.screencasting !== cast || this.disposed) return;
+      }
+    }
   }
 
   private async applyMetrics() {

@@ -101,7 +101,9 @@ describe('the host and its Chromium', () => {
     const profileDir = path.join(stateDir, 'profile');
     site.page(
       '/store',
-      phonePage('<script>localStorage.visits = String(Number(localStorage.visits || 0) + 1)</script>'),
+      phonePage(
+        '<script>localStorage.visits = String(Number(localStorage.visits || 0) + 1); window.counted = true</script>',
+      ),
     );
     const visits = async () => {
       const test = await startTestHost({ site: site.origin, stateDir, profileDir });
@@ -117,13 +119,18 @@ describe('the host and its Chromium', () => {
           expect((await app.call(object, method, [...args])).error).toBeUndefined();
         }
         const view = [...test.host.server.apps][0]!.webViews[0]!;
-        return await waitFor('the page to count the visit', async () => {
+        const count = await waitFor('the page to count the visit', async () => {
           const { result } = await view.page.send('Runtime.evaluate', {
-            expression: 'localStorage.visits',
+            // Read once the page has counted: before that, the document already sees what the last run kept.
+            expression: 'window.counted ? localStorage.visits : undefined',
             returnByValue: true,
           });
           return typeof result.value === 'string' ? Number(result.value) : undefined;
         });
+        // The app goes first, as when its screen is closed, then the host.
+        await app.close();
+        await waitFor('the app to be gone', () => test.host.server.apps.size === 0);
+        return count;
       } finally {
         await test.host.close();
       }
