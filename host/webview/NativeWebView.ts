@@ -448,7 +448,7 @@ export class NativeWebView {
   wheel(event: WheelInput) {
     if (event.ctrlKey) {
       // A touchpad pinch: zoom about the point, as two fingers spreading would.
-      const scaleFactor = Math.min(4, Math.max(0.25, Math.exp(-event.deltaY / 100)));
+      const scaleFactor = Math.min(4, Math.max(0.25, Math.exp(-event.deltaY / 300)));
       this.fireAndLog(
         'Input.synthesizePinchGesture',
         this.page.send('Input.synthesizePinchGesture', {
@@ -456,7 +456,7 @@ export class NativeWebView {
           y: event.y,
           scaleFactor,
           relativeSpeed: 4000,
-          gestureSourceType: 'touch',
+          gestureSourceType: 'mouse',
         }),
       );
       return;

@@ -1,0 +1,135 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { BridgeClient, bridgeAddress } from './harness/bridgeClient.js';
+import { launchPreviewBrowser, Preview, startTestHost, waitFor, type TestHost } from './harness/host.js';
+import { phonePage, startTestSite, type TestSite } from './harness/site.js';
+
+// What a person does in the browser view reaches the page: typing, keys, drags, and pinching.
+
+const formPage = phonePage(
+  `<form action="/search" style="padding:20px">
+     <input id="q" name="q" style="width:300px;height:60px;font-size:20px" autocomplete="off">
+   </form>
+   ${Array.from({ length: 60 }, (_, i) => `<p>Line ${i + 1}</p>`).join('')}`,
+);
+
+let site: TestSite;
+let test: TestHost;
+let browser: Browser;
+let preview: Preview | undefined;
+
+beforeAll(async () => {
+  site = await startTestSite({ '/': formPage, '/search': phonePage('<h1>Results</h1>') });
+  [test, browser] = await Promise.all([startTestHost({ site: site.origin }), launchPreviewBrowser()]);
+});
+
+afterAll(async () => {
+  await Promise.all([browser?.close(), test?.close()]);
+  await site?.close();
+});
+
+afterEach(async () => {
+  await preview?.close();
+  preview = undefined;
+});
+
+async function evaluate<T>(expression: string): Promise<T> {
+  const view = [...test.host.server.apps].at(-1)!.webViews[0]!;
+  const { result } = await view.page.send('Runtime.evaluate', { expression, returnByValue: true });
+  return result.value as T;
+}
+
+describe('input in the browser view', () => {
+  it('types text into a field, deletes with Backspace and submits with Enter', async () => {
+    preview = await Preview.open(browser, test.host);
+    await preview.waitForIdle();
+    await preview.waitForFrames(1);
+    await preview.tapInView(100, 50);
+    await waitFor(
+      'the field to be focused',
+      async () => (await evaluate<string>('document.activeElement.id')) === 'q',
+    );
+
+    await preview.page.keyboard.type('vasos azuis!');
+    await waitFor('the text typed', async () => (await evaluate<string>('q.value')) === 'vasos azuis!');
+    await preview.page.keyboard.press('Backspace');
+    await waitFor('a character deleted', async () => (await evaluate<string>('q.value')) === 'vasos azuis');
+    await preview.page.keyboard.press('Enter');
+    await waitFor('the form submitted', () => site.requests.find((r) => r.path === '/search'));
+    await preview.waitForIdle();
+  });
+
+  it('scrolls the page with a drag', async () => {
+    preview = await Preview.open(browser, test.host);
+    await preview.waitForIdle();
+    const box = (await preview.nativeView.boundingBox())!;
+    const cdp = await preview.context.newCDPSession(preview.page);
+    // A finger moving up the screen: the page follows it down.
+    const at = (y: number) => [{ x: box.x + 200, y: box.y + y }];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(600) });
+    for (let y = 580; y >= 200; y -= 20)
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(y) });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    const frame = await waitFor('the page to scroll', async () => {
+      const data = await preview!.frameData();
+      return data.scrollY > 100 ? data : undefined;
+    });
+    expect(frame.scrollY).toBeGreaterThan(100);
+  });
+
+  it('zooms with ctrl and the wheel, as a touchpad pinch does', async () => {
+    preview = await Preview.open(browser, test.host);
+    await preview.waitForIdle();
+    const box = (await preview.nativeView.boundingBox())!;
+    await preview.page.mouse.move(box.x + 200, box.y + 300);
+    await preview.page.keyboard.down('Control');
+    await preview.page.mouse.wheel(0, -120);
+    await preview.page.keyboard.up('Control');
+    const frame = await waitFor('the page to zoom in', async () => {
+      const data = await preview!.frameData();
+      return data.pageScale > 1.2 ? data : undefined;
+    });
+    expect(frame.pageScale).toBeGreaterThan(1.2);
+  });
+});
+
+describe('two fingers on the bridge', () => {
+  it('zooms the page when they spread apart', async () => {
+    const app = await BridgeClient.connect(await bridgeAddress(test.host), test.host.origin);
+    for (const [object, method, args] of [
+      ['p1', 'WebView.create', []],
+      ['p1', 'WebView.getSettings', ['p2']],
+      ['p2', 'WebSettings.setBuiltInZoomControls', [true]],
+      ['p2', 'WebSettings.setJavaScriptEnabled', [true]],
+      ['p1', 'WebView.loadUrl', ['https://app.vendra.example/', {}]],
+      [
+        'p1',
+        'NativeView.attach',
+        [{ width: 412, height: 800, devicePixelRatio: 1, layoutDirection: 'ltr', composition: 'texture' }],
+      ],
+    ] as const) {
+      expect((await app.call(object, method, [...args])).error).toBeUndefined();
+    }
+    await waitFor('the page drawn at scale 1', () => app.frames.find((f) => f.pageScale === 1));
+    const touch = (type: string, points: { id: number; x: number; y: number }[]) =>
+      app.call('p1', 'NativeView.touch', [{ type, points }]);
+    await touch('touchStart', [{ id: 1, x: 180, y: 400 }]);
+    await touch('touchStart', [
+      { id: 1, x: 180, y: 400 },
+      { id: 2, x: 220, y: 400 },
+    ]);
+    for (let i = 1; i <= 10; i++) {
+      await touch('touchMove', [
+        { id: 1, x: 180 - i * 12, y: 400 },
+        { id: 2, x: 220 + i * 12, y: 400 },
+      ]);
+    }
+    await touch('touchEnd', [{ id: 2, x: 340, y: 400 }]);
+    await touch('touchEnd', []);
+    const zoomed = await waitFor('the page to zoom in', () =>
+      app.frames.find((f) => (f.pageScale ?? 1) > 1.3),
+    );
+    expect(zoomed.pageScale).toBeGreaterThan(1.3);
+    await app.close();
+  });
+});
