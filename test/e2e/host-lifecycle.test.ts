@@ -50,6 +50,37 @@ describe('the host and its Chromium', () => {
     );
   });
 
+  it('serves the shop at the start address, trusted by its pin alone', async () => {
+    const test = await startTestHost();
+    try {
+      const args = test.host.chromium()!.process.spawnargs;
+      expect(args).toContain(`--ignore-certificate-errors-spki-list=${test.host.front.spkiPin}`);
+      expect(args.filter((arg) => /^--ignore-certificate-errors(=|$)/.test(arg))).toEqual([]);
+      expect(args.filter((arg) => /certificate|allow-insecure|disable-web-security/.test(arg))).toHaveLength(
+        1,
+      );
+      const app = await BridgeClient.connect(await bridgeAddress(test.host), test.host.origin);
+      await app.call('a1', 'WebView.create', []);
+      await app.call('a2', 'WebViewClient.create', []);
+      await app.call('a1', 'WebView.setWebViewClient', ['a2']);
+      await app.call('a1', 'WebView.loadUrl', ['https://app.vendra.example', {}]);
+      const finished = await waitFor('the start page to finish', () =>
+        app.callbacks.find((c) => c.method === 'WebViewClient.onPageFinished'),
+      );
+      expect(finished.args[1]).toBe('https://app.vendra.example/');
+      expect(app.callbacks.some((c) => c.method === 'WebViewClient.onReceivedSslError')).toBe(false);
+      const view = [...test.host.server.apps][0]!.webViews[0]!;
+      const { result } = await view.page.send('Runtime.evaluate', {
+        expression: 'document.querySelectorAll("a[href]").length',
+        returnByValue: true,
+      });
+      expect(result.value).toBeGreaterThan(0);
+      await app.close();
+    } finally {
+      await test.close();
+    }
+  });
+
   it('stays up and says so in the preview when Chromium cannot start', async () => {
     const test = await startTestHost({ site: site.origin, chromium: '/bin/false' });
     try {

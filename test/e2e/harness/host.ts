@@ -18,10 +18,10 @@ import { startHost, type HostOptions, type RunningHost } from '../../../host/mai
 
 export const repoRoot = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..', '..');
 
-/** Polls `probe` until it returns something other than undefined/false, for at most `timeout` ms. */
+/** Polls `probe` until it returns something other than undefined/null/false, for at most `timeout` ms. */
 export async function waitFor<T>(
   what: string,
-  probe: () => T | undefined | false | Promise<T | undefined | false>,
+  probe: () => T | undefined | null | false | Promise<T | undefined | null | false>,
   timeout = 10_000,
   interval = 25,
 ): Promise<T> {
@@ -30,7 +30,7 @@ export async function waitFor<T>(
   for (;;) {
     try {
       const value = await probe();
-      if (value !== undefined && value !== false) return value;
+      if (value !== undefined && value !== null && value !== false) return value;
     } catch (error) {
       last = error;
     }
