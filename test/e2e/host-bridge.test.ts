@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { BridgeClient, bridgeAddress, handshakeStatus } from './harness/bridgeClient.js';
 import { startTestHost, waitFor, type TestHost } from './harness/host.js';
 import { phonePage, startTestSite, type TestSite } from './harness/site.js';
@@ -176,6 +177,48 @@ describe('bad input on the bridge', () => {
       const left = await targets();
       return made.every((id) => !left.has(id));
     });
+  });
+});
+
+describe('the host channel', () => {
+  it('routes back to the app while it handles back, else closes its screen; the app may close it too', async () => {
+    const previewAddress = address.replace('/bridge?', '/preview-channel?');
+    const channel = new WebSocket(previewAddress, { origin: test.host.origin });
+    const said: Record<string, unknown>[] = [];
+    channel.on('message', (data) => said.push(JSON.parse(String(data)) as Record<string, unknown>));
+    const hello = await waitFor('the preview greeted', () => said.find((m) => m.type === 'hello'));
+    const app = await BridgeClient.connect(`${address}&screen=${String(hello.screen)}`, test.host.origin);
+    const back = () => channel.send(JSON.stringify({ type: 'back' }));
+
+    await app.call(null, 'Host.setApplicationSwitcherDescription', [
+      { label: 'Vendra', primaryColor: 0xff006a63 },
+    ]);
+    expect(
+      await waitFor('the description shown', () => said.find((m) => m.type === 'switcher')),
+    ).toMatchObject({
+      label: 'Vendra',
+      colour: '#006a63',
+      argb: '0xFF006A63',
+    });
+
+    await app.call(null, 'Host.setHandlesBack', [true]);
+    back();
+    await waitFor('back handed to the app', () => app.callbacks.find((c) => c.method === 'Host.backPressed'));
+    expect(said.some((m) => m.type === 'closeScreen')).toBe(false);
+
+    await app.call(null, 'Host.setHandlesBack', [false]);
+    back();
+    await waitFor('the screen closed', () => said.find((m) => m.type === 'closeScreen'));
+    expect(app.callbacks.filter((c) => c.method === 'Host.backPressed')).toHaveLength(1);
+
+    said.length = 0;
+    await app.call(null, 'Host.closeScreen', []);
+    await waitFor('the screen closed at the app’s request', () => said.find((m) => m.type === 'closeScreen'));
+    const logged = test.logs.length;
+    await app.call(null, 'Host.log', ['a line of the app']);
+    expect(test.logs.slice(logged)).toContain('app: a line of the app');
+    await app.close();
+    channel.close();
   });
 });
 
