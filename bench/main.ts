@@ -7,6 +7,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import type { Traffic } from '../host/bridge/BridgeConnection.js';
+
+type TimedTraffic = Traffic & { at: number };
 import { findChromium } from '../host/chromium/launchChromium.js';
 import { repoRoot, startHost, type RunningHost } from '../host/startHost.js';
 
@@ -80,13 +82,37 @@ async function appStart(browser: Browser, host: RunningHost) {
   const handle = await page.waitForFunction(
     () => {
       const bench = (window as unknown as { __bench?: { seen: { at: number }[] } }).__bench;
-      return bench?.seen[0] && bench.seen[0].at - performance.timeOrigin;
+      return bench?.seen[0] && { start: performance.timeOrigin, seen: bench.seen[0].at };
     },
     null,
     { timeout: 20_000, polling: 50 },
   );
-  const elapsed = (await handle.jsonValue()) as number;
-  return { elapsed, page, close: () => context.close() };
+  const { start, seen } = (await handle.jsonValue()) as { start: number; seen: number };
+  return { elapsed: seen - start, start, seen, page, close: () => context.close() };
+}
+
+/** Where the time of one app start went, from the bridge's traffic as the host saw it. */
+function startBreakdown(traffic: TimedTraffic[], start: number, seen: number) {
+  const during = traffic.filter((t) => t.at >= start && t.at <= seen + 1);
+  const first = (test: (t: TimedTraffic) => boolean) => during.find(test)?.at ?? NaN;
+  const firstCall = first((t) => t.direction === 'in');
+  const createCall = first((t) => t.direction === 'in' && t.method === 'WebView.create');
+  const created = first((t) => t.direction === 'out' && t.kind === 'reply' && t.method === 'WebView.create');
+  const loadCall = first((t) => t.direction === 'in' && t.method === 'WebView.loadUrl');
+  const loadSent = first(
+    (t) => t.direction === 'out' && t.kind === 'reply' && t.method === 'WebView.loadUrl',
+  );
+  const started = first((t) => t.kind === 'callback' && t.method === 'WebViewClient.onPageStarted');
+  const frame = during.filter((t) => t.kind === 'frame' && t.at >= started).at(0)?.at ?? NaN;
+  return {
+    appUntilFirstCall: firstCall - start,
+    webViewCreate: created - createCall,
+    settingsUntilLoad: loadSent - created,
+    loadUntilCommit: started - loadSent,
+    firstCallUntilLoad: loadCall - firstCall,
+    commitUntilFrameSent: frame - started,
+    frameSentUntilDrawn: seen - frame,
+  };
 }
 
 async function plainTab(browser: Browser, url: string) {
@@ -138,7 +164,7 @@ async function changeLatency(app: Page, host: RunningHost) {
   return samples;
 }
 
-async function redrawTraffic(host: RunningHost, traffic: (Traffic & { at: number })[]) {
+async function redrawTraffic(host: RunningHost, traffic: TimedTraffic[]) {
   const view = [...host.server.apps].at(-1)!.webViews[0]!;
   await new Promise((resolve) => setTimeout(resolve, 500));
   const from = traffic.length;
@@ -182,14 +208,14 @@ function payload() {
 async function main() {
   const site = await startSite();
   const stateDir = mkdtempSync(path.join(tmpdir(), 'vendra-bench-'));
-  const traffic: (Traffic & { at: number })[] = [];
+  const traffic: TimedTraffic[] = [];
   const host = await startHost({
     open: false,
     site: site.origin,
     stateDir,
     profileDir: path.join(stateDir, 'profile'),
     log: () => {},
-    onTraffic: (t) => traffic.push({ ...t, at: performance.now() }),
+    onTraffic: (t) => traffic.push({ ...t, at: performance.timeOrigin + performance.now() }),
   });
   const browser = await chromium.launch({
     executablePath: findChromium(),
@@ -203,9 +229,13 @@ async function main() {
 
     const appTimes: number[] = [];
     const tabTimes: number[] = [];
+    const breakdowns: ReturnType<typeof startBreakdown>[] = [];
     for (let i = 0; i < startRuns; i++) {
+      // Each start on an idle host, as a person starts the app: the host has readied its next page.
+      await new Promise((resolve) => setTimeout(resolve, 2000));
       const run = await appStart(browser, host);
       appTimes.push(run.elapsed);
+      breakdowns.push(startBreakdown(traffic, run.start, run.seen));
       await run.close();
       tabTimes.push(await plainTab(browser, host.startAddress));
     }
@@ -224,10 +254,14 @@ async function main() {
     const lines = [
       'Vendra bench (one run, figures side by side)',
       '',
-      `1. Start to first frame of the start page (median of ${startRuns})`,
+      `1. Start to first frame of the start page (median of ${startRuns}, each on an idle host)`,
       `   app in the browser view:        ${ms(appMedian)}   (runs: ${appTimes.map((t) => t.toFixed(0)).join(', ')})`,
       `   plain Chromium tab, first paint: ${ms(tabMedian)}   (runs: ${tabTimes.map((t) => t.toFixed(0)).join(', ')})`,
       `   ratio:                           ${(appMedian / tabMedian).toFixed(2)}   (goal <= 1.25)`,
+      '   where the app start went (medians):',
+      ...(Object.keys(breakdowns[0]!) as (keyof (typeof breakdowns)[0])[]).map(
+        (key) => `     ${key.padEnd(24)} ${ms(median(breakdowns.map((b) => b[key])))}`,
+      ),
       '',
       `2. A change in the page to its frame drawn in the browser view (${changeSamples} samples)`,
       `   p50: ${ms(percentile(latencies, 50))}   (goal <= 40 ms)`,

@@ -32,6 +32,7 @@ export interface AppScreen {
 export interface Traffic {
   direction: 'in' | 'out';
   kind: 'call' | 'reply' | 'callback' | 'frame' | 'invalid';
+  /** The call's method (for a reply, the method of the call it answers), or the callback's. */
   method?: string;
   bytes: number;
 }
@@ -222,7 +223,7 @@ export class BridgeConnection {
       this.options.log(`bridge: ${call.method} on ${call.object ?? 'the host'} refused: ${wire.message}`);
       reply = { kind: 'reply', seq: call.seq, error: wire };
     }
-    this.reply(reply);
+    this.reply(reply, call.method);
   }
 
   // ---- Carrying calls out ---------------------------------------------------------------------------------
@@ -430,8 +431,8 @@ export class BridgeConnection {
     };
   }
 
-  private reply(message: ReplyMessage) {
-    this.sendText(message, 'reply');
+  private reply(message: ReplyMessage, method?: string) {
+    this.sendText(message, 'reply', method);
   }
 
   private sendCallback(object: ObjectId | null, method: string, args: Json[]) {

@@ -88,6 +88,7 @@ async function makeBlankPage(cdp: CdpConnection): Promise<BlankPage> {
 }
 
 /** One blank page kept ready per browser: making a page takes Chromium about a tenth of a second. */
+const prepareDelay = 1500;
 const ready = new WeakMap<CdpConnection, Promise<BlankPage>>();
 
 function prepareBlankPage(cdp: CdpConnection) {
@@ -104,7 +105,9 @@ async function takeBlankPage(cdp: CdpConnection): Promise<BlankPage> {
   if (waiting) page = await waiting.catch(() => undefined);
   if (page?.session.isClosed) page = undefined;
   page ??= await makeBlankPage(cdp);
-  prepareBlankPage(cdp);
+  // Not at once: making a window keeps Chromium's browser process busy for a while, and the page just
+  // taken is about to load the app's start address.
+  setTimeout(() => prepareBlankPage(cdp), prepareDelay);
   return page;
 }
 
