@@ -168,7 +168,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     (why) => {
       late.server?.noticeAll(why);
       // The app's web views went with the browser: close its screens, so starting the app makes new ones.
-      for (const app of late.server?.apps ?? []) app.close();
+      late.server?.closeApps();
     },
   );
   const server = new HostServer({

@@ -144,6 +144,12 @@ export class HostServer {
     for (const screen of this.screens.values()) screen.notice(text);
   }
 
+  /** Ends every running app, closing its screen in the preview (its web views are gone, say). */
+  closeApps() {
+    for (const screen of this.screens.values()) if (screen.app) screen.closeScreen();
+    for (const app of this.apps) app.close();
+  }
+
   async close() {
     for (const app of this.apps) app.close();
     await Promise.all([...this.apps].map((app) => app.closedPromise));

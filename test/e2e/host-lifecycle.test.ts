@@ -127,6 +127,30 @@ describe('the host and its Chromium', () => {
     }
   });
 
+  it('stays up when its Chromium dies, and starts a new one when the app is started again', async () => {
+    const test = await startTestHost({ site: site.origin });
+    try {
+      const preview = await Preview.open(browser, test.host);
+      await preview.waitForIdle();
+      const first = test.host.chromium()!;
+      first.process.kill('SIGKILL');
+      await preview.page
+        .getByTestId('notices')
+        .getByText(/Chromium stopped unexpectedly/)
+        .waitFor();
+      await preview.closedScreen.waitFor({ state: 'visible' });
+      expect(test.logs.some((line) => /Chromium stopped unexpectedly/.test(line))).toBe(true);
+
+      await preview.page.getByRole('button', { name: 'Start Vendra' }).click();
+      await preview.waitForIdle();
+      const second = test.host.chromium()!;
+      expect(second.process.pid).not.toBe(first.process.pid);
+      await preview.close();
+    } finally {
+      await test.close();
+    }
+  });
+
   it('keeps DOM storage in its profile across runs', async () => {
     const stateDir = mkdtempSync(path.join(tmpdir(), 'vendra-e2e-keep-'));
     const profileDir = path.join(stateDir, 'profile');
