@@ -198,6 +198,10 @@ export class HostServer {
       const channel = `ws://127.0.0.1:${this.port}/preview-channel?token=${this.token}`;
       return send(200, contentTypes['.html']!, html.replace('__PREVIEW_CHANNEL__', escapeAttribute(channel)));
     }
+    if (url.pathname === '/favicon.ico') {
+      res.writeHead(204, { 'cache-control': 'max-age=86400' });
+      return void res.end();
+    }
     if (url.pathname.startsWith('/__host/')) {
       const file = this.inside(this.options.previewDir, url.pathname.slice('/__host/'.length));
       if (file) return this.sendFile(file, send);
