@@ -23,6 +23,7 @@ beforeAll(async () => {
   site = await startTestSite({
     '/': phonePage('<h1>Start</h1><img src="/picture.png" alt="">'),
     '/picture.png': { type: 'image/png', body: '' },
+    '/long': phonePage(`<div style="height:4000px">long</div>`),
     '/headers': phonePage('<h1>Headers</h1><img src="/headers.png" alt="">'),
     '/headers.png': { type: 'image/png', body: '' },
   });
@@ -157,6 +158,47 @@ describe('bad input on the bridge', () => {
       site.requests.slice(plain).find((r) => r.path === '/headers'),
     );
     expect(again.headers['x-vendra-test']).toBeUndefined();
+    await app.close();
+  });
+
+  it('stops the frames on detach and resumes them on a second attach, reporting scrolling to the view', async () => {
+    const app = await connect();
+    await app.call('e1', 'WebView.create', []);
+    await app.call('e1', 'WebView.getSettings', ['e2']);
+    await app.call('e2', 'WebSettings.setJavaScriptEnabled', [true]);
+    await app.call('e1', 'WebView.loadUrl', ['https://app.vendra.example/long', {}]);
+    await app.call('e1', 'NativeView.attach', [attachParams]);
+    await waitFor('frames', () => app.frames.length > 0);
+    const view = [...test.host.server.apps].find((a) => a.webViews.some((v) => v.id === 'e1'))!.webViews[0]!;
+    await waitFor('the long page', async () => {
+      const { result } = await view.page.send('Runtime.evaluate', {
+        expression: 'document.body?.scrollHeight > 2000',
+        returnByValue: true,
+      });
+      return result.value === true;
+    });
+
+    await app.call('e1', 'NativeView.wheel', [{ x: 100, y: 100, deltaX: 0, deltaY: 400, ctrlKey: false }]);
+    const report = await waitFor('a scroll report', () =>
+      app.callbacks.find((c) => c.method === 'WebView.onScrollChanged'),
+    );
+    expect(report.object).toBe('e1');
+    expect(report.args[1]).toBeGreaterThan(0);
+
+    await app.call('e1', 'NativeView.detach', []);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const before = app.frames.length;
+    await view.page.send('Runtime.evaluate', {
+      expression: 'document.body.style.background = "rgb(200, 30, 30)"',
+    });
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(app.frames.length).toBe(before);
+
+    await app.call('e1', 'NativeView.attach', [{ ...attachParams, width: 300, height: 500 }]);
+    const resumed = await waitFor('frames again', () => app.frames.slice(before).at(-1));
+    expect(resumed).toMatchObject({ view: 'e1', width: 300, height: 500 });
+    // The same page, still scrolled: the view's page was kept behind it while detached.
+    expect(resumed.scrollY).toBeGreaterThan(0);
     await app.close();
   });
 
