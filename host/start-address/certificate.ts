@@ -1,25 +1,12 @@
-import { execFile } from 'node:child_process';
-import { createHash, X509Certificate } from 'node:crypto';
+import { X509Certificate } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { promisify } from 'node:util';
+import { makeSelfSigned, spkiPin, type SelfSignedCertificate } from '../tls/selfSigned.js';
 
-// The start address's TLS identity: made once with openssl and kept, so its pin stays the same across runs
+// The start address's TLS identity: made once and kept, so its pin stays the same across runs
 // and the browser can trust exactly this certificate and nothing else.
 
-const run = promisify(execFile);
-
-export interface SiteCertificate {
-  key: Buffer;
-  cert: Buffer;
-  /** base64 of the SHA-256 of the certificate's SubjectPublicKeyInfo, as Chromium's SPKI list wants it. */
-  spkiPin: string;
-}
-
-export function spkiPin(certPem: Buffer | string): string {
-  const spki = new X509Certificate(certPem).publicKey.export({ type: 'spki', format: 'der' });
-  return createHash('sha256').update(spki).digest('base64');
-}
+export type SiteCertificate = SelfSignedCertificate;
 
 function read(file: string, hostName: string): SiteCertificate | undefined {
   try {
@@ -44,38 +31,21 @@ export async function siteCertificate(stateDir: string, hostName: string): Promi
   if (kept) return kept;
 
   mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const tmp = path.join(dir, `.new-${process.pid}-${Date.now()}`);
+  const made = makeSelfSigned({
+    commonName: hostName,
+    subjectAltName: `DNS:${hostName}`,
+    days: 3650,
+    serverAuth: true,
+  });
+  const tmp = path.join(dir, `.new-${process.pid}-${Date.now()}.pem`);
   try {
-    await run('openssl', [
-      'req',
-      '-x509',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:prime256v1',
-      '-nodes',
-      '-keyout',
-      `${tmp}.key`,
-      '-out',
-      `${tmp}.crt`,
-      '-days',
-      '3650',
-      '-subj',
-      `/CN=${hostName}`,
-      '-addext',
-      `subjectAltName=DNS:${hostName}`,
-      '-addext',
-      'extendedKeyUsage=serverAuth',
-    ]);
-    writeFileSync(`${tmp}.pem`, readFileSync(`${tmp}.key`, 'utf8') + readFileSync(`${tmp}.crt`, 'utf8'), {
-      mode: 0o600,
-    });
+    writeFileSync(tmp, Buffer.concat([made.key, made.cert]), { mode: 0o600 });
     // Another host may have won the race; then its pair stays.
-    if (!read(file, hostName)) renameSync(`${tmp}.pem`, file);
+    if (!read(file, hostName)) renameSync(tmp, file);
   } finally {
-    for (const ext of ['key', 'crt', 'pem']) rmSync(`${tmp}.${ext}`, { force: true });
+    rmSync(tmp, { force: true });
   }
-  const made = read(file, hostName);
-  if (!made) throw new Error(`could not make a TLS certificate for ${hostName} in ${dir}`);
-  return made;
+  const published = read(file, hostName);
+  if (!published) throw new Error(`could not make a TLS certificate for ${hostName} in ${dir}`);
+  return published;
 }

@@ -1,13 +1,10 @@
 import { createServer as createHttpServer, type RequestListener, type Server } from 'node:http';
 import { createServer as createHttpsServer, type ServerOptions } from 'node:https';
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Callbacks, Json, ObjectId } from '../../../bridge/protocol.js';
 import { launchChromium, type Chromium, type LaunchOptions } from '../../chromium/launchChromium.js';
 import type { CdpSession } from '../../cdp/CdpConnection.js';
+import { makeSelfSigned, type SelfSignedCertificate } from '../../tls/selfSigned.js';
 import {
   defaultWebViewSettings,
   type ClientInterface,
@@ -243,47 +240,7 @@ export async function closedPort(): Promise<number> {
   return s.port;
 }
 
-export interface SelfSigned {
-  key: string;
-  cert: string;
-  /** base64 SHA-256 of the certificate's public key, as Chromium's SPKI allow-list wants it. */
-  spki: string;
-}
-
-/** A fresh self-signed certificate for 127.0.0.1, made with the machine's openssl. */
-export function selfSigned(): SelfSigned {
-  const dir = mkdtempSync(path.join(tmpdir(), 'vendra-cert-'));
-  try {
-    const key = path.join(dir, 'key.pem');
-    const cert = path.join(dir, 'cert.pem');
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'ec',
-        '-pkeyopt',
-        'ec_paramgen_curve:prime256v1',
-        '-nodes',
-        '-keyout',
-        key,
-        '-out',
-        cert,
-        '-days',
-        '2',
-        '-subj',
-        '/CN=127.0.0.1',
-        '-addext',
-        'subjectAltName=IP:127.0.0.1',
-      ],
-      { stdio: 'ignore' },
-    );
-    const pub = execFileSync('openssl', ['x509', '-in', cert, '-pubkey', '-noout']);
-    const der = execFileSync('openssl', ['pkey', '-pubin', '-outform', 'der'], { input: pub });
-    const spki = execFileSync('openssl', ['dgst', '-sha256', '-binary'], { input: der }).toString('base64');
-    return { key: readFileSync(key, 'utf8'), cert: readFileSync(cert, 'utf8'), spki };
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+/** A fresh self-signed certificate for 127.0.0.1. */
+export function selfSigned(): SelfSignedCertificate {
+  return makeSelfSigned({ commonName: '127.0.0.1', subjectAltName: 'IP:127.0.0.1', days: 2 });
 }

@@ -137,7 +137,7 @@ beforeAll(async () => {
   );
   browser = await openTestBrowser({
     extraArgs: [
-      `--ignore-certificate-errors-spki-list=${known.spki}`,
+      `--ignore-certificate-errors-spki-list=${known.spkiPin}`,
       `--host-resolver-rules=MAP pay.example 127.0.0.1:${pay.port}`,
     ],
   });
