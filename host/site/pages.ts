@@ -305,6 +305,7 @@ export function videoPage() {
   return page(
     'A full-screen video',
     `
+<style>#player:fullscreen{display:flex;align-items:center;border-radius:0}</style>
 <div id="player" style="position:relative;background:#000;border-radius:14px;overflow:hidden">
 <video id="video" muted autoplay playsinline style="display:block;width:100%;aspect-ratio:16/9"></video>
 <button id="leave" style="position:absolute;top:12px;right:12px;display:none">Leave full screen</button>
