@@ -1,10 +1,11 @@
-import { ApplicationFrame, enUS, lightThemeFromScheme, StatelessWidget, tonalSpotScheme } from '../toolkit';
+import { ApplicationFrame, enUS, lightThemeFromColors, StatelessWidget } from '../toolkit';
 import { VendraWebViewPage } from '../page/vendra-web-view-page';
+import { vendraColors } from './vendra-colors';
 
-export const seedColor = 0xff0f766e;
+export { seedColor } from './vendra-colors';
 
-/** Tonal spot, light, standard contrast; no colour overridden. Made once: it depends on constants only. */
-export const vendraTheme = lightThemeFromScheme(tonalSpotScheme(seedColor, { dark: false, contrast: 0.0 }));
+/** Tonal spot of the seed, light, standard contrast; no colour overridden. */
+export const vendraTheme = lightThemeFromColors(vendraColors);
 
 const homePage = new VendraWebViewPage();
 

@@ -1,27 +1,50 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Connection, BridgeConnectionError } from './connection';
 import { encodeFrame } from './protocol';
-import { bridgeAddressFrom, WebSocketTransport } from './websocket-transport';
+import { bridgeAddressFrom, earlySocketName, WebSocketTransport } from './websocket-transport';
 
 class StubSocket {
   static last: StubSocket;
+  static made = 0;
   static readonly OPEN = 1;
   readyState = 0;
   binaryType = '';
   sent: string[] = [];
+  closed = false;
   onopen: (() => void) | null = null;
-  onmessage: ((e: { data: unknown }) => void) | null = null;
-  onclose: ((e: { code: number; reason: string }) => void) | null = null;
+  onmessage: ((e: { type?: string; data: unknown }) => void) | null = null;
+  onclose: ((e: { type?: string; code: number; reason: string }) => void) | null = null;
   constructor(readonly url: string) {
     StubSocket.last = this;
+    StubSocket.made++;
   }
   send(text: string) {
     this.sent.push(text);
   }
-  close() {}
+  close() {
+    this.closed = true;
+  }
 }
 
-afterEach(() => vi.unstubAllGlobals());
+afterEach(() => {
+  vi.unstubAllGlobals();
+  delete (globalThis as Record<string, unknown>)[earlySocketName];
+  document.head.querySelector('meta[name="vendra-bridge"]')?.remove();
+});
+
+/** Runs the app page's inline script, as the browser does while the page is parsed. */
+function runPageScript(address: string) {
+  const html = readFileSync(path.join(import.meta.dirname, '..', 'index.html'), 'utf8');
+  const inline = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]!);
+  expect(inline).toHaveLength(1);
+  const meta = document.createElement('meta');
+  meta.setAttribute('name', 'vendra-bridge');
+  meta.setAttribute('content', address);
+  document.head.appendChild(meta);
+  new Function(inline[0]!)();
+}
 
 describe('WebSocketTransport', () => {
   it('reads the address the host wrote into the page, and refuses a page without one', () => {
@@ -63,5 +86,54 @@ describe('WebSocketTransport', () => {
     StubSocket.last.onclose!({ code: 1006, reason: '' });
     await expect(pending).rejects.toBeInstanceOf(BridgeConnectionError);
     await expect(pending).rejects.toThrow(/WebView\.reload failed.*1006/);
+  });
+
+  it('takes over the socket the page opened early, with what arrived before, and makes none of its own', async () => {
+    vi.stubGlobal('WebSocket', StubSocket);
+    const address = 'ws://127.0.0.1:4000/bridge?token=t';
+    runPageScript(address);
+    const early = StubSocket.last;
+    expect(early.url).toBe(address);
+    expect(early.binaryType).toBe('arraybuffer');
+    // It connected while the app's code was still loading.
+    early.readyState = StubSocket.OPEN;
+    early.onopen?.();
+
+    const made = StubSocket.made;
+    const connection = new Connection(new WebSocketTransport(address));
+    expect(StubSocket.made).toBe(made);
+    expect((globalThis as Record<string, unknown>)[earlySocketName]).toBeUndefined();
+
+    const reply = connection.call('a1', 'WebView.create', []);
+    expect(early.sent.map((t) => (JSON.parse(t) as { method: string }).method)).toEqual(['WebView.create']);
+    early.onmessage!({ type: 'message', data: JSON.stringify({ kind: 'reply', seq: 1, result: null }) });
+    await expect(reply).resolves.toBeNull();
+  });
+
+  it('hands on what the early socket received before the app took it, in order', async () => {
+    vi.stubGlobal('WebSocket', StubSocket);
+    const address = 'ws://127.0.0.1:4000/bridge?token=t';
+    runPageScript(address);
+    const early = StubSocket.last;
+    early.onmessage!({ type: 'message', data: JSON.stringify({ kind: 'reply', seq: 1, result: 7 }) });
+    early.onclose!({ type: 'close', code: 1001, reason: 'the host is closing' });
+    const errors: unknown[] = [];
+    const connection = new Connection(new WebSocketTransport(address), {
+      reportError: (e) => errors.push(e),
+    });
+    // The reply answered no call of this connection, and the socket was already gone.
+    expect(errors).toHaveLength(1);
+    expect(connection.isClosed).toBe(true);
+    await expect(connection.call('a1', 'WebView.create', [])).rejects.toThrow(/1001: the host is closing/);
+  });
+
+  it('closes an early socket to another address and opens its own', () => {
+    vi.stubGlobal('WebSocket', StubSocket);
+    runPageScript('ws://127.0.0.1:4000/bridge?token=old');
+    const early = StubSocket.last;
+    new Connection(new WebSocketTransport('ws://127.0.0.1:4000/bridge?token=new'));
+    expect(early.closed).toBe(true);
+    expect(StubSocket.last).not.toBe(early);
+    expect(StubSocket.last.url).toBe('ws://127.0.0.1:4000/bridge?token=new');
   });
 });

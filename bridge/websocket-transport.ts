@@ -11,6 +11,35 @@ export function bridgeAddressFrom(doc: Document): string {
 }
 
 /**
+ * Where the app's page keeps the bridge's socket that its first, inline script opened (index.html): the
+ * connect then runs while the app's code is still loading and starting, and the transport takes the
+ * socket over. `events` holds what the socket delivered before that, in order.
+ */
+export const earlySocketName = '__vendraBridgeSocket';
+
+interface EarlySocket {
+  socket: WebSocket;
+  events: Event[];
+}
+
+/** The page's early socket to `address`, once: a socket to any other address is closed and not used. */
+function takeEarlySocket(address: string): EarlySocket | undefined {
+  const scope = globalThis as { [earlySocketName]?: EarlySocket };
+  const early = scope[earlySocketName];
+  if (!early) return undefined;
+  delete scope[earlySocketName];
+  let wanted: string;
+  try {
+    wanted = new URL(address).href;
+  } catch {
+    wanted = address;
+  }
+  if (early.socket.url === wanted) return early;
+  early.socket.close();
+  return undefined;
+}
+
+/**
  * The bridge over a WebSocket: text messages are JSON, binary ones are frames. Calls made while the
  * socket is still opening wait in a queue, so program order survives the connect.
  */
@@ -24,7 +53,8 @@ export class WebSocketTransport implements Transport {
 
   open(sink: TransportSink): void {
     this.sink = sink;
-    const socket = new WebSocket(this.address);
+    const early = takeEarlySocket(this.address);
+    const socket = early?.socket ?? new WebSocket(this.address);
     socket.binaryType = 'arraybuffer';
     this.socket = socket;
     socket.onopen = () => {
@@ -37,6 +67,11 @@ export class WebSocketTransport implements Transport {
     };
     socket.onclose = (event) =>
       this.finish(`socket closed, code ${event.code}${event.reason ? `: ${event.reason}` : ''}`);
+    for (const event of early?.events ?? []) {
+      if (this.done) break;
+      if (event.type === 'message') socket.onmessage(event as MessageEvent<unknown>);
+      else if (event.type === 'close') socket.onclose(event as CloseEvent);
+    }
   }
 
   send(message: AppToNative): void {

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ApplicationFrame, lightThemeFromScheme, tonalSpotScheme } from '../toolkit';
+import { ApplicationFrame } from '../toolkit';
+import { lightThemeFromScheme, tonalSpotScheme } from '../toolkit/theme-scheme';
 import { mount, settle, setUpNative, type Harness, type Mounted } from '../test/fake-native/harness';
 import { _VendraWebViewPageState, startAddress, VendraWebViewPage } from './vendra-web-view-page';
 

@@ -1,13 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Text } from 'react-native';
-import {
-  ApplicationFrame,
-  ArgumentError,
-  lightThemeFromScheme,
-  State,
-  StatefulWidget,
-  tonalSpotScheme,
-} from '../../toolkit';
+import { ApplicationFrame, ArgumentError, State, StatefulWidget } from '../../toolkit';
+import { lightThemeFromScheme, tonalSpotScheme } from '../../toolkit/theme-scheme';
 import { mount, settle, setUpNative, type Harness, type Mounted } from '../../test/fake-native/harness';
 import { BrowserController, BrowserView, BrowserViewParams } from '.';
 

@@ -1,0 +1,59 @@
+import { DynamicScheme, Hct, SchemeTonalSpot } from '@material/material-color-utilities';
+import type { MD3Theme } from 'react-native-paper';
+import { blendOver, lightThemeFromColors, toHex, toRgba, type MD3Colors } from './theme';
+
+// The colour science that turns a seed into a theme. It is kept apart from the rest of the toolkit, and
+// out of its index, so that an app whose colours are written out does not carry (or run) it at start-up.
+
+/** The Material Design 3 tonal-spot scheme of a seed colour; contrast −1 … 1, 0 the standard one. */
+export function tonalSpotScheme(seed: number, { dark = false, contrast = 0 } = {}): DynamicScheme {
+  return new SchemeTonalSpot(Hct.fromInt(seed), dark, contrast);
+}
+
+/** Opacities of the primary tint over the surface for the five elevation levels. */
+const elevationTints = [0.05, 0.08, 0.11, 0.12, 0.14] as const;
+
+/** Every colour role of a light Material Design 3 theme, taken from `scheme`. */
+export function themeColorsFromScheme(scheme: DynamicScheme): MD3Colors {
+  const [l1, l2, l3, l4, l5] = elevationTints.map((t) => blendOver(scheme.surface, scheme.primary, t));
+  return {
+    primary: toHex(scheme.primary),
+    primaryContainer: toHex(scheme.primaryContainer),
+    secondary: toHex(scheme.secondary),
+    secondaryContainer: toHex(scheme.secondaryContainer),
+    tertiary: toHex(scheme.tertiary),
+    tertiaryContainer: toHex(scheme.tertiaryContainer),
+    surface: toHex(scheme.surface),
+    surfaceVariant: toHex(scheme.surfaceVariant),
+    surfaceDisabled: toRgba(scheme.onSurface, 0.12),
+    background: toHex(scheme.background),
+    error: toHex(scheme.error),
+    errorContainer: toHex(scheme.errorContainer),
+    onPrimary: toHex(scheme.onPrimary),
+    onPrimaryContainer: toHex(scheme.onPrimaryContainer),
+    onSecondary: toHex(scheme.onSecondary),
+    onSecondaryContainer: toHex(scheme.onSecondaryContainer),
+    onTertiary: toHex(scheme.onTertiary),
+    onTertiaryContainer: toHex(scheme.onTertiaryContainer),
+    onSurface: toHex(scheme.onSurface),
+    onSurfaceVariant: toHex(scheme.onSurfaceVariant),
+    onSurfaceDisabled: toRgba(scheme.onSurface, 0.38),
+    onError: toHex(scheme.onError),
+    onErrorContainer: toHex(scheme.onErrorContainer),
+    onBackground: toHex(scheme.onBackground),
+    outline: toHex(scheme.outline),
+    outlineVariant: toHex(scheme.outlineVariant),
+    inverseSurface: toHex(scheme.inverseSurface),
+    inverseOnSurface: toHex(scheme.inverseOnSurface),
+    inversePrimary: toHex(scheme.inversePrimary),
+    shadow: toHex(scheme.shadow),
+    scrim: toHex(scheme.scrim),
+    backdrop: toRgba(scheme.neutralVariantPalette.tone(20), 0.4),
+    elevation: { level0: 'transparent', level1: l1!, level2: l2!, level3: l3!, level4: l4!, level5: l5! },
+  };
+}
+
+/** A light Material Design 3 theme whose every colour comes from `scheme`; the rest is the default. */
+export function lightThemeFromScheme(scheme: DynamicScheme): MD3Theme {
+  return lightThemeFromColors(themeColorsFromScheme(scheme));
+}
