@@ -130,6 +130,7 @@ export class NativeWebView {
   private touching = false;
   private headerGeneration = 0;
   private disposed = false;
+  private readonly unsettled = new Set<Promise<void>>();
   private readonly context: WebViewContext;
 
   private constructor(
@@ -164,7 +165,11 @@ export class NativeWebView {
     try {
       view = new NativeWebView(id, cdp, cdp.browser, session, targetId, owner);
       view.appliedMetrics = metrics;
-      for (const behaviour of behaviours) await behaviour.attach(view.context);
+      // Attached in their order: each one's listeners and first commands come before the next one's.
+      // What they asked of Chromium is then waited for all together, one round trip rather than one per
+      // behaviour; the session keeps the commands in order.
+      const context = view.context;
+      await Promise.all(behaviours.map((behaviour) => behaviour.attach(context)));
       return view;
     } catch (error) {
       view?.markDisposed();
@@ -229,24 +234,51 @@ export class NativeWebView {
     this.clients.set(client, object);
   }
 
-  async setSetting(name: keyof WebViewSettings, value: boolean) {
+  /**
+   * Applies a setting as the phone does, at once. Its commands go to Chromium now, in order with everything
+   * else sent to the page, and are not waited for here: the app makes several settings in a row before its
+   * first load, and waiting for each answer in turn would hold that load up by as many round trips. A load
+   * waits for them all (`settled`), since a document script or binding still on its way when a document
+   * is made can miss it.
+   */
+  setSetting(name: keyof WebViewSettings, value: boolean) {
     this.settings[name] = value;
     const work: unknown[] = [];
     if (name === 'javaScriptEnabled') {
       work.push(this.page.send('Emulation.setScriptExecutionDisabled', { value: !value }));
     }
-    // A listener may need to reach the page before the app's next call does (before a load, say).
     for (const listener of this.settingsListeners) work.push(listener(name));
     work.push(this.applyMetrics());
-    await Promise.all(work);
+    this.inFlight(`setting ${name}`, Promise.all(work));
+  }
+
+  /** Keeps `work` until it is done, for the next load to wait for; a failure is told in the log. */
+  private inFlight(what: string, work: Promise<unknown>) {
+    const tracked = work.then(
+      () => undefined,
+      (error: Error) => {
+        if (!this.disposed && !this.page.isClosed) {
+          this.owner.log(`web view ${this.id}: ${what} failed: ${error.message}`);
+        }
+      },
+    );
+    this.unsettled.add(tracked);
+    void tracked.then(() => this.unsettled.delete(tracked));
+  }
+
+  /** Resolves once every command sent for the settings so far has been carried out by Chromium. */
+  private settled(): Promise<unknown> {
+    return this.unsettled.size === 0 ? Promise.resolve() : Promise.all([...this.unsettled]);
   }
 
   /**
-   * Starts loading `url`. The reply does not wait for the load: like the phone's loadUrl it only hands the
-   * request over, and the page's course is told by the page events. Commands to the page keep their order,
-   * so later calls still reach Chromium after this one.
+   * Starts loading `url` once the settings made so far are in force. The reply does not wait for the load:
+   * like the phone's loadUrl it only hands the request over, and the page's course is told by the page
+   * events. Commands to the page keep their order, so later calls still reach Chromium after this one.
    */
-  loadUrl(url: string, headers: Record<string, string>) {
+  async loadUrl(url: string, headers: Record<string, string>) {
+    await this.settled();
+    if (this.disposed) return;
     const generation = ++this.headerGeneration;
     if (Object.keys(headers).length === 0) {
       this.fireAndLog('Page.navigate', this.page.send('Page.navigate', { url }));
@@ -279,6 +311,8 @@ export class NativeWebView {
   }
 
   async reload() {
+    await this.settled();
+    if (this.disposed) return;
     // Whatever document is shown now is reloaded, not the address first asked for.
     this.fireAndLog('Page.reload', this.page.send('Page.reload', {}));
   }
