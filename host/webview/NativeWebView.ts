@@ -131,6 +131,9 @@ export class NativeWebView {
   private headerGeneration = 0;
   private disposed = false;
   private readonly unsettled = new Set<Promise<void>>();
+  /** Commits of the main frame's documents so far, and who waits for the next one. */
+  private commits = 0;
+  private readonly commitWaiters = new Set<() => void>();
   private readonly context: WebViewContext;
 
   private constructor(
@@ -144,6 +147,13 @@ export class NativeWebView {
     this.clients.set('WebView', id);
     this.context = this.makeContext();
     page.on('Page.screencastFrame', (frame) => this.onFrame(frame));
+    page.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId !== undefined || frame.id !== targetId) return;
+      this.commits++;
+      const waiters = [...this.commitWaiters];
+      this.commitWaiters.clear();
+      for (const done of waiters) done();
+    });
     page.on('Inspector.targetCrashed', () => {
       owner.log(`web view ${id}: the page crashed; reload to load it again`);
       owner.notice('The web page crashed. Reload it to load it again.');
@@ -383,10 +393,14 @@ export class NativeWebView {
   /**
    * Frames at the view's own CSS size, every frame, acknowledged at once: the least delay between a change
    * in the page and its picture in the app. While a navigation swaps the page's renderer Chromium may
-   * refuse for a moment ("not attached to an active page"); then it is asked again shortly.
+   * refuse for a moment ("not attached to an active page"); then it is asked again as soon as the new
+   * document has committed, or shortly. The app attaches its view while its first page loads, so this
+   * is the common case on the way to the first frame.
    */
   private async startScreencast(cast: { view: ObjectId; width: number; height: number }) {
-    for (let attempt = 0; ; attempt++) {
+    const deadline = Date.now() + 1000;
+    for (;;) {
+      const commitsBefore = this.commits;
       try {
         await this.page.send('Page.startScreencast', {
           format: 'jpeg',
@@ -398,11 +412,26 @@ export class NativeWebView {
         return;
       } catch (error) {
         if (this.screencasting !== cast || this.disposed || this.page.isClosed) return;
-        if (attempt >= 40 || !/active page/i.test((error as Error).message)) throw error;
-        await new Promise((resolve) => setTimeout(resolve, 25));
+        if (Date.now() > deadline || !/active page/i.test((error as Error).message)) throw error;
+        // Just after a commit the new document may not take it yet either: a moment later it does.
+        if (this.commits === commitsBefore) await this.nextCommit(25);
+        else await new Promise((resolve) => setTimeout(resolve, 5));
         if (this.screencasting !== cast || this.disposed) return;
       }
     }
+  }
+
+  /** Resolves at the main frame's next commit, or after `ms` at most. */
+  private nextCommit(ms: number) {
+    return new Promise<void>((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.commitWaiters.delete(done);
+        resolve();
+      };
+      const timer = setTimeout(done, ms);
+      this.commitWaiters.add(done);
+    });
   }
 
   private async applyMetrics() {
