@@ -1,11 +1,12 @@
-import { ApplicationFrame, enUS, lightThemeFromColors, StatelessWidget } from '../toolkit';
+import { ApplicationFrame, enUS, StatelessWidget } from '../toolkit';
+import { lightThemeFromScheme, tonalSpotScheme } from '../toolkit/theme-scheme';
 import { VendraWebViewPage } from '../page/vendra-web-view-page';
-import { vendraColors } from './vendra-colors';
 
-export { seedColor } from './vendra-colors';
+/** The seed of the theme: 32-bit ARGB. */
+export const seedColor = 0xff0f766e;
 
-/** Tonal spot of the seed, light, standard contrast; no colour overridden. */
-export const vendraTheme = lightThemeFromColors(vendraColors);
+/** Tonal spot, light, standard contrast; no colour overridden. Made once: it depends on constants only. */
+export const vendraTheme = lightThemeFromScheme(tonalSpotScheme(seedColor, { dark: false, contrast: 0.0 }));
 
 const homePage = new VendraWebViewPage();
 

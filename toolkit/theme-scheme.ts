@@ -2,8 +2,7 @@ import { DynamicScheme, Hct, SchemeTonalSpot } from '@material/material-color-ut
 import type { MD3Theme } from 'react-native-paper';
 import { blendOver, lightThemeFromColors, toHex, toRgba, type MD3Colors } from './theme';
 
-// The colour science that turns a seed into a theme. It is kept apart from the rest of the toolkit, and
-// out of its index, so that an app whose colours are written out does not carry (or run) it at start-up.
+// The colour science that turns a seed into a theme, kept apart from the toolkit's small colour helpers.
 
 /** The Material Design 3 tonal-spot scheme of a seed colour; contrast −1 … 1, 0 the standard one. */
 export function tonalSpotScheme(seed: number, { dark = false, contrast = 0 } = {}): DynamicScheme {
