@@ -4,6 +4,10 @@ import { main, registerBrowserImplementation } from './app';
 import { bridgeAddressFrom, Connection, setCurrentConnection, WebSocketTransport } from './bridge';
 import { reportError } from './toolkit';
 
+// Every module has been evaluated by now; the bench reads this mark to tell loading the app's code from
+// running it.
+performance.mark('vendra:modules-evaluated');
+
 try {
   const transport = new WebSocketTransport(bridgeAddressFrom(document));
   setCurrentConnection(new Connection(transport, { reportError }));

@@ -9,13 +9,14 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import type { Traffic } from '../host/bridge/BridgeConnection.js';
 
 type TimedTraffic = Traffic & { at: number };
-import { findChromium } from '../host/chromium/launchChromium.js';
+import { findChromium, launchChromium, type Chromium } from '../host/chromium/launchChromium.js';
 import { repoRoot, startHost, type RunningHost } from '../host/startHost.js';
 
 // Figures of the host and the app measured side by side in one run; printed, never judged.
 //
 // 1. App start to the start page's first frame in the browser view, against a plain Chromium tab's first
-//    paint of the same page (goal: ratio <= 1.25).
+//    paint of the same page (goal: ratio <= 1.25). Both again in tabs without Playwright's script and
+//    network domains, whose cost falls on the app's large bundle and not on the plain page.
 // 2. A change in the page to its frame drawn in the browser view, p50 and p90 (goal: 40 ms and 60 ms).
 // 3. Bridge messages caused by one page event's redraw (goal: zero).
 // 4. The shell's payload, gzipped (goal: <= 300 KB).
@@ -88,11 +89,31 @@ async function appStart(browser: Browser, host: RunningHost) {
     { timeout: 20_000, polling: 50 },
   );
   const { start, seen } = (await handle.jsonValue()) as { start: number; seen: number };
-  return { elapsed: seen - start, start, seen, page, close: () => context.close() };
+  // When the app's bundle had arrived and when its modules had been evaluated, as the page timed them.
+  const code = (await page.evaluate(`(() => {
+    const script = performance.getEntriesByType('resource').find((e) => /\\/assets\\/[^/]+\\.js$/.test(e.name));
+    const evaluated = performance.getEntriesByName('vendra:modules-evaluated')[0];
+    return { loaded: script ? script.responseEnd : NaN, evaluated: evaluated ? evaluated.startTime : NaN };
+  })()`)) as { loaded: number; evaluated: number };
+  return {
+    elapsed: seen - start,
+    start,
+    seen,
+    codeLoaded: start + code.loaded,
+    codeEvaluated: start + code.evaluated,
+    page,
+    close: () => context.close(),
+  };
 }
 
-/** Where the time of one app start went, from the bridge's traffic as the host saw it. */
-function startBreakdown(traffic: TimedTraffic[], start: number, seen: number) {
+/**
+ * Where the time of one app start went: the app page's own timing up to its code having run, then the
+ * bridge's traffic as the host saw it. In the order they follow one another on the way to the frame.
+ */
+function startBreakdown(
+  traffic: TimedTraffic[],
+  { start, seen, codeLoaded, codeEvaluated }: Awaited<ReturnType<typeof appStart>>,
+) {
   const during = traffic.filter((t) => t.at >= start && t.at <= seen + 1);
   const first = (test: (t: TimedTraffic) => boolean) => during.find(test)?.at ?? NaN;
   const firstCall = first((t) => t.direction === 'in');
@@ -105,7 +126,9 @@ function startBreakdown(traffic: TimedTraffic[], start: number, seen: number) {
   const started = first((t) => t.kind === 'callback' && t.method === 'WebViewClient.onPageStarted');
   const frame = during.filter((t) => t.kind === 'frame' && t.at >= started).at(0)?.at ?? NaN;
   return {
-    appUntilFirstCall: firstCall - start,
+    appCodeLoaded: codeLoaded - start,
+    appCodeEvaluated: codeEvaluated - codeLoaded,
+    appRenderUntilFirstCall: firstCall - codeEvaluated,
     webViewCreate: created - createCall,
     settingsUntilLoad: loadSent - created,
     loadUntilCommit: started - loadSent,
@@ -131,6 +154,66 @@ async function plainTab(browser: Browser, url: string) {
   await context.close();
   return paint;
 }
+
+/**
+ * One tab of a Chromium that DevTools watches with its page domain only: no script, network or log
+ * domain, as when a person opens the preview in a browser. Playwright turns those domains on in every
+ * page it drives, and they have a price in a script-heavy page: each Error made or thrown while a large
+ * script runs has V8 work out that script's source positions for the stack trace, and every WebSocket
+ * message and script-started request is copied to the client. Returns what `expression` gave first.
+ */
+async function quietTab(
+  quiet: Chromium,
+  url: string,
+  viewport: { width: number; height: number },
+  expression: string,
+  initScript?: string,
+) {
+  const { browser } = quiet.cdp;
+  const { browserContextId } = await browser.send('Target.createBrowserContext', {});
+  try {
+    const { targetId } = await browser.send('Target.createTarget', {
+      url: 'about:blank',
+      newWindow: true,
+      browserContextId,
+    });
+    const { sessionId } = await browser.send('Target.attachToTarget', { targetId, flatten: true });
+    const page = quiet.cdp.session(sessionId);
+    await page.send('Page.enable');
+    await page.send('Emulation.setDeviceMetricsOverride', {
+      ...viewport,
+      deviceScaleFactor: 1,
+      mobile: false,
+    });
+    if (initScript) await page.send('Page.addScriptToEvaluateOnNewDocument', { source: initScript });
+    await page.send('Page.navigate', { url });
+    for (const until = Date.now() + 20_000; Date.now() < until;) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const { result } = await page.send('Runtime.evaluate', { expression, returnByValue: true });
+      if (result.value) return result.value as number;
+    }
+    throw new Error(`${url}: nothing to measure within 20 s`);
+  } finally {
+    await browser.send('Target.disposeBrowserContext', { browserContextId }).catch(() => {});
+  }
+}
+
+const quietAppStart = (quiet: Chromium, host: RunningHost) =>
+  quietTab(
+    quiet,
+    host.appUrl,
+    { width: 412, height: 915 },
+    `window.__bench && window.__bench.seen[0] && window.__bench.seen[0].at - performance.timeOrigin`,
+    watcher + `window.__bench.wanted = { id: 'start', colour: [${startColour}] };`,
+  );
+
+const quietPlainTab = (quiet: Chromium, url: string) =>
+  quietTab(
+    quiet,
+    url,
+    { width: 412, height: 851 },
+    `performance.getEntriesByName('first-contentful-paint')[0]?.startTime`,
+  );
 
 async function changeLatency(app: Page, host: RunningHost) {
   const view = [...host.server.apps].at(-1)!.webViews[0]!;
@@ -221,6 +304,7 @@ async function main() {
     executablePath: findChromium(),
     args: ['--disable-gpu', ...host.front.chromiumArgs],
   });
+  const quiet = await launchChromium({ extraArgs: host.front.chromiumArgs });
   try {
     // Warm both paths once (disk caches, the app's bundle), then alternate.
     const warm = await appStart(browser, host);
@@ -235,9 +319,18 @@ async function main() {
       await new Promise((resolve) => setTimeout(resolve, 2000));
       const run = await appStart(browser, host);
       appTimes.push(run.elapsed);
-      breakdowns.push(startBreakdown(traffic, run.start, run.seen));
+      breakdowns.push(startBreakdown(traffic, run));
       await run.close();
       tabTimes.push(await plainTab(browser, host.startAddress));
+    }
+    await quietAppStart(quiet, host);
+    await quietPlainTab(quiet, host.startAddress);
+    const quietAppTimes: number[] = [];
+    const quietTabTimes: number[] = [];
+    for (let i = 0; i < startRuns; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+      quietAppTimes.push(await quietAppStart(quiet, host));
+      quietTabTimes.push(await quietPlainTab(quiet, host.startAddress));
     }
 
     const app = await appStart(browser, host);
@@ -262,6 +355,10 @@ async function main() {
       ...(Object.keys(breakdowns[0]!) as (keyof (typeof breakdowns)[0])[]).map(
         (key) => `     ${key.padEnd(24)} ${ms(median(breakdowns.map((b) => b[key])))}`,
       ),
+      '   the same in tabs DevTools watches with its page domain only (as a person opens the preview):',
+      `   app in the browser view:        ${ms(median(quietAppTimes))}   (runs: ${quietAppTimes.map((t) => t.toFixed(0)).join(', ')})`,
+      `   plain Chromium tab, first paint: ${ms(median(quietTabTimes))}   (runs: ${quietTabTimes.map((t) => t.toFixed(0)).join(', ')})`,
+      `   ratio:                           ${(median(quietAppTimes) / median(quietTabTimes)).toFixed(2)}`,
       '',
       `2. A change in the page to its frame drawn in the browser view (${changeSamples} samples)`,
       `   p50: ${ms(percentile(latencies, 50))}   (goal <= 40 ms)`,
@@ -283,6 +380,7 @@ async function main() {
     ];
     process.stdout.write(lines.join('\n') + '\n');
   } finally {
+    await quiet.close();
     await browser.close();
     await host.close();
     await site.close();
