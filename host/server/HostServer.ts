@@ -112,6 +112,8 @@ export class HostServer {
   private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: 8 << 20 });
   private readonly connections = new Set<Socket>();
   private readonly screens = new Map<string, PreviewScreen>();
+  /** The build's files whose names carry their content's hash, as read. */
+  private readonly assets = new Map<string, Buffer>();
   readonly apps = new Set<BridgeConnection>();
   private origins = new Set<string>();
   private hosts = new Set<string>();
@@ -228,7 +230,19 @@ export class HostServer {
       // Built files carry their content's hash in their name.
       const hashed =
         /[.-][A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(file) && file.includes(`${path.sep}assets${path.sep}`);
-      return this.sendFile(file, send, hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      if (!hashed) return this.sendFile(file, send);
+      // A name that carries its content's hash always has the same content: read once, kept. The app's
+      // bundle is on the way to its first frame, and reading the file each time adds two trips through
+      // the file system's thread pool.
+      const cached = this.assets.get(file);
+      const type = contentTypes[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+      const immutable = 'public, max-age=31536000, immutable';
+      if (cached) return send(200, type, cached, immutable);
+      const info = await stat(file).catch(() => undefined);
+      if (!info?.isFile()) return send(404, contentTypes['.txt']!, 'Not found\n');
+      const body = await readFile(file);
+      this.assets.set(file, body);
+      return send(200, type, body, immutable);
     }
     return send(404, contentTypes['.txt']!, 'Not found\n');
   }
