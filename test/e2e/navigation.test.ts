@@ -289,9 +289,11 @@ describe('the app’s fixed answers, carried out', () => {
     await preview!.waitForIdle();
     expect(await recorded.text()).toContain('Landed elsewhere');
     const { targetInfos: after } = await test.host.chromium()!.cdp.browser.send('Target.getTargets');
-    expect(after.filter((t) => t.type === 'page').length).toBe(
-      before.filter((t) => t.type === 'page').length,
-    );
+    expect(after.find((t) => t.targetId === recorded.view.targetId)?.url).toBe(`${elsewhere.origin}/landing`);
+    // No page was made for it. The host readies a blank page for the app's next web view in its own time,
+    // and the pages of earlier tests' previews may still be closing, so pages are told apart by id.
+    const made = after.filter((t) => t.type === 'page' && !before.some((b) => b.targetId === t.targetId));
+    expect(made.filter((t) => t.url !== 'about:blank')).toEqual([]);
   });
 });
 
