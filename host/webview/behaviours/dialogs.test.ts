@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { html, Kit, sleep, type TestView } from './chromeTestKit.js';
+import { html, Kit, sleep, within, type TestView } from './chromeTestKit.js';
 import { dialogs } from './dialogs.js';
 import { settings } from './settings.js';
 
@@ -117,9 +117,12 @@ describe('leaving a page that asks to stay (beforeunload)', () => {
       clickCount: 1,
     });
     const asked = view.page.once('Page.javascriptDialogOpening');
-    view.page.send('Page.navigate', { url: kit.url('/next') }).catch(() => {});
-    await asked;
-    await sleep(300);
+    const loaded = view.page.once('Page.loadEventFired');
+    const navigation = view.page.send('Page.navigate', { url: kit.url('/next') });
+    await within(asked, 10_000, 'the leave-page question');
+    // The answer decides the navigation: refused, it ends as aborted; let go, the next page loads.
+    const { errorText } = await navigation;
+    if (errorText === undefined) await within(loaded, 10_000, 'the next page');
     return view.evaluate<string>('document.getElementById("here").textContent');
   };
 
