@@ -1,6 +1,6 @@
 import { request } from 'node:https';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Kit, sleep, type TestView } from '../webview/behaviours/chromeTestKit.js';
+import { Kit, sleep, type TestView } from '../webview/behaviours/testKit.js';
 import { dialogs } from '../webview/behaviours/dialogs.js';
 import { fileChooser } from '../webview/behaviours/fileChooser.js';
 import { fullScreen } from '../webview/behaviours/fullScreen.js';

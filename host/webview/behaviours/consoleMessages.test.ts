@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { html, Kit, sleep } from './chromeTestKit.js';
+import { html, Kit, sleep } from './testKit.js';
 import { consoleMessages } from './consoleMessages.js';
 import { progress } from './progress.js';
 import { settings } from './settings.js';

@@ -1,5 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { html, Kit, sleep, within, type TestView } from './chromeTestKit.js';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Callbacks, Json } from '../../../bridge/protocol.js';
+import type { ClientInterface } from '../WebViewContext.js';
+import { html, Kit, patience, sleep, within, type TestView } from './testKit.js';
 import { dialogs } from './dialogs.js';
 import { settings } from './settings.js';
 
@@ -17,124 +19,149 @@ beforeAll(async () => {
 });
 afterAll(() => kit?.close());
 
+const views: TestView[] = [];
+afterEach(async () => {
+  await Promise.all(views.splice(0).map((v) => v.close()));
+});
+
+const withoutChromeClient: ClientInterface[] = ['WebView', 'WebViewClient'];
+
+async function view(clients?: ClientInterface[]) {
+  const v = await kit.view([settings, dialogs], clients ? { clients } : {});
+  views.push(v);
+  return v;
+}
+
+async function dialogView(clients?: ClientInterface[]) {
+  const v = await view(clients);
+  await v.load(kit.url('/'));
+  return v;
+}
+
 /** Runs `expression` in the page without waiting: a script dialog holds it until answered. */
-function start(view: TestView, expression: string) {
-  return view.evaluate<string>(
+function start(v: TestView, expression: string) {
+  return v.evaluate<string>(
     `(() => { const r = ${expression}; return JSON.stringify(r === undefined ? 'undefined' : r); })()`,
   );
 }
 
-async function dialogView(clients?: ('WebView' | 'WebViewClient' | 'WebChromeClient')[]) {
-  const view = await kit.view([settings, dialogs], clients ? { clients } : {});
-  await view.load(kit.url('/'));
-  return view;
+/**
+ * A dialog the page opens: what the app is told after the view and the page's address (the message, a
+ * prompt's default text), the app's answer on the result object, and what the page's script then gets.
+ */
+type Case = [
+  what: string,
+  script: string,
+  callback: keyof Callbacks,
+  told: Json[],
+  answer: Json[],
+  gives: string,
+];
+
+const cases: Case[] = [
+  [
+    'alert: onJsAlert with the message; JsResult.confirm lets the script go on',
+    "alert('Saved!')",
+    'WebChromeClient.onJsAlert',
+    ['Saved!'],
+    ['JsResult.confirm'],
+    '"undefined"',
+  ],
+  [
+    'confirm: JsResult.cancel gives the page false',
+    "confirm('Delete the basket?')",
+    'WebChromeClient.onJsConfirm',
+    ['Delete the basket?'],
+    ['JsResult.cancel'],
+    'false',
+  ],
+  [
+    'confirm: JsResult.confirm gives the page true',
+    "confirm('Sure?')",
+    'WebChromeClient.onJsConfirm',
+    ['Sure?'],
+    ['JsResult.confirm'],
+    'true',
+  ],
+  [
+    'prompt: the default text reaches the app; JsPromptResult.confirm("") gives "", not the default nor null',
+    "prompt('Your name?', 'Maria')",
+    'WebChromeClient.onJsPrompt',
+    ['Your name?', 'Maria'],
+    ['JsPromptResult.confirm', ''],
+    '""',
+  ],
+  [
+    'prompt without a default: the app is told ""; JsPromptResult.confirm with a text gives it',
+    "prompt('Code?')",
+    'WebChromeClient.onJsPrompt',
+    ['Code?', ''],
+    ['JsPromptResult.confirm', 'VENDRA10'],
+    '"VENDRA10"',
+  ],
+  [
+    'prompt: JsPromptResult.cancel gives null',
+    "prompt('Code?')",
+    'WebChromeClient.onJsPrompt',
+    ['Code?', ''],
+    ['JsPromptResult.cancel'],
+    'null',
+  ],
+];
+
+/** Opens the case's dialog, checks what the app is told and that the script waits, and answers it. */
+async function ask(v: TestView, [, expression, callback, told, [call, ...args], gives]: Case, count = 1) {
+  const script = start(v, expression);
+  const raised = await v.next(callback, count);
+  expect(raised.args.slice(0, -1)).toEqual([v.id, kit.url('/'), ...told]);
+  // The page's script waits for the app.
+  expect(await Promise.race([script.then(() => 'returned'), sleep(200).then(() => 'waiting')])).toBe(
+    'waiting',
+  );
+  await v.answer(raised.args.at(-1), String(call), ...args);
+  expect(await script).toBe(gives);
 }
 
 describe('script dialogs handed to the app', () => {
-  it('alert: onJsAlert with the page’s address and message; JsResult.confirm lets the script go on', async () => {
-    const view = await dialogView();
-    const script = start(view, "alert('Saved!')");
-    const raised = await view.next('WebChromeClient.onJsAlert');
-    expect(raised.args.slice(0, 3)).toEqual([view.id, kit.url('/'), 'Saved!']);
-    // The page's script waits for the app.
-    expect(await Promise.race([script.then(() => 'returned'), sleep(200).then(() => 'waiting')])).toBe(
-      'waiting',
-    );
-    await view.answer(raised.args[3], 'JsResult.confirm');
-    expect(await script).toBe('"undefined"');
-    await view.close();
+  it.each(cases)('%s', async (...c) => {
+    await ask(await dialogView(), c);
   });
 
-  it('confirm: JsResult.cancel gives the page false', async () => {
-    const view = await dialogView();
-    const script = start(view, "confirm('Delete the basket?')");
-    const raised = await view.next('WebChromeClient.onJsConfirm');
-    expect(raised.args.slice(0, 3)).toEqual([view.id, kit.url('/'), 'Delete the basket?']);
-    await view.answer(raised.args[3], 'JsResult.cancel');
-    expect(await script).toBe('false');
-    await view.close();
-  });
-
-  it('confirm: JsResult.confirm gives the page true', async () => {
-    const view = await dialogView();
-    const script = start(view, "confirm('Sure?')");
-    const raised = await view.next('WebChromeClient.onJsConfirm');
-    await view.answer(raised.args[3], 'JsResult.confirm');
-    expect(await script).toBe('true');
-    await view.close();
-  });
-
-  it('prompt: the default text reaches the app; JsPromptResult.confirm("") gives "", not the default nor null', async () => {
-    const view = await dialogView();
-    const script = start(view, "prompt('Your name?', 'Maria')");
-    const raised = await view.next('WebChromeClient.onJsPrompt');
-    expect(raised.args.slice(0, 4)).toEqual([view.id, kit.url('/'), 'Your name?', 'Maria']);
-    await view.answer(raised.args[4], 'JsPromptResult.confirm', '');
-    expect(await script).toBe('""');
-    await view.close();
-  });
-
-  it('prompt: JsPromptResult.confirm with a text gives it; cancel gives null', async () => {
-    const view = await dialogView();
-    const typed = start(view, "prompt('Code?')");
-    const first = await view.next('WebChromeClient.onJsPrompt');
-    expect(first.args[3]).toBe('');
-    await view.answer(first.args[4], 'JsPromptResult.confirm', 'VENDRA10');
-    expect(await typed).toBe('"VENDRA10"');
-    const cancelled = start(view, "prompt('Code?')");
-    const second = await view.next('WebChromeClient.onJsPrompt', 2);
-    await view.answer(second.args[4], 'JsPromptResult.cancel');
-    expect(await cancelled).toBe('null');
-    await view.close();
+  it('one page’s dialogs one after another: each asked afresh, with a result object of its own', async () => {
+    const v = await dialogView();
+    const asked = new Map<keyof Callbacks, number>();
+    for (const c of cases) {
+      asked.set(c[2], (asked.get(c[2]) ?? 0) + 1);
+      await ask(v, c, asked.get(c[2]));
+    }
   });
 
   it('without a WebChromeClient every dialog is cancelled at once and nothing is raised', async () => {
-    const view = await dialogView(['WebView', 'WebViewClient']);
-    expect(await start(view, "alert('a')")).toBe('"undefined"');
-    expect(await start(view, "confirm('b')")).toBe('false');
-    expect(await start(view, "prompt('c', 'd')")).toBe('null');
-    expect(view.raised).toEqual([]);
-    await view.close();
+    const v = await dialogView(withoutChromeClient);
+    expect(await start(v, "alert('a')")).toBe('"undefined"');
+    expect(await start(v, "confirm('b')")).toBe('false');
+    expect(await start(v, "prompt('c', 'd')")).toBe('null');
+    expect(v.raised).toEqual([]);
   });
 });
 
 describe('leaving a page that asks to stay (beforeunload)', () => {
-  const leave = async (view: TestView) => {
-    await view.load(kit.url('/leave'));
+  it.each([
+    ['with a WebChromeClient the page is left', undefined, 'left'],
+    ['without one the page stays, as the phone cancels the question', withoutChromeClient, 'staying'],
+  ])('%s', async (_what, clients, shown) => {
+    const v = await view(clients);
+    await v.load(kit.url('/leave'));
     // Chromium asks only once the user has touched the page.
-    await view.page.send('Input.dispatchMouseEvent', {
-      type: 'mousePressed',
-      x: 10,
-      y: 10,
-      button: 'left',
-      clickCount: 1,
-    });
-    await view.page.send('Input.dispatchMouseEvent', {
-      type: 'mouseReleased',
-      x: 10,
-      y: 10,
-      button: 'left',
-      clickCount: 1,
-    });
-    const asked = view.page.once('Page.javascriptDialogOpening');
-    const loaded = view.page.once('Page.loadEventFired');
-    const navigation = view.page.send('Page.navigate', { url: kit.url('/next') });
-    await within(asked, 10_000, 'the leave-page question');
+    for (const type of ['mousePressed', 'mouseReleased'] as const)
+      await v.page.send('Input.dispatchMouseEvent', { type, x: 10, y: 10, button: 'left', clickCount: 1 });
+    const asked = v.page.once('Page.javascriptDialogOpening');
+    const loaded = v.page.once('Page.loadEventFired');
+    const navigation = v.page.send('Page.navigate', { url: kit.url('/next') });
+    await within(asked, patience, 'the leave-page question');
     // The answer decides the navigation: refused, it ends as aborted; let go, the next page loads.
     const { errorText } = await navigation;
-    if (errorText === undefined) await within(loaded, 10_000, 'the next page');
-    return view.evaluate<string>('document.getElementById("here").textContent');
-  };
-
-  it('with a WebChromeClient the page is left', async () => {
-    const view = await kit.view([settings, dialogs]);
-    expect(await leave(view)).toBe('left');
-    await view.close();
-  });
-
-  it('without one the page stays, as the phone cancels the question', async () => {
-    const view = await kit.view([settings, dialogs], { clients: ['WebView', 'WebViewClient'] });
-    expect(await leave(view)).toBe('staying');
-    await view.close();
+    if (errorText === undefined) await within(loaded, patience, 'the next page');
+    expect(await v.evaluate('document.getElementById("here").textContent')).toBe(shown);
   });
 });

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { html, Kit, sleep, type TestView } from './chromeTestKit.js';
+import { html, Kit, sleep, type TestView } from './testKit.js';
 import { fileChooser } from './fileChooser.js';
 import { settings } from './settings.js';
 

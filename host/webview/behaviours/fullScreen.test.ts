@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { html, Kit, sleep, type TestView } from './chromeTestKit.js';
+import { html, Kit, sleep, type TestView } from './testKit.js';
 import { fullScreen } from './fullScreen.js';
 import { settings } from './settings.js';
 

@@ -10,18 +10,16 @@ import {
   brief,
   httpServer,
   httpsServer,
-  openTestBrowser,
+  Kit,
   selfSigned,
   type Raised,
-  type TestBrowser,
   type TestServer,
-  type TestWebView,
-} from './navTestKit.js';
+  type TestView,
+  htmlAnswer,
+  titledPage,
+} from './testKit.js';
 
 // The questions a navigation asks, answered by the test as the app answers them, on the real Chromium.
-
-const page = (title: string, body = '') =>
-  `<!doctype html><title>${title}</title><body><p>${title}</p>${body}</body>`;
 
 interface SiteLog {
   authorizations: string[];
@@ -34,47 +32,44 @@ function site(log: SiteLog) {
     const url = new URL(req.url ?? '/', 'http://x');
     log.requests.push(`${req.method} ${url.pathname}`);
     if (req.headers.authorization) log.authorizations.push(req.headers.authorization);
-    const html = (status: number, text: string, headers: Record<string, string> = {}) => {
-      res.writeHead(status, { 'content-type': 'text/html', ...headers });
-      res.end(text);
-    };
+    const html = htmlAnswer(res);
     switch (url.pathname) {
       case '/plain':
-        return html(200, page('plain page'));
+        return html(200, titledPage('plain page'));
       case '/auth':
-        if (req.headers.authorization) return html(200, page('signed in'));
-        return html(401, page('Sign-in needed (server body)'), {
+        if (req.headers.authorization) return html(200, titledPage('signed in'));
+        return html(401, titledPage('Sign-in needed (server body)'), {
           'www-authenticate': 'Basic realm="Shop staff"',
         });
       case '/framed-sign-in':
-        return html(200, page('framed', '<iframe src="http://pay.example/auth"></iframe>'));
+        return html(200, titledPage('framed', '<iframe src="http://pay.example/auth"></iframe>'));
       case '/framed-image':
-        return html(200, page('framed', '<iframe src="http://pay.example/auth-image-page"></iframe>'));
+        return html(200, titledPage('framed', '<iframe src="http://pay.example/auth-image-page"></iframe>'));
       case '/framed-download':
-        return html(200, page('framed download', '<iframe src="http://pay.example/report"></iframe>'));
+        return html(200, titledPage('framed download', '<iframe src="http://pay.example/report"></iframe>'));
       case '/framed-download-link':
         return html(
           200,
-          page(
+          titledPage(
             'framed link',
             '<iframe src="http://pay.example/download-page" style="position:fixed;left:0;top:0;width:300px;height:150px;border:0"></iframe>',
           ),
         );
       case '/auth-image-page':
-        return html(200, page('image behind sign-in', '<img src="/auth">'));
+        return html(200, titledPage('image behind sign-in', '<img src="/auth">'));
       case '/form':
         return html(
           200,
-          page('form', '<form method="post" action="/submit"><input name="q" value="1"></form>'),
+          titledPage('form', '<form method="post" action="/submit"><input name="q" value="1"></form>'),
         );
       case '/submit':
         if (req.method === 'POST') log.posts++;
         req.resume();
-        return html(200, page(`Thanks, post number ${log.posts}`));
+        return html(200, titledPage(`Thanks, post number ${log.posts}`));
       case '/download-page':
         return html(
           200,
-          page(
+          titledPage(
             'downloads',
             '<a id="d" href="/report" style="display:block;position:fixed;inset:0;background:#cde">report</a>',
           ),
@@ -89,21 +84,14 @@ function site(log: SiteLog) {
         return res.end(body);
       }
       default:
-        return html(404, page('unknown'));
+        return html(404, titledPage('unknown'));
     }
   };
 }
 
-async function waitUntil(condition: () => boolean, timeout = 5000) {
-  for (const end = Date.now() + timeout; !condition();) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
 const newLog = (): SiteLog => ({ authorizations: [], posts: 0, requests: [] });
 
-let browser: TestBrowser;
+let kit: Kit;
 let plainLog: SiteLog;
 let plain: TestServer;
 let untrustedHits = 0;
@@ -122,7 +110,7 @@ beforeAll(async () => {
   untrusted = await httpsServer({ key: strange.key, cert: strange.cert }, (_req, res) => {
     untrustedHits++;
     res.writeHead(200, { 'content-type': 'text/html' });
-    res.end(page('SECRET CONTENT'));
+    res.end(titledPage('SECRET CONTENT'));
   });
   // Trusted by this browser alone, so the only question left is the client certificate.
   const known = selfSigned();
@@ -132,10 +120,10 @@ beforeAll(async () => {
       const socket = req.socket as TLSSocket;
       peerCertificates.push(socket.getPeerCertificate());
       res.writeHead(200, { 'content-type': 'text/html' });
-      res.end(page(`client certificate: ${socket.authorized ? 'accepted' : 'none'}`));
+      res.end(titledPage(`client certificate: ${socket.authorized ? 'accepted' : 'none'}`));
     },
   );
-  browser = await openTestBrowser({
+  kit = await Kit.start({
     extraArgs: [
       `--ignore-certificate-errors-spki-list=${known.spkiPin}`,
       `--host-resolver-rules=MAP pay.example 127.0.0.1:${pay.port}`,
@@ -144,33 +132,27 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
+  await kit?.close();
   await Promise.all([plain?.close(), pay?.close(), untrusted?.close(), clientCertServer?.close()]);
 });
 
-const view = () => browser.view([pageEvents, navigationAnswers]);
-const raisedOf = (v: TestWebView, method: Raised['method']) => v.raised.filter((r) => r.method === method);
-const location = (v: TestWebView) => v.evaluate<string>('location.href');
+const view = () => kit.view([pageEvents, navigationAnswers]);
+const raisedOf = (v: TestView, method: Raised['method']) => v.raised.filter((r) => r.method === method);
+const location = (v: TestView) => v.evaluate<string>('location.href');
 
-/** Answers every question of one kind with `method`, as the app does. */
-function answerWith(v: TestWebView, callback: Raised['method'], method: string, ...args: string[]) {
+/** Answers every question of one kind with `call` on its handler, as the app does. */
+function answerWith(v: TestView, callback: Raised['method'], call: string, ...args: string[]) {
   const before = v.onRaise;
   v.onRaise = (r) => {
     before(r);
-    if (r.method === callback) void v.answer(r.args[1] as string, method, ...args);
+    if (r.method === callback) void v.answer(r.args[1], call, ...args);
   };
-}
-
-async function loaded(v: TestWebView, url: string) {
-  const count = raisedOf(v, 'WebViewClient.onPageFinished').length;
-  await v.navigate(url);
-  await v.finished(count + 1);
 }
 
 describe('certificate errors', () => {
   it('an untrusted certificate: handed to the app, cancelled on its answer, no prompt, content never shown', async () => {
     const v = await view();
-    await loaded(v, `${plain.origin}/plain`);
+    await v.open(`${plain.origin}/plain`);
     const url = `${untrusted.origin}/`;
     void v.navigate(url);
     const [question] = await v.waitFor(() => {
@@ -178,11 +160,11 @@ describe('certificate errors', () => {
       return q.length > 0 && q;
     });
     expect(question!.args[2]).toEqual({ primaryError: 3, url });
-    expect(v.handlerClass(question!.args[1] as string)).toBe('SslErrorHandler');
+    expect(v.handlerClass(question!.args[1])).toBe('SslErrorHandler');
     // Held until the app answers.
     await v.settle(200);
     expect(v.events().map(brief)).toHaveLength(2);
-    await v.answer(question!.args[1] as string, 'cancel');
+    await v.answer(question!.args[1], 'SslErrorHandler.cancel');
     await v.settle(500);
     expect(await location(v)).toBe(`${plain.origin}/plain`);
     expect(await v.bodyText()).not.toContain('SECRET');
@@ -192,7 +174,7 @@ describe('certificate errors', () => {
       ['onPageStarted', `${plain.origin}/plain`],
       ['onPageFinished', `${plain.origin}/plain`],
     ]);
-    const { targetInfos } = await browser.chromium.cdp.browser.send('Target.getTargets', {});
+    const { targetInfos } = await kit.chromium.cdp.browser.send('Target.getTargets', {});
     expect(targetInfos.filter((t) => t.type === 'page' && t.targetId === v.targetId)).toHaveLength(1);
   });
 
@@ -209,11 +191,11 @@ describe('certificate errors', () => {
 describe('HTTP authentication', () => {
   it('handed to the app; its cancel gives the server no credentials and shows no prompt', async () => {
     const v = await view();
-    answerWith(v, 'WebViewClient.onReceivedHttpAuthRequest', 'cancel');
-    await loaded(v, `${plain.origin}/auth`);
+    answerWith(v, 'WebViewClient.onReceivedHttpAuthRequest', 'HttpAuthHandler.cancel');
+    await v.open(`${plain.origin}/auth`);
     const [question] = raisedOf(v, 'WebViewClient.onReceivedHttpAuthRequest');
     expect(question!.args.slice(2)).toEqual(['127.0.0.1', 'Shop staff']);
-    expect(v.handlerClass(question!.args[1] as string)).toBe('HttpAuthHandler');
+    expect(v.handlerClass(question!.args[1])).toBe('HttpAuthHandler');
     expect(await v.bodyText()).toContain('Sign-in needed (server body)');
     expect(plainLog.authorizations).toEqual([]);
     expect(v.events().map(brief)).toEqual([
@@ -224,8 +206,8 @@ describe('HTTP authentication', () => {
 
   it('an image behind authentication gets no credentials either', async () => {
     const v = await view();
-    answerWith(v, 'WebViewClient.onReceivedHttpAuthRequest', 'cancel');
-    await loaded(v, `${plain.origin}/auth-image-page`);
+    answerWith(v, 'WebViewClient.onReceivedHttpAuthRequest', 'HttpAuthHandler.cancel');
+    await v.open(`${plain.origin}/auth-image-page`);
     await v.settle();
     expect(plainLog.requests).toContain('GET /auth');
     expect(plainLog.authorizations).toEqual([]);
@@ -237,8 +219,8 @@ describe('HTTP authentication', () => {
     ['an image behind sign-in in a frame of another site', '/framed-image'],
   ])('%s: no credentials, and the page finishes', async (_what, path) => {
     const v = await view();
-    answerWith(v, 'WebViewClient.onReceivedHttpAuthRequest', 'cancel');
-    await loaded(v, `${plain.origin}${path}`);
+    answerWith(v, 'WebViewClient.onReceivedHttpAuthRequest', 'HttpAuthHandler.cancel');
+    await v.open(`${plain.origin}${path}`);
     expect(payLog.requests).toContain('GET /auth');
     expect(payLog.authorizations).toEqual([]);
   });
@@ -246,8 +228,7 @@ describe('HTTP authentication', () => {
   it('with no client installed the host cancels: the server body, no credentials', async () => {
     const v = await view();
     v.installed.delete('WebViewClient');
-    await v.navigate(`${plain.origin}/auth`);
-    await v.evaluate('document.readyState === "complete" || new Promise((r) => onload = r)');
+    await v.load(`${plain.origin}/auth`);
     expect(await v.bodyText()).toContain('Sign-in needed (server body)');
     expect(plainLog.authorizations).toEqual([]);
   });
@@ -257,8 +238,8 @@ describe('HTTP authentication', () => {
     const other = await httpServer(site(log));
     try {
       const v = await view();
-      answerWith(v, 'WebViewClient.onReceivedHttpAuthRequest', 'proceed', 'clerk', 'secret');
-      await loaded(v, `${other.origin}/auth`);
+      answerWith(v, 'WebViewClient.onReceivedHttpAuthRequest', 'HttpAuthHandler.proceed', 'clerk', 'secret');
+      await v.open(`${other.origin}/auth`);
       expect(log.authorizations).toEqual([`Basic ${Buffer.from('clerk:secret').toString('base64')}`]);
       expect(await v.bodyText()).toContain('signed in');
     } finally {
@@ -271,7 +252,7 @@ describe('client certificates', () => {
   it('a server asking for one is offered none; nothing reaches the app', async () => {
     const v = await view();
     peerCertificates = [];
-    await loaded(v, `${clientCertServer.origin}/`);
+    await v.open(`${clientCertServer.origin}/`);
     expect(await v.bodyText()).toContain('client certificate: none');
     expect(peerCertificates.length).toBeGreaterThan(0);
     for (const cert of peerCertificates) expect(cert).toEqual({});
@@ -281,22 +262,22 @@ describe('client certificates', () => {
 });
 
 describe('form resubmission', () => {
-  async function posted(v: TestWebView) {
-    await loaded(v, `${plain.origin}/form`);
+  async function posted(v: TestView) {
+    await v.open(`${plain.origin}/form`);
     const before = raisedOf(v, 'WebViewClient.onPageFinished').length;
-    await v.evaluate('document.forms[0].submit()');
+    await v.leaveBy('document.forms[0].submit()');
     await v.finished(before + 1);
     return plainLog.posts;
   }
 
   it.each([
-    ['the host reloads', (v: TestWebView) => v.page.send('Page.reload', {})],
-    ['the page reloads itself', (v: TestWebView) => v.evaluate('void location.reload()')],
+    ['the host reloads', (v: TestView) => v.reload()],
+    ['the page reloads itself', (v: TestView) => v.leaveBy('location.reload()')],
   ])(
     '%s: asked; on don’t-resend the server never gets the post again and the page stays',
     async (_how, reload) => {
       const v = await view();
-      answerWith(v, 'WebViewClient.onFormResubmission', 'sendToTarget');
+      answerWith(v, 'WebViewClient.onFormResubmission', 'Message.sendToTarget');
       const posts = await posted(v);
       const shown = await v.bodyText();
       const eventsBefore = v.events().length;
@@ -304,8 +285,8 @@ describe('form resubmission', () => {
       await v.waitFor(() => raisedOf(v, 'WebViewClient.onFormResubmission').length > 0);
       await v.settle(500);
       const [question] = raisedOf(v, 'WebViewClient.onFormResubmission');
-      expect(v.handlerClass(question!.args[1] as string)).toBe('Message');
-      expect(v.handlerClass(question!.args[2] as string)).toBe('Message');
+      expect(v.handlerClass(question!.args[1])).toBe('Message');
+      expect(v.handlerClass(question!.args[2])).toBe('Message');
       expect(plainLog.posts).toBe(posts);
       expect(await v.bodyText()).toBe(shown);
       expect(v.events().slice(eventsBefore)).toEqual([]);
@@ -314,23 +295,30 @@ describe('form resubmission', () => {
 
   it('going back to the result of a post does not send it again either', async () => {
     const v = await view();
-    answerWith(v, 'WebViewClient.onFormResubmission', 'sendToTarget');
+    answerWith(v, 'WebViewClient.onFormResubmission', 'Message.sendToTarget');
     const posts = await posted(v);
-    await loaded(v, `${plain.origin}/plain`);
-    await v.evaluate('history.back()');
+    await v.open(`${plain.origin}/plain`);
+    const finished = raisedOf(v, 'WebViewClient.onPageFinished').length;
+    await v.leaveBy('history.back()');
     // Either the page comes back from the cache, or the app is asked and says don't resend.
-    await v.settle(800);
+    await v.waitFor(
+      () =>
+        raisedOf(v, 'WebViewClient.onFormResubmission').length > 0 ||
+        raisedOf(v, 'WebViewClient.onPageFinished')
+          .slice(finished)
+          .some((r) => r.args[1] === `${plain.origin}/submit`),
+    );
     expect(plainLog.posts).toBe(posts);
   });
 
   it('resend, when the app chooses it, posts again', async () => {
     const v = await view();
     v.onRaise = (r) => {
-      if (r.method === 'WebViewClient.onFormResubmission') void v.answer(r.args[2] as string, 'sendToTarget');
+      if (r.method === 'WebViewClient.onFormResubmission') void v.answer(r.args[2], 'Message.sendToTarget');
     };
     const posts = await posted(v);
     const before = raisedOf(v, 'WebViewClient.onPageFinished').length;
-    await v.page.send('Page.reload', {});
+    await v.reload();
     await v.finished(before + 1);
     expect(plainLog.posts).toBe(posts + 1);
   });
@@ -338,13 +326,13 @@ describe('form resubmission', () => {
   it('with no client installed the form data are not sent again', async () => {
     const v = await view();
     v.installed.delete('WebViewClient');
-    await v.navigate(`${plain.origin}/form`);
-    await v.evaluate('document.readyState === "complete" || new Promise((r) => onload = r)');
+    await v.load(`${plain.origin}/form`);
     const posts = plainLog.posts;
-    await v.evaluate('document.forms[0].submit()');
-    await waitUntil(() => plainLog.posts === posts + 1);
-    await v.evaluate('document.readyState === "complete" || new Promise((r) => onload = r)');
-    await v.page.send('Page.reload', {});
+    const thanked = v.nextLoad();
+    await v.leaveBy('document.forms[0].submit()');
+    await thanked;
+    expect(plainLog.posts).toBe(posts + 1);
+    await v.reload();
     await v.settle(500);
     expect(plainLog.posts).toBe(posts + 1);
     expect(await v.bodyText()).toContain(`Thanks, post number ${posts + 1}`);
@@ -361,14 +349,14 @@ function filesUnder(dir: string, depth = 6): string[] {
 describe('downloads', () => {
   it('a link answered as a download: the listener gets the five fields, no file is written, the page stays', async () => {
     const v = await view();
-    await loaded(v, `${plain.origin}/download-page`);
+    await v.open(`${plain.origin}/download-page`);
     const eventsBefore = v.events().length;
     await v.evaluate('document.getElementById("d").click()');
     const [download] = await v.waitFor(() => {
       const d = raisedOf(v, 'DownloadListener.onDownloadStart');
       return d.length > 0 && d;
     });
-    const { userAgent } = await browser.chromium.cdp.browser.send('Browser.getVersion');
+    const { userAgent } = await kit.chromium.cdp.browser.send('Browser.getVersion');
     expect(download!.args).toEqual([
       `${plain.origin}/report`,
       userAgent,
@@ -381,7 +369,7 @@ describe('downloads', () => {
     expect(await v.bodyText()).toContain('downloads');
     expect(v.events().slice(eventsBefore)).toEqual([]);
     const written = [
-      ...filesUnder(browser.chromium.profileDir),
+      ...filesUnder(kit.chromium.profileDir),
       ...filesUnder(process.cwd(), 1),
       ...filesUnder(path.join(homedir(), 'Downloads'), 1),
     ].filter((f) => /report/.test(path.basename(f)));
@@ -393,10 +381,14 @@ describe('downloads', () => {
     ['a link tapped in a frame of another site', '/framed-download-link'],
   ])('%s: the listener hears of it, nothing is written, the page stays', async (_what, path) => {
     const v = await view();
-    await loaded(v, `${plain.origin}${path}`);
+    const framed = v.page.once('Target.attachedToTarget', (e) => e.targetInfo.type === 'iframe');
+    await v.open(`${plain.origin}${path}`);
     if (path === '/framed-download-link') {
-      // The frame's own renderer takes input once it has drawn.
-      await v.settle(300);
+      // The frame's own renderer takes input once it has drawn: two of its animation frames have run.
+      const frame = v.session((await framed).sessionId);
+      const drawn = 'new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn)))';
+      await frame.send('Runtime.evaluate', { expression: drawn, awaitPromise: true });
+      await v.evaluate(drawn);
       for (const type of ['mousePressed', 'mouseReleased'] as const)
         await v.page.send('Input.dispatchMouseEvent', { type, x: 100, y: 70, button: 'left', clickCount: 1 });
     }
@@ -411,6 +403,6 @@ describe('downloads', () => {
       8,
     ]);
     expect(await location(v)).toBe(`${plain.origin}${path}`);
-    expect(filesUnder(browser.chromium.profileDir).filter((f) => /report/.test(f))).toEqual([]);
+    expect(filesUnder(kit.chromium.profileDir).filter((f) => /report/.test(f))).toEqual([]);
   });
 });

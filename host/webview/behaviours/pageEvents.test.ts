@@ -6,43 +6,37 @@ import {
   isPageEvent as isPageEventName,
   closedPort,
   httpServer,
-  openTestBrowser,
-  type TestBrowser,
+  Kit,
   type TestServer,
-  type TestWebView,
-} from './navTestKit.js';
+  type TestView,
+  htmlAnswer,
+  titledPage,
+} from './testKit.js';
 
 // Page events from the real Chromium: what the app's loading flag is driven by.
 
 let site: TestServer;
 let other: TestServer;
-let browser: TestBrowser;
+let kit: Kit;
 let refused: number;
 const documentHits: string[] = [];
-
-function page(title: string, body = '') {
-  return `<!doctype html><title>${title}</title><body><p>${title}</p>${body}</body>`;
-}
 
 function siteHandler(req: IncomingMessage, res: ServerResponse) {
   const url = new URL(req.url ?? '/', 'http://x');
   if (req.headers.accept?.includes('text/html')) documentHits.push(url.pathname);
-  const html = (status: number, text: string) => {
-    res.writeHead(status, { 'content-type': 'text/html' });
-    res.end(text);
-  };
+  const html = htmlAnswer(res);
   switch (url.pathname) {
     case '/plain':
-      return html(200, page('plain'));
+      return html(200, titledPage('plain'));
     case '/broken-image':
-      return html(200, page('broken image', `<img src="http://127.0.0.1:${refused}/missing.png">`));
+      return html(200, titledPage('broken image', `<img src="http://127.0.0.1:${refused}/missing.png">`));
     case '/not-found':
-      return html(404, page('Nothing here (server body)'));
+      return html(404, titledPage('Nothing here (server body)'));
     case '/server-error':
-      return html(500, page('It broke (server body)'));
+      return html(500, titledPage('It broke (server body)'));
     case '/slow':
       // The document is all there, but an image keeps the page loading for a while.
-      return html(200, page('slow', '<img src="/slow.png">'));
+      return html(200, titledPage('slow', '<img src="/slow.png">'));
     case '/slow.png':
       setTimeout(() => {
         res.writeHead(200, { 'content-type': 'image/gif' });
@@ -50,11 +44,11 @@ function siteHandler(req: IncomingMessage, res: ServerResponse) {
       }, 700);
       return;
     case '/link-away':
-      return html(200, page('link', '<a id="go" href="http://other.example/landing">away</a>'));
+      return html(200, titledPage('link', '<a id="go" href="http://other.example/landing">away</a>'));
     case '/script-away':
       return html(
         200,
-        page(
+        titledPage(
           'script',
           '<script>setTimeout(() => location.href = "http://other.example/landing", 50)</script>',
         ),
@@ -63,14 +57,14 @@ function siteHandler(req: IncomingMessage, res: ServerResponse) {
       res.writeHead(302, { location: 'http://other.example/landing' });
       return res.end();
     case '/framed':
-      return html(200, page('framed', '<iframe src="http://other.example/broken-frame"></iframe>'));
+      return html(200, titledPage('framed', '<iframe src="http://other.example/broken-frame"></iframe>'));
     case '/hash':
-      return html(200, page('hash', '<a id="h" href="#part">part</a>'));
+      return html(200, titledPage('hash', '<a id="h" href="#part">part</a>'));
     case '/no-content':
       res.writeHead(204);
       return res.end();
     default:
-      return html(404, page('unknown'));
+      return html(404, titledPage('unknown'));
   }
 }
 
@@ -79,12 +73,12 @@ beforeAll(async () => {
   other = await httpServer((req, res) => {
     res.writeHead(200, { 'content-type': 'text/html' });
     if (req.url === '/broken-frame') {
-      return res.end(page('frame', `<img src="http://127.0.0.1:${refused}/in-frame.png">`));
+      return res.end(titledPage('frame', `<img src="http://127.0.0.1:${refused}/in-frame.png">`));
     }
-    res.end(page(`landed on ${req.headers.host}`));
+    res.end(titledPage(`landed on ${req.headers.host}`));
   });
   refused = await closedPort();
-  browser = await openTestBrowser({
+  kit = await Kit.start({
     extraArgs: [
       `--host-resolver-rules=MAP site.example 127.0.0.1:${site.port}, MAP other.example 127.0.0.1:${other.port}`,
     ],
@@ -92,24 +86,22 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
+  await kit?.close();
   await site?.close();
   await other?.close();
 });
 
 async function freshView() {
-  return browser.view([pageEvents]);
+  return kit.view([pageEvents]);
 }
 
-const events = (v: TestWebView) => v.events().map(brief);
+const events = (v: TestView) => v.events().map(brief);
 
 describe('page started and finished', () => {
   it('pairs each committed document of the main frame, with its address, in order', async () => {
     const v = await freshView();
-    await v.navigate('http://site.example/plain');
-    await v.finished(1);
-    await v.navigate('http://site.example/not-found');
-    await v.finished(2);
+    await v.open('http://site.example/plain');
+    await v.open('http://site.example/not-found');
     expect(events(v)).toEqual([
       ['onPageStarted', 'http://site.example/plain'],
       ['onPageFinished', 'http://site.example/plain'],
@@ -117,7 +109,13 @@ describe('page started and finished', () => {
       ['onPageFinished', 'http://site.example/not-found'],
     ]);
     // The informational callbacks: resources, history, first drawing. The site icon Chromium fetches for
-    // itself (answered 404 here) is not the page's.
+    // itself (answered 404 here) is not the page's. A document is often drawn only after it has finished.
+    await v.waitFor((r) =>
+      r.some(
+        (x) =>
+          x.method === 'WebViewClient.onPageCommitVisible' && x.args[1] === 'http://site.example/not-found',
+      ),
+    );
     await v.settle();
     const info = v.events((m) => m !== 'WebViewClient.onReceivedHttpError' && !isPageEventName(m)).map(brief);
     expect(info).toEqual(
@@ -132,8 +130,7 @@ describe('page started and finished', () => {
 
   it('raises neither for a load that never commits (204) and none for same-document navigations', async () => {
     const v = await freshView();
-    await v.navigate('http://site.example/hash');
-    await v.finished(1);
+    await v.open('http://site.example/hash');
     await v.navigate('http://site.example/no-content');
     await v.evaluate('document.getElementById("h").click()');
     await v.evaluate('history.pushState({}, "", "/pushed")');
@@ -156,7 +153,7 @@ describe('page started and finished', () => {
     await v.navigate('http://site.example/slow');
     await v.waitFor((r) => r.some((x) => x.method === 'WebViewClient.onPageStarted'));
     expect(v.events().map(brief)).toEqual([['onPageStarted', 'http://site.example/slow']]);
-    await v.page.send('Page.reload', {});
+    await v.reload();
     await v.finished(2);
     await v.settle();
     expect(events(v)).toEqual([
@@ -175,20 +172,36 @@ describe('page started and finished', () => {
 });
 
 describe('failures', () => {
-  it('an image that fails: a request error for it, then page finished', async () => {
+  it.each([
+    ['an image that fails', '/broken-image', '/missing.png', async () => {}],
+    [
+      'an image that fails in a frame of another site',
+      '/framed',
+      '/in-frame.png',
+      async (v: TestView) => {
+        const loads = v.events((m) => m === 'WebViewClient.onLoadResource').map((r) => r.args[1]);
+        expect(loads.filter((u) => u === 'http://other.example/broken-frame')).toHaveLength(1);
+        const { targetInfos } = await kit.chromium.cdp.browser.send('Target.getTargets', {});
+        // The frame did run in a process of its own: what is proven is the watching of such frames.
+        expect(
+          targetInfos.some((t) => t.type === 'iframe' && t.url === 'http://other.example/broken-frame'),
+        ).toBe(true);
+      },
+    ],
+  ])('%s: a request error for it, then page finished', async (_what, path, image, more) => {
     const v = await freshView();
-    await v.navigate('http://site.example/broken-image');
-    await v.finished(1);
+    await v.open(`http://site.example${path}`);
     await v.settle();
     expect(events(v)).toEqual([
-      ['onPageStarted', 'http://site.example/broken-image'],
-      ['onReceivedRequestError', `http://127.0.0.1:${refused}/missing.png`, -6],
-      ['onPageFinished', 'http://site.example/broken-image'],
+      ['onPageStarted', `http://site.example${path}`],
+      ['onReceivedRequestError', `http://127.0.0.1:${refused}${image}`, -6],
+      ['onPageFinished', `http://site.example${path}`],
     ]);
     const error = v.events().find((r) => r.method === 'WebViewClient.onReceivedRequestError')!;
     expect(error.args[0]).toBe(v.id);
     expect(error.args[1]).toMatchObject({ isForMainFrame: false, isRedirect: false, method: 'GET' });
     expect(error.args[2]).toMatchObject({ errorCode: -6, description: 'net::ERR_CONNECTION_REFUSED' });
+    await more(v);
   });
 
   it.each([
@@ -198,8 +211,7 @@ describe('failures', () => {
     '%s answered %i: no request error, started and finished, the server body shown',
     async (p, status, body) => {
       const v = await freshView();
-      await v.navigate(`http://site.example${p}`);
-      await v.finished(1);
+      await v.open(`http://site.example${p}`);
       await v.settle();
       expect(events(v)).toEqual([
         ['onPageStarted', `http://site.example${p}`],
@@ -213,29 +225,9 @@ describe('failures', () => {
     },
   );
 
-  it('an image that fails in a frame of another site: a request error for it, then page finished', async () => {
-    const v = await freshView();
-    await v.navigate('http://site.example/framed');
-    await v.finished(1);
-    await v.settle();
-    expect(events(v)).toEqual([
-      ['onPageStarted', 'http://site.example/framed'],
-      ['onReceivedRequestError', `http://127.0.0.1:${refused}/in-frame.png`, -6],
-      ['onPageFinished', 'http://site.example/framed'],
-    ]);
-    const loads = v.events((m) => m === 'WebViewClient.onLoadResource').map((r) => r.args[1]);
-    expect(loads.filter((u) => u === 'http://other.example/broken-frame')).toHaveLength(1);
-    const { targetInfos } = await browser.chromium.cdp.browser.send('Target.getTargets', {});
-    // The frame did run in a process of its own: what is proven is the watching of such frames.
-    expect(
-      targetInfos.some((t) => t.type === 'iframe' && t.url === 'http://other.example/broken-frame'),
-    ).toBe(true);
-  });
-
   it('a host that does not resolve: request error -2 for the main document', async () => {
     const v = await freshView();
-    await v.navigate('http://nohost.invalid/');
-    await v.finished(1);
+    await v.open('http://nohost.invalid/');
     await v.settle();
     const got = events(v);
     expect(got).toContainEqual(['onReceivedRequestError', 'http://nohost.invalid/', -2]);
@@ -253,8 +245,7 @@ describe('failures', () => {
   it('a closed port: request error of the connection kind (-6)', async () => {
     const v = await freshView();
     const port = await closedPort();
-    await v.navigate(`http://127.0.0.1:${port}/`);
-    await v.finished(1);
+    await v.open(`http://127.0.0.1:${port}/`);
     await v.settle();
     expect(events(v)).toContainEqual(['onReceivedRequestError', `http://127.0.0.1:${port}/`, -6]);
     expect(events(v).filter((e) => e[0] === 'onReceivedRequestError')).toHaveLength(1);
@@ -263,7 +254,7 @@ describe('failures', () => {
 
 describe('navigations stay in the view', () => {
   it.each([
-    ['a link', '/link-away', (v: TestWebView) => v.evaluate('document.getElementById("go").click()')],
+    ['a link', '/link-away', (v: TestView) => v.leaveBy('document.getElementById("go").click()')],
     ['a script', '/script-away', async () => {}],
     ['a redirect', '/redirect-away', async () => {}],
   ])('%s to another host loads in the same view', async (_kind, start, act) => {
@@ -277,7 +268,7 @@ describe('navigations stay in the view', () => {
       ),
     );
     expect(await v.bodyText()).toContain('landed on other.example');
-    const { targetInfos } = await browser.chromium.cdp.browser.send('Target.getTargets', {});
+    const { targetInfos } = await kit.chromium.cdp.browser.send('Target.getTargets', {});
     const here = targetInfos.find((t) => t.targetId === v.targetId);
     expect(here?.url).toBe('http://other.example/landing');
     const overrides = v.events((m) => m === 'WebViewClient.shouldOverrideUrlLoading');
@@ -299,8 +290,7 @@ describe('scale', () => {
       deviceScaleFactor: 1,
       mobile: true,
     });
-    await v.navigate('http://site.example/plain');
-    await v.finished(1);
+    await v.open('http://site.example/plain');
     v.page.on('Page.screencastFrame', ({ sessionId }) => {
       void v.page.send('Page.screencastFrameAck', { sessionId }).catch(() => {});
     });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { html, Kit } from './chromeTestKit.js';
+import { html, Kit } from './testKit.js';
 import { settings } from './settings.js';
 import { viewport } from './viewport.js';
 
@@ -46,23 +46,6 @@ describe('DOM storage', () => {
     expect(await text(view)).toBe(`visits ${n + 1}, session yes`);
     await view.close();
   });
-
-  it('off (the phone’s default): the page finds localStorage and sessionStorage null', async () => {
-    const view = await kit.view([settings, viewport], { settings: { domStorageEnabled: false } });
-    await view.load(kit.url('/storage'));
-    expect(await text(view)).toBe('storage: null null');
-    await view.close();
-  });
-
-  it('switched on later: the next document has Web Storage', async () => {
-    const view = await kit.view([settings, viewport], { settings: { domStorageEnabled: false } });
-    await view.load(kit.url('/storage'));
-    expect(await text(view)).toBe('storage: null null');
-    await view.set('domStorageEnabled', true);
-    await view.load(kit.url('/storage'));
-    expect(await text(view)).toMatch(/^visits \d+, session yes$/);
-    await view.close();
-  });
 });
 
 describe('JavaScript', () => {
@@ -72,14 +55,31 @@ describe('JavaScript', () => {
     expect(await text(view)).toBe('script ran');
     await view.close();
   });
+});
 
-  it('off (the phone’s default): they do not', async () => {
-    const view = await kit.view([settings, viewport], { settings: { javaScriptEnabled: false } });
-    await view.load(kit.url('/script'));
-    expect(await text(view)).toBe('no script ran');
-    await view.set('javaScriptEnabled', true);
-    await view.load(kit.url('/script'));
-    expect(await text(view)).toBe('script ran');
+describe('off (the phone’s default), then switched on', () => {
+  it.each([
+    [
+      'DOM storage: the page finds localStorage and sessionStorage null',
+      'domStorageEnabled',
+      '/storage',
+      'storage: null null',
+      /^visits \d+, session yes$/,
+    ],
+    [
+      'JavaScript: the page’s scripts do not run',
+      'javaScriptEnabled',
+      '/script',
+      'no script ran',
+      /^script ran$/,
+    ],
+  ] as const)('%s; the next document has it', async (_what, setting, path, off, on) => {
+    const view = await kit.view([settings, viewport], { settings: { [setting]: false } });
+    await view.load(kit.url(path));
+    expect(await text(view)).toBe(off);
+    await view.set(setting, true);
+    await view.load(kit.url(path));
+    expect(await text(view)).toMatch(on);
     await view.close();
   });
 });

@@ -1,9 +1,8 @@
 import { inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { html, Kit, sleep } from './chromeTestKit.js';
+import { appSettings, html, Kit, sleep } from './testKit.js';
 import { settings } from './settings.js';
 import { composeViewport, deviceMetrics, viewport } from './viewport.js';
-import { appSettings } from './chromeTestKit.js';
 import { defaultWebViewSettings } from '../WebViewContext.js';
 
 const wideBlock = '<div id="wide" style="width:1200px;height:40px;background:#0F766E"></div>';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { html, Kit, sleep, type TestView } from './chromeTestKit.js';
+import { html, Kit, sleep, type TestView } from './testKit.js';
 import { settings } from './settings.js';
 import { windows } from './windows.js';
 
@@ -31,15 +31,20 @@ async function settle(view: TestView) {
   while ((await popups(view)).length > 0 && Date.now() < end) await sleep(50);
 }
 
+/** Once any popup has had its chance: none is left open, and nothing at `path` was fetched. */
+async function expectNothingOpened(view: TestView, path: string) {
+  await settle(view);
+  expect(kit.requests.filter((r) => r.includes(path))).toEqual([]);
+  expect(await popups(view)).toEqual([]);
+}
+
 describe('a window the page asks for, with the app’s settings (multiple windows, opened by script)', () => {
   it('window.open opens nothing, and its address is never fetched', async () => {
     const view = await kit.view([settings, windows]);
     await view.load(kit.url('/'));
     expect(await view.evaluate("window.open('/from-script')", { gesture: true })).toBe(null);
     expect(await view.evaluate("window.open('/from-script')")).toBe(null);
-    await settle(view);
-    expect(kit.requests.filter((r) => r.includes('/from-script'))).toEqual([]);
-    expect(await popups(view)).toEqual([]);
+    await expectNothingOpened(view, '/from-script');
     // The page that asked goes on.
     expect(await view.evaluate('document.getElementById("link").id')).toBe('link');
     await view.close();
@@ -51,9 +56,7 @@ describe('a window the page asks for, with the app’s settings (multiple window
     for (const id of ['link', 'opener'])
       await view.evaluate(`document.getElementById('${id}').click()`, { gesture: true });
     await view.evaluate("document.getElementById('form').submit()", { gesture: true });
-    await settle(view);
-    expect(kit.requests.filter((r) => r.includes('/from-'))).toEqual([]);
-    expect(await popups(view)).toEqual([]);
+    await expectNothingOpened(view, '/from-');
     expect(await view.evaluate('location.pathname')).toBe('/');
     await view.close();
   });
@@ -96,8 +99,7 @@ describe('without multiple windows (the phone’s default)', () => {
     });
     await view.load(kit.url('/'));
     await view.evaluate("void window.open('/unasked')");
-    await settle(view);
-    expect(kit.requests.filter((r) => r.includes('/unasked'))).toEqual([]);
+    await expectNothingOpened(view, '/unasked');
     expect(await view.evaluate('location.pathname')).toBe('/');
     await view.close();
   });
