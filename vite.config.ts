@@ -50,6 +50,11 @@ export default defineConfig({
           testTimeout: 60_000,
           hookTimeout: 60_000,
           fileParallelism: true,
+          // Each file drives one or two Chromiums of its own. On an eight-core machine, seven files at once
+          // starved them until waits timed out; four keep the run as short and leave the browsers room.
+          maxWorkers: 4,
+          // A project with a worker count of its own runs in a group of its own: after the unit tests.
+          sequence: { groupOrder: 1 },
         },
       },
     ],

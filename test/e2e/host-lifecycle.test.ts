@@ -164,15 +164,14 @@ describe('the host and its Chromium', () => {
       const test = await startTestHost({ site: site.origin, stateDir, profileDir });
       try {
         const app = await BridgeClient.connect(await bridgeAddress(test.host), test.host.origin);
-        for (const [object, method, args] of [
+        const replies = await app.callEach([
           ['a1', 'WebView.create', []],
           ['a1', 'WebView.getSettings', ['a2']],
           ['a2', 'WebSettings.setDomStorageEnabled', [true]],
           ['a2', 'WebSettings.setJavaScriptEnabled', [true]],
           ['a1', 'WebView.loadUrl', ['https://app.vendra.example/store', {}]],
-        ] as const) {
-          expect((await app.call(object, method, [...args])).error).toBeUndefined();
-        }
+        ]);
+        for (const reply of replies) expect(reply.error).toBeUndefined();
         const view = [...test.host.server.apps][0]!.webViews[0]!;
         const count = await waitFor('the page to count the visit', async () => {
           const { result } = await view.page.send('Runtime.evaluate', {
@@ -181,6 +180,17 @@ describe('the host and its Chromium', () => {
             returnByValue: true,
           });
           return typeof result.value === 'string' ? Number(result.value) : undefined;
+        });
+        // The page's write reaches the browser's storage on its own time, and a page closed before then
+        // takes it along; what is kept is what the browser holds.
+        const { result: origin } = await view.page.send('Runtime.evaluate', {
+          expression: 'location.origin',
+          returnByValue: true,
+        });
+        const storageId = { securityOrigin: origin.value as string, isLocalStorage: true };
+        await waitFor('the browser to hold the visit', async () => {
+          const { entries } = await view.page.send('DOMStorage.getDOMStorageItems', { storageId });
+          return entries.some(([key, value]) => key === 'visits' && value === String(count));
         });
         // The app goes first, as when its screen is closed, then the host.
         await app.close();

@@ -96,7 +96,7 @@ describe('input in the browser view', () => {
 describe('two fingers on the bridge', () => {
   it('zooms the page when they spread apart', async () => {
     const app = await BridgeClient.connect(await bridgeAddress(test.host), test.host.origin);
-    for (const [object, method, args] of [
+    const replies = await app.callEach([
       ['p1', 'WebView.create', []],
       ['p1', 'WebView.getSettings', ['p2']],
       ['p2', 'WebSettings.setBuiltInZoomControls', [true]],
@@ -107,9 +107,8 @@ describe('two fingers on the bridge', () => {
         'NativeView.attach',
         [{ width: 412, height: 800, devicePixelRatio: 1, layoutDirection: 'ltr', composition: 'texture' }],
       ],
-    ] as const) {
-      expect((await app.call(object, method, [...args])).error).toBeUndefined();
-    }
+    ]);
+    for (const reply of replies) expect(reply.error).toBeUndefined();
     await waitFor('the page drawn at scale 1', () => app.frames.find((f) => f.pageScale === 1));
     const touch = (type: string, points: { id: number; x: number; y: number }[]) =>
       app.call('p1', 'NativeView.touch', [{ type, points }]);

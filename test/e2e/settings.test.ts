@@ -3,7 +3,15 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchPreviewBrowser, Preview, startTestHost, waitFor, type TestHost } from './harness/host.js';
+import {
+  launchPreviewBrowser,
+  patience,
+  Preview,
+  startTestHost,
+  waitFor,
+  type FrameData,
+  type TestHost,
+} from './harness/host.js';
 import { phonePage, startTestSite, type TestSite } from './harness/site.js';
 
 // The browser's settings as the app puts them in force, seen in the preview: Web Storage that is kept,
@@ -110,10 +118,8 @@ describe('layout and zoom', () => {
       '<div style="width:1200px;height:300px;background:#0F766E"></div>',
       '<meta name="viewport" content="width=device-width">',
     );
-    const frame = await waitFor('the zoomed-out frame', async () => {
-      const data = await preview!.frameData();
-      return data.pageScale < 0.5 ? data : undefined;
-    });
+    // Not the first frame drawn zoomed out: that may show the page before its layout has settled.
+    const frame = await atRest('the zoomed-out frame', (data) => data.pageScale < 0.5);
     const content = await evaluate<number>(test!, 'document.documentElement.scrollWidth');
     expect(frame.pageScale).toBeCloseTo(frame.width / content, 2);
   });
@@ -122,7 +128,7 @@ describe('layout and zoom', () => {
     const release = site.gate('/slow.png');
     const long = Array.from({ length: 80 }, (_, i) => `<p>Line ${i + 1}</p>`).join('');
     await ready(
-      `${long}<img src="/slow.png" alt="">`,
+      `${long}<img src="/slow.png" alt="">${fingersScript}`,
       '<meta name="viewport" content="width=device-width">',
       false,
     );
@@ -130,15 +136,9 @@ describe('layout and zoom', () => {
     await expect(preview!.progress.isVisible()).resolves.toBe(true);
 
     await pinch(preview!, 200, 300);
-    const zoomed = await waitFor('the page to be zoomed in', async () => {
-      const data = await preview!.frameData();
-      return data.pageScale > 1.5 ? data : undefined;
-    });
+    const zoomed = await atRest('the page to be zoomed in', (data) => data.pageScale > 1.5);
     await preview!.wheelInView(200, 300, 400);
-    const scrolled = await waitFor('the page to scroll', async () => {
-      const data = await preview!.frameData();
-      return data.scrollY > zoomed.scrollY + 50 ? data : undefined;
-    });
+    const scrolled = await atRest('the page to scroll', (data) => data.scrollY > zoomed.scrollY + 50);
     const loads = site.count('/');
 
     release();
@@ -160,6 +160,44 @@ describe('layout and zoom', () => {
     expect(onTop).toBe(true);
   });
 });
+
+/** Counts the fingers on the page as the page itself hears them, without holding its scrolling up. */
+const fingersScript = `<script>
+  window.fingers = 0;
+  for (const type of ['touchstart', 'touchmove', 'touchend', 'touchcancel'])
+    addEventListener(type, (e) => (fingers = e.touches.length), { passive: true });
+</script>`;
+
+/**
+ * The newest frame once it shows what `wanted` asks for and the page has come to rest: no finger left on it
+ * (where it counts them), and its zoom and scroll the same on two looks in a row and in the frame. A pinch
+ * is still settling (and may end in a fling) for a while after its last touch has been sent.
+ */
+async function atRest(what: string, wanted: (data: FrameData) => boolean): Promise<FrameData> {
+  let previous = '';
+  return waitFor(
+    what,
+    async () => {
+      const data = await preview!.frameData();
+      const page = await evaluate<string>(
+        test!,
+        'JSON.stringify([window.fingers ?? 0, visualViewport.scale, Math.round(visualViewport.pageTop)])',
+      );
+      const [fingers, scale] = JSON.parse(page) as number[];
+      const now = `${page} ${JSON.stringify(data)}`;
+      const same = now === previous;
+      previous = now;
+      if (same && fingers === 0 && Math.abs(data.pageScale - scale!) < 1e-3 && wanted(data)) return data;
+      // What was last seen goes into the message of a timeout.
+      const sent = test!.traffic.filter((t) => t.kind === 'frame').length;
+      throw new Error(
+        `page [fingers, scale, top] ${page}, newest frame ${JSON.stringify(data)}, ${sent} sent`,
+      );
+    },
+    patience,
+    100,
+  );
+}
 
 /** Two fingers spreading apart on the browser view, through the preview page's own touch input. */
 async function pinch(view: Preview, x: number, y: number) {

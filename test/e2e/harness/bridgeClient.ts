@@ -2,7 +2,7 @@ import WebSocket from 'ws';
 import type { CallbackMessage, Json, ReplyMessage } from '../../../bridge/protocol.js';
 import { decodeFrame, type FrameHeader } from '../../../bridge/protocol.js';
 import type { RunningHost } from '../../../host/main.js';
-import { waitFor } from './host.js';
+import { patience, waitFor } from './host.js';
 
 // The app's end of the bridge, spoken by hand: for the tests of what the host does with good and bad input.
 
@@ -53,7 +53,16 @@ export class BridgeClient {
     return this.reply(seq);
   }
 
-  reply(seq: number, timeout = 10_000): Promise<ReplyMessage> {
+  /** Makes the calls one after another, each once the one before has its reply; gives their replies. */
+  async callEach(
+    calls: readonly (readonly [object: string | null, method: string, args: readonly Json[]])[],
+  ) {
+    const replies: ReplyMessage[] = [];
+    for (const [object, method, args] of calls) replies.push(await this.call(object, method, [...args]));
+    return replies;
+  }
+
+  reply(seq: number, timeout = patience): Promise<ReplyMessage> {
     return waitFor(`the reply to call ${seq}`, () => this.replies.get(seq), timeout, 10);
   }
 

@@ -18,11 +18,17 @@ import { startHost, type HostOptions, type RunningHost } from '../../../host/mai
 
 export const repoRoot = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..', '..');
 
+/**
+ * How long a test waits for any one thing before it gives up. Waits end as soon as what they wait for has
+ * happened; this only bounds them, and a machine busy with the whole suite can take a while.
+ */
+export const patience = 20_000;
+
 /** Polls `probe` until it returns something other than undefined/null/false, for at most `timeout` ms. */
 export async function waitFor<T>(
   what: string,
   probe: () => T | undefined | null | false | Promise<T | undefined | null | false>,
-  timeout = 10_000,
+  timeout = patience,
   interval = 25,
 ): Promise<T> {
   const end = Date.now() + timeout;
@@ -124,7 +130,7 @@ export class Preview {
   static async open(browser: Browser, host: RunningHost): Promise<Preview> {
     const context = await browser.newContext({ viewport: { width: 460, height: 1100 }, hasTouch: true });
     const page = await context.newPage();
-    page.setDefaultTimeout(10_000);
+    page.setDefaultTimeout(patience);
     await page.goto(host.previewUrl);
     return new Preview(context, page);
   }
@@ -168,7 +174,7 @@ export class Preview {
   }
 
   /** Waits until at least `count` frames have been drawn (more than now, by default). */
-  async waitForFrames(count?: number, timeout = 10_000): Promise<FrameData> {
+  async waitForFrames(count?: number, timeout = patience): Promise<FrameData> {
     const target = count ?? ((await this.frameData().catch(() => undefined))?.frames || 0) + 1;
     return waitFor(
       `${target} frames in the browser view`,
@@ -180,7 +186,7 @@ export class Preview {
     );
   }
 
-  async waitForIdle(timeout = 10_000) {
+  async waitForIdle(timeout = patience) {
     await this.reloadButton.waitFor({ state: 'visible', timeout });
     await this.progress.waitFor({ state: 'detached', timeout });
   }
