@@ -49,6 +49,10 @@ export interface ViewOwner {
 const unattachedSize = { width: 412, height: 851, devicePixelRatio: 1 };
 
 const screencastQuality = 75;
+/** How long a load waits for the settings made before it. */
+const settingsPatience = 2000;
+/** How long after its last frame a page counts as at rest. */
+const quietFrameGap = 100;
 
 interface BlankPage {
   targetId: string;
@@ -125,6 +129,10 @@ export class NativeWebView {
   private readonly customViews = new Set<ObjectId>();
   private shown: Attachment | undefined;
   private screencasting: { view: ObjectId; width: number; height: number } | undefined;
+  /** Frames whose acknowledgement Chromium has not answered yet, and whether one may have been skipped. */
+  private framesInFlight = 0;
+  private frameMayBeSkipped = false;
+  private refreshTimer: ReturnType<typeof setTimeout> | undefined;
   private appliedMetrics = '';
   private scroll = { left: 0, top: 0 };
   private touching = false;
@@ -276,9 +284,20 @@ export class NativeWebView {
     void tracked.then(() => this.unsettled.delete(tracked));
   }
 
-  /** Resolves once every command sent for the settings so far has been carried out by Chromium. */
+  /**
+   * Resolves once every command sent for the settings so far has been carried out by Chromium, or after a
+   * while at most: a command Chromium never answers must not keep the page from ever loading.
+   */
   private settled(): Promise<unknown> {
-    return this.unsettled.size === 0 ? Promise.resolve() : Promise.all([...this.unsettled]);
+    if (this.unsettled.size === 0) return Promise.resolve();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<void>((resolve) => {
+      timer = setTimeout(() => {
+        this.owner.log(`web view ${this.id}: settings still being applied; loading anyway`);
+        resolve();
+      }, settingsPatience);
+    });
+    return Promise.race([Promise.all([...this.unsettled]), late]).finally(() => clearTimeout(timer));
   }
 
   /**
@@ -456,10 +475,23 @@ export class NativeWebView {
 
   private onFrame(frame: CdpEventParams<'Page.screencastFrame'>) {
     // Acknowledged before anything else, so Chromium can draw the next one meanwhile.
-    this.page.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => {});
+    if (this.framesInFlight > 0) this.frameMayBeSkipped = true;
+    this.framesInFlight++;
+    this.page
+      .send('Page.screencastFrameAck', { sessionId: frame.sessionId })
+      .catch(() => {})
+      .finally(() => this.framesInFlight--);
     const target = this.screencasting;
     if (!target || this.disposed) return;
+    this.refreshWhenQuiet(target);
     const { metadata } = frame;
+    // Drawn before the page took the view's new size: the view would show it stretched for a moment.
+    if (
+      Math.abs(metadata.deviceWidth - target.width) > 1 ||
+      Math.abs(metadata.deviceHeight - target.height) > 1
+    ) {
+      return;
+    }
     const image = Buffer.from(frame.data, 'base64');
     this.owner.frame(
       encodeFrame(
@@ -475,6 +507,27 @@ export class NativeWebView {
       ),
     );
     this.reportScroll(metadata);
+  }
+
+  /**
+   * Chromium draws no frame while too many are unacknowledged, and never draws the skipped one later: the
+   * last change of a quick series (the end of a pinch, say) could then stay off the screen until the page
+   * changes again. Once the frames have paused, a screencast started again sends the page as it is now.
+   */
+  private refreshWhenQuiet(cast: { view: ObjectId; width: number; height: number }) {
+    clearTimeout(this.refreshTimer);
+    if (!this.frameMayBeSkipped) return;
+    this.refreshTimer = setTimeout(() => {
+      this.refreshTimer = undefined;
+      if (this.screencasting !== cast || this.disposed || this.page.isClosed) return;
+      this.frameMayBeSkipped = false;
+      this.fireAndLog('Page.stopScreencast', this.page.send('Page.stopScreencast'));
+      this.startScreencast(cast).catch((error: Error) => {
+        if (!this.disposed && !this.page.isClosed) {
+          this.owner.log(`web view ${this.id}: Page.startScreencast failed: ${error.message}`);
+        }
+      });
+    }, quietFrameGap);
   }
 
   /** The phone reports scroll positions in the view's physical pixels; one report per drawn frame at most. */
@@ -551,11 +604,12 @@ export class NativeWebView {
 
   private markDisposed() {
     this.disposed = true;
+    clearTimeout(this.refreshTimer);
   }
 
   async dispose() {
     if (this.disposed) return;
-    this.disposed = true;
+    this.markDisposed();
     for (const view of this.customViews) this.owner.forget(view);
     this.customViews.clear();
     this.attachments.clear();
