@@ -6,7 +6,7 @@ import {
   type ServerResponse,
 } from 'node:http';
 import { createServer as createHttpsServer, type ServerOptions } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import { connect, type AddressInfo } from 'node:net';
 import type { Callbacks, Json, ObjectId } from '../../../bridge/protocol.js';
 import { launchChromium, type Chromium, type LaunchOptions } from '../../chromium/launchChromium.js';
 import type { CdpSession } from '../../cdp/CdpConnection.js';
@@ -502,11 +502,34 @@ export function httpsServer(options: ServerOptions, handler: RequestListener) {
   return listen(createHttpsServer(options, handler), 'https');
 }
 
-/** A port nothing listens on: bound once, then let go. */
+/**
+ * A port on 127.0.0.1 that refuses connections. A low one that the system never hands out for listen(0):
+ * an ephemeral port let go could be taken by another test's server meanwhile. Those below are not among
+ * the ports Chromium refuses to reach.
+ */
 export async function closedPort(): Promise<number> {
+  for (const port of [2, 3, 4, 5, 8, 10, 12, 14, 16, 18]) {
+    if (await refuses(port)) return port;
+  }
   const s = await httpServer(() => {});
   await s.close();
   return s.port;
+}
+
+function refuses(port: number) {
+  return new Promise<boolean>((resolve) => {
+    const socket = connect({ host: '127.0.0.1', port });
+    socket.setTimeout(1000);
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once('timeout', () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once('error', (error: NodeJS.ErrnoException) => resolve(error.code === 'ECONNREFUSED'));
+  });
 }
 
 /** A fresh self-signed certificate for 127.0.0.1. */
