@@ -18,31 +18,29 @@ abstract class NativeObject {
   ) {}
 }
 
-/** Makes an app-side object that the native side holds and calls back with `handlers`. */
-function makeCallbackObject<P extends 'WebView' | 'WebViewClient' | 'WebChromeClient' | 'DownloadListener'>(
-  connection: Connection,
-  className: P,
-  handlers: CallbackHandlers<P>,
-): { id: ObjectId; created: Promise<unknown> } {
-  const id = connection.newObjectId();
-  connection.register(id, {
-    onCallback(method: string, args: Json[]) {
-      const handler = (handlers as Record<string, ((...a: Json[]) => void) | undefined>)[method];
-      handler?.(...args);
-    },
-  });
-  const created = connection.call(id, `${className}.create` as const, []);
-  return { id, created };
-}
+type CallbackClass = 'WebView' | 'WebViewClient' | 'WebChromeClient' | 'DownloadListener';
 
-export class WebView extends NativeObject {
-  /** Completion of the making of the view on the native side. */
+/** An app-side object that the native side holds and calls back with `handlers`. */
+abstract class CallbackObject<P extends CallbackClass> extends NativeObject {
+  /** Completion of the making of the object on the native side. */
   readonly created: Promise<unknown>;
 
-  constructor(connection: Connection, handlers: CallbackHandlers<'WebView'>) {
-    const { id, created } = makeCallbackObject(connection, 'WebView', handlers);
+  constructor(connection: Connection, className: P, handlers: CallbackHandlers<P>) {
+    const id = connection.newObjectId();
+    connection.register(id, {
+      onCallback(method: string, args: Json[]) {
+        const handler = (handlers as Record<string, ((...a: Json[]) => void) | undefined>)[method];
+        handler?.(...args);
+      },
+    });
     super(connection, id);
-    this.created = created;
+    this.created = connection.call(id, `${className}.create` as const, []);
+  }
+}
+
+export class WebView extends CallbackObject<'WebView'> {
+  constructor(connection: Connection, handlers: CallbackHandlers<'WebView'>) {
+    super(connection, 'WebView', handlers);
   }
 
   /** The settings object is named here and bound on the native side by the call. */
@@ -88,30 +86,21 @@ export class WebSettings extends NativeObject {
   }
 }
 
-export class WebViewClient extends NativeObject {
-  readonly created: Promise<unknown>;
+export class WebViewClient extends CallbackObject<'WebViewClient'> {
   constructor(connection: Connection, handlers: CallbackHandlers<'WebViewClient'>) {
-    const { id, created } = makeCallbackObject(connection, 'WebViewClient', handlers);
-    super(connection, id);
-    this.created = created;
+    super(connection, 'WebViewClient', handlers);
   }
 }
 
-export class WebChromeClient extends NativeObject {
-  readonly created: Promise<unknown>;
+export class WebChromeClient extends CallbackObject<'WebChromeClient'> {
   constructor(connection: Connection, handlers: CallbackHandlers<'WebChromeClient'>) {
-    const { id, created } = makeCallbackObject(connection, 'WebChromeClient', handlers);
-    super(connection, id);
-    this.created = created;
+    super(connection, 'WebChromeClient', handlers);
   }
 }
 
-export class DownloadListener extends NativeObject {
-  readonly created: Promise<unknown>;
+export class DownloadListener extends CallbackObject<'DownloadListener'> {
   constructor(connection: Connection, handlers: CallbackHandlers<'DownloadListener'>) {
-    const { id, created } = makeCallbackObject(connection, 'DownloadListener', handlers);
-    super(connection, id);
-    this.created = created;
+    super(connection, 'DownloadListener', handlers);
   }
 }
 
