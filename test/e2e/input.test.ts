@@ -1,8 +1,8 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { BridgeClient, bridgeAddress } from './harness/bridgeClient.js';
-import { launchPreviewBrowser, Preview, startTestHost, waitFor, type TestHost } from './harness/host.js';
-import { phonePage, startTestSite, type TestSite } from './harness/site.js';
+import { waitFor } from './harness/host.js';
+import { phonePage } from './harness/site.js';
+import { previewSuite } from './harness/suite.js';
 
 // What a person does in the browser view reaches the page: typing, keys, drags, and pinching.
 
@@ -13,35 +13,17 @@ const formPage = phonePage(
    ${Array.from({ length: 60 }, (_, i) => `<p>Line ${i + 1}</p>`).join('')}`,
 );
 
-let site: TestSite;
-let test: TestHost;
-let browser: Browser;
-let preview: Preview | undefined;
-
-beforeAll(async () => {
-  site = await startTestSite({ '/': formPage, '/search': phonePage('<h1>Results</h1>') });
-  [test, browser] = await Promise.all([startTestHost({ site: site.origin }), launchPreviewBrowser()]);
-});
-
-afterAll(async () => {
-  await Promise.all([browser?.close(), test?.close()]);
-  await site?.close();
-});
-
-afterEach(async () => {
-  await preview?.close();
-  preview = undefined;
-});
+const suite = previewSuite({ '/': formPage, '/search': phonePage('<h1>Results</h1>') });
 
 async function evaluate<T>(expression: string): Promise<T> {
-  const view = [...test.host.server.apps].at(-1)!.webViews[0]!;
+  const view = [...suite.test.host.server.apps].at(-1)!.webViews[0]!;
   const { result } = await view.page.send('Runtime.evaluate', { expression, returnByValue: true });
   return result.value as T;
 }
 
 describe('input in the browser view', () => {
   it('types text into a field, deletes with Backspace and submits with Enter', async () => {
-    preview = await Preview.open(browser, test.host);
+    const preview = await suite.open();
     await preview.waitForIdle();
     await preview.waitForFrames(1);
     await preview.tapInView(100, 50);
@@ -55,12 +37,12 @@ describe('input in the browser view', () => {
     await preview.page.keyboard.press('Backspace');
     await waitFor('a character deleted', async () => (await evaluate<string>('q.value')) === 'vasos azuis');
     await preview.page.keyboard.press('Enter');
-    await waitFor('the form submitted', () => site.requests.find((r) => r.path === '/search'));
+    await waitFor('the form submitted', () => suite.site.requests.find((r) => r.path === '/search'));
     await preview.waitForIdle();
   });
 
   it('scrolls the page with a drag', async () => {
-    preview = await Preview.open(browser, test.host);
+    const preview = await suite.open();
     await preview.waitForIdle();
     const box = (await preview.nativeView.boundingBox())!;
     const cdp = await preview.context.newCDPSession(preview.page);
@@ -71,14 +53,14 @@ describe('input in the browser view', () => {
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(y) });
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     const frame = await waitFor('the page to scroll', async () => {
-      const data = await preview!.frameData();
+      const data = await preview.frameData();
       return data.scrollY > 100 ? data : undefined;
     });
     expect(frame.scrollY).toBeGreaterThan(100);
   });
 
   it('zooms with ctrl and the wheel, as a touchpad pinch does', async () => {
-    preview = await Preview.open(browser, test.host);
+    const preview = await suite.open();
     await preview.waitForIdle();
     const box = (await preview.nativeView.boundingBox())!;
     await preview.page.mouse.move(box.x + 200, box.y + 300);
@@ -86,7 +68,7 @@ describe('input in the browser view', () => {
     await preview.page.mouse.wheel(0, -120);
     await preview.page.keyboard.up('Control');
     const frame = await waitFor('the page to zoom in', async () => {
-      const data = await preview!.frameData();
+      const data = await preview.frameData();
       return data.pageScale > 1.2 ? data : undefined;
     });
     expect(frame.pageScale).toBeGreaterThan(1.2);
@@ -95,7 +77,7 @@ describe('input in the browser view', () => {
 
 describe('two fingers on the bridge', () => {
   it('zooms the page when they spread apart', async () => {
-    const app = await BridgeClient.connect(await bridgeAddress(test.host), test.host.origin);
+    const app = await BridgeClient.connect(await bridgeAddress(suite.test.host), suite.test.host.origin);
     const replies = await app.callEach([
       ['p1', 'WebView.create', []],
       ['p1', 'WebView.getSettings', ['p2']],

@@ -1,7 +1,7 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchPreviewBrowser, Preview, startTestHost, waitFor, type TestHost } from './harness/host.js';
-import { phonePage, startTestSite, type TestSite } from './harness/site.js';
+import { describe, expect, it } from 'vitest';
+import { waitFor } from './harness/host.js';
+import { phonePage } from './harness/site.js';
+import { previewSuite } from './harness/suite.js';
 
 // The app in the preview, against the real Chromium, with the test's own site behind the start address.
 
@@ -10,36 +10,20 @@ const longPage = phonePage(
    ${Array.from({ length: 80 }, (_, i) => `<p>Line ${i + 1} of a long page</p>`).join('\n')}`,
 );
 
-let site: TestSite;
-let test: TestHost;
-let browser: Browser;
-let preview: Preview | undefined;
-
-beforeAll(async () => {
-  site = await startTestSite({
+const suite = previewSuite(
+  {
     '/': longPage,
     '/second': phonePage('<h1 id="second">Second page</h1><a class="block" href="/">Home</a>'),
-  });
-  [test, browser] = await Promise.all([startTestHost({ site: site.origin }), launchPreviewBrowser()]);
-});
-
-afterAll(async () => {
-  await Promise.all([browser?.close(), test?.close()]);
-  await site?.close();
-});
-
-afterEach(async () => {
-  await preview?.close();
-  preview = undefined;
-  site.page('/', longPage);
-});
+  },
+  { afterEach: () => suite.site.page('/', longPage) },
+);
 
 describe('the app in the preview', () => {
   it('shows the indicator without the reload control until the page has finished', async () => {
-    const release = site.gate('/');
-    preview = await Preview.open(browser, test.host);
+    const release = suite.site.gate('/');
+    const preview = await suite.open();
     await preview.nativeView.waitFor();
-    await waitFor('the start page to be asked for', () => site.count('/') > 0);
+    await waitFor('the start page to be asked for', () => suite.site.count('/') > 0);
     // The first drawing: loading, whatever the browser has or has not reported yet.
     await expect(preview.progress.isVisible()).resolves.toBe(true);
     await expect(preview.reloadButton.count()).resolves.toBe(0);
@@ -51,45 +35,42 @@ describe('the app in the preview', () => {
     const frame = await preview.waitForFrames(1);
     expect(frame.width).toBeGreaterThan(300);
     // The start address was loaded with a plain GET.
-    const first = site.requests.find((r) => r.path === '/')!;
+    const first = suite.site.requests.find((r) => r.path === '/')!;
     expect(first.method).toBe('GET');
   });
 
   it('follows a link tapped in the browser view, and reload reloads the page now shown', async () => {
-    preview = await Preview.open(browser, test.host);
+    const preview = await suite.open();
     await preview.waitForIdle();
     await preview.waitForFrames(1);
-    const startCount = site.count('/');
+    const startCount = suite.site.count('/');
 
     await preview.tapInView(100, 100);
-    await waitFor('the link to be followed', () => site.count('/second') === 1);
+    await waitFor('the link to be followed', () => suite.site.count('/second') === 1);
     await preview.waitForIdle();
-    await waitFor('the second page drawn', async () => (await preview!.frameData()).scrollY === 0);
+    await waitFor('the second page drawn', async () => (await preview.frameData()).scrollY === 0);
 
     await preview.reloadButton.click();
-    await waitFor('the second page to be asked for again', () => site.count('/second') === 2);
+    await waitFor('the second page to be asked for again', () => suite.site.count('/second') === 2);
     await preview.waitForIdle();
-    expect(site.count('/')).toBe(startCount);
+    expect(suite.site.count('/')).toBe(startCount);
   });
 
   it('closes the app screen on back with only the home page, and starts it again', async () => {
-    preview = await Preview.open(browser, test.host);
+    const preview = await suite.open();
     await preview.waitForIdle();
-    const creates = test.calls('WebView.create').length;
-    const pagesBefore = await targetCount(test);
+    const creates = suite.test.calls('WebView.create').length;
+    const pagesBefore = await targetCount();
 
     await preview.backButton.click();
     await preview.closedScreen.waitFor({ state: 'visible' });
     await expect(preview.page.locator('[data-testid="app-frame"]').count()).resolves.toBe(0);
     // The app's web view goes with its screen.
-    await waitFor(
-      'the web view page to be closed',
-      async () => (await targetCount(test)) === pagesBefore - 1,
-    );
+    await waitFor('the web view page to be closed', async () => (await targetCount()) === pagesBefore - 1);
 
     await preview.page.getByRole('button', { name: 'Start Vendra' }).click();
     await preview.waitForIdle();
-    expect(test.calls('WebView.create').length).toBe(creates + 1);
+    expect(suite.test.calls('WebView.create').length).toBe(creates + 1);
 
     // Escape with the focus inside the app is the same back action.
     await preview.nativeView.focus();
@@ -99,19 +80,19 @@ describe('the app in the preview', () => {
 
   it('keeps the scroll position of the page across the redraw that page events cause', async () => {
     // The page's document is shown while an image still holds its load up: the app is still loading.
-    const release = site.gate('/slow.png');
-    site.page('/', longPage.replace('</body>', '<img src="/slow.png" alt=""></body>'));
-    preview = await Preview.open(browser, test.host);
-    await waitFor('the slow image to be asked for', () => site.count('/slow.png') > 0);
+    const release = suite.site.gate('/slow.png');
+    suite.site.page('/', longPage.replace('</body>', '<img src="/slow.png" alt=""></body>'));
+    const preview = await suite.open();
+    await waitFor('the slow image to be asked for', () => suite.site.count('/slow.png') > 0);
     await preview.waitForFrames(1);
     await expect(preview.progress.isVisible()).resolves.toBe(true);
 
     await preview.wheelInView(200, 400, 600);
     const scrolled = await waitFor('the page to scroll', async () => {
-      const data = await preview!.frameData();
+      const data = await preview.frameData();
       return data.scrollY >= 300 ? data : undefined;
     });
-    const loads = site.count('/');
+    const loads = suite.site.count('/');
 
     release();
     await preview.waitForIdle();
@@ -119,16 +100,16 @@ describe('the app in the preview', () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     const after = await preview.frameData();
     expect(after.scrollY).toBe(scrolled.scrollY);
-    expect(site.count('/')).toBe(loads);
-    const scrollInPage = await pageScrollY(test);
+    expect(suite.site.count('/')).toBe(loads);
+    const scrollInPage = await pageScrollY();
     expect(scrollInPage).toBe(scrolled.scrollY);
   });
 
   it('shows the application switcher description the app sends', async () => {
-    preview = await Preview.open(browser, test.host);
+    const preview = await suite.open();
     await waitFor(
       'the label',
-      async () => (await preview!.page.getByTestId('switcher-label').textContent()) === 'Vendra',
+      async () => (await preview.page.getByTestId('switcher-label').textContent()) === 'Vendra',
     );
     const colour = await preview.page.getByTestId('switcher-colour').getAttribute('data-colour');
     expect(colour).toMatch(/^#[0-9a-f]{6}$/);
@@ -136,14 +117,14 @@ describe('the app in the preview', () => {
   });
 });
 
-async function targetCount(test: TestHost) {
-  const cdp = test.host.chromium()!.cdp;
+async function targetCount() {
+  const cdp = suite.test.host.chromium()!.cdp;
   const { targetInfos } = await cdp.browser.send('Target.getTargets');
   return targetInfos.filter((t) => t.type === 'page' && t.url !== 'about:blank').length;
 }
 
-async function pageScrollY(test: TestHost) {
-  const view = test.host.server.apps.values().next().value!.webViews[0]!;
+async function pageScrollY() {
+  const view = suite.test.host.server.apps.values().next().value!.webViews[0]!;
   const { result } = await view.page.send('Runtime.evaluate', { expression: 'scrollY', returnByValue: true });
   return result.value as number;
 }

@@ -1,0 +1,59 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import { launchPreviewBrowser, Preview, startTestHost, type TestHost } from './host.js';
+import { startTestSite, type Page, type TestSite } from './site.js';
+
+// The usual ground of a test file that drives the preview: the test's own site behind the start address, one
+// host and one browser for the file, and previews that last one test each.
+
+export interface PreviewSuite {
+  readonly site: TestSite;
+  readonly test: TestHost;
+  readonly browser: Browser;
+  /** Opens the preview of the app; it is closed after the test. */
+  open(): Promise<Preview>;
+}
+
+export function previewSuite(pages: Record<string, Page> = {}, options: { afterEach?: () => void } = {}) {
+  let site: TestSite | undefined;
+  let test: TestHost | undefined;
+  let browser: Browser | undefined;
+  const open: Preview[] = [];
+
+  beforeAll(async () => {
+    site = await startTestSite(pages);
+    [test, browser] = await Promise.all([startTestHost({ site: site.origin }), launchPreviewBrowser()]);
+  });
+
+  afterAll(async () => {
+    await Promise.all([browser?.close(), test?.close()]);
+    await site?.close();
+  });
+
+  afterEach(async () => {
+    await Promise.all(open.splice(0).map((preview) => preview.close()));
+    options.afterEach?.();
+  });
+
+  const ready = <T>(value: T | undefined, what: string): T => {
+    if (value === undefined) throw new Error(`the ${what} is not started yet`);
+    return value;
+  };
+  const suite: PreviewSuite = {
+    get site() {
+      return ready(site, 'test site');
+    },
+    get test() {
+      return ready(test, 'host');
+    },
+    get browser() {
+      return ready(browser, 'preview browser');
+    },
+    async open() {
+      const preview = await Preview.open(suite.browser, suite.test.host);
+      open.push(preview);
+      return preview;
+    },
+  };
+  return suite;
+}
