@@ -53,6 +53,7 @@ const screencastQuality = 75;
 const settingsPatience = 2000;
 /** How long after its last frame a page counts as at rest. */
 const quietFrameGap = 100;
+const maxRefreshesWithoutFrame = 3;
 
 interface BlankPage {
   targetId: string;
@@ -132,6 +133,11 @@ export class NativeWebView {
   /** Frames whose acknowledgement Chromium has not answered yet, and whether one may have been skipped. */
   private framesInFlight = 0;
   private frameMayBeSkipped = false;
+  /** Screencasts started again since a frame was last passed on: a page that never fits stops this. */
+  private refreshesWithoutFrame = 0;
+  /** The main frame's commits when the screencast was last asked for. */
+  private castCommit = -1;
+  private castsStarting = 0;
   private refreshTimer: ReturnType<typeof setTimeout> | undefined;
   private appliedMetrics = '';
   private scroll = { left: 0, top: 0 };
@@ -158,6 +164,10 @@ export class NativeWebView {
     page.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId !== undefined || frame.id !== targetId) return;
       this.commits++;
+      // A screencast asked for before the commit may stay with the renderer the navigation left: no
+      // frame ever comes from it. Asked for again, it follows the new document.
+      const cast = this.screencasting;
+      if (cast && this.castsStarting === 0 && this.castCommit < this.commits) this.restartScreencast(cast);
       const waiters = [...this.commitWaiters];
       this.commitWaiters.clear();
       for (const done of waiters) done();
@@ -417,26 +427,34 @@ export class NativeWebView {
    * is the common case on the way to the first frame.
    */
   private async startScreencast(cast: { view: ObjectId; width: number; height: number }) {
-    const deadline = Date.now() + 1000;
-    for (;;) {
-      const commitsBefore = this.commits;
-      try {
-        await this.page.send('Page.startScreencast', {
-          format: 'jpeg',
-          quality: screencastQuality,
-          maxWidth: Math.max(1, Math.round(cast.width)),
-          maxHeight: Math.max(1, Math.round(cast.height)),
-          everyNthFrame: 1,
-        });
-        return;
-      } catch (error) {
-        if (this.screencasting !== cast || this.disposed || this.page.isClosed) return;
-        if (Date.now() > deadline || !/active page/i.test((error as Error).message)) throw error;
-        // Just after a commit the new document may not take it yet either: a moment later it does.
-        if (this.commits === commitsBefore) await this.nextCommit(25);
-        else await new Promise((resolve) => setTimeout(resolve, 5));
-        if (this.screencasting !== cast || this.disposed) return;
+    this.castsStarting++;
+    try {
+      const deadline = Date.now() + 1000;
+      for (;;) {
+        const commitsBefore = this.commits;
+        this.castCommit = this.commits;
+        try {
+          await this.page.send('Page.startScreencast', {
+            format: 'jpeg',
+            quality: screencastQuality,
+            maxWidth: Math.max(1, Math.round(cast.width)),
+            maxHeight: Math.max(1, Math.round(cast.height)),
+            everyNthFrame: 1,
+          });
+          // Taken by the renderer a commit has just replaced: asked for again from the new one.
+          if (this.commits === commitsBefore || this.screencasting !== cast || this.disposed) return;
+          await this.page.send('Page.stopScreencast');
+        } catch (error) {
+          if (this.screencasting !== cast || this.disposed || this.page.isClosed) return;
+          if (Date.now() > deadline || !/active page/i.test((error as Error).message)) throw error;
+          // Just after a commit the new document may not take it yet either: a moment later it does.
+          if (this.commits === commitsBefore) await this.nextCommit(25);
+          else await new Promise((resolve) => setTimeout(resolve, 5));
+          if (this.screencasting !== cast || this.disposed) return;
+        }
       }
+    } finally {
+      this.castsStarting--;
     }
   }
 
@@ -483,15 +501,16 @@ export class NativeWebView {
       .finally(() => this.framesInFlight--);
     const target = this.screencasting;
     if (!target || this.disposed) return;
-    this.refreshWhenQuiet(target);
     const { metadata } = frame;
-    // Drawn before the page took the view's new size: the view would show it stretched for a moment.
-    if (
+    // Drawn before the page took the view's new size: the view would show it stretched for a moment. The
+    // page at its new size is drawn next, and looked for again if that frame does not come.
+    const stale =
       Math.abs(metadata.deviceWidth - target.width) > 1 ||
-      Math.abs(metadata.deviceHeight - target.height) > 1
-    ) {
-      return;
-    }
+      Math.abs(metadata.deviceHeight - target.height) > 1;
+    if (stale) this.frameMayBeSkipped = true;
+    this.refreshWhenQuiet(target);
+    if (stale) return;
+    this.refreshesWithoutFrame = 0;
     const image = Buffer.from(frame.data, 'base64');
     this.owner.frame(
       encodeFrame(
@@ -516,18 +535,23 @@ export class NativeWebView {
    */
   private refreshWhenQuiet(cast: { view: ObjectId; width: number; height: number }) {
     clearTimeout(this.refreshTimer);
-    if (!this.frameMayBeSkipped) return;
+    if (!this.frameMayBeSkipped || this.refreshesWithoutFrame >= maxRefreshesWithoutFrame) return;
     this.refreshTimer = setTimeout(() => {
       this.refreshTimer = undefined;
       if (this.screencasting !== cast || this.disposed || this.page.isClosed) return;
       this.frameMayBeSkipped = false;
-      this.fireAndLog('Page.stopScreencast', this.page.send('Page.stopScreencast'));
-      this.startScreencast(cast).catch((error: Error) => {
-        if (!this.disposed && !this.page.isClosed) {
-          this.owner.log(`web view ${this.id}: Page.startScreencast failed: ${error.message}`);
-        }
-      });
+      this.refreshesWithoutFrame++;
+      this.restartScreencast(cast);
     }, quietFrameGap);
+  }
+
+  private restartScreencast(cast: { view: ObjectId; width: number; height: number }) {
+    this.fireAndLog('Page.stopScreencast', this.page.send('Page.stopScreencast'));
+    this.startScreencast(cast).catch((error: Error) => {
+      if (!this.disposed && !this.page.isClosed) {
+        this.owner.log(`web view ${this.id}: Page.startScreencast failed: ${error.message}`);
+      }
+    });
   }
 
   /** The phone reports scroll positions in the view's physical pixels; one report per drawn frame at most. */

@@ -202,6 +202,34 @@ describe('bad input on the bridge', () => {
     await app.close();
   });
 
+  it('sends only frames of the size the view has, once a resize is answered', async () => {
+    const app = await connect();
+    await app.call('r1', 'WebView.create', []);
+    await app.call('r1', 'WebView.getSettings', ['r2']);
+    await app.call('r2', 'WebSettings.setJavaScriptEnabled', [true]);
+    await app.call('r1', 'WebView.loadUrl', ['https://app.vendra.example/', {}]);
+    await app.call('r1', 'NativeView.attach', [attachParams]);
+    await waitFor('frames', () => app.frames.length > 0);
+    // Sizes one after another, each while the page is still busy drawing the one before.
+    for (const [width, height] of [
+      [300, 500],
+      [412, 700],
+      [360, 640],
+    ] as const) {
+      const sent = app.frames.length;
+      expect((await app.call('r1', 'NativeView.resize', [{ width, height }])).error).toBeUndefined();
+      const answered = app.frames.length;
+      // The first frame at the new size may come just before the answer does.
+      await waitFor(`a frame at ${width}x${height}`, () =>
+        app.frames.slice(sent).some((f) => f.width === width && f.height === height),
+      );
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      const sizes = app.frames.slice(answered).map((f) => `${f.width}x${f.height}`);
+      expect(sizes.filter((size) => size !== `${width}x${height}`)).toEqual([]);
+    }
+    await app.close();
+  });
+
   it("closes a connection's Chromium pages when it goes away", async () => {
     const cdp = test.host.chromium()!.cdp;
     const targets = async () =>
