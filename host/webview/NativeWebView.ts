@@ -429,7 +429,9 @@ export class NativeWebView {
   private async startScreencast(cast: { view: ObjectId; width: number; height: number }) {
     this.castsStarting++;
     try {
-      const deadline = Date.now() + 1000;
+      // A busy machine can keep the new renderer from taking it for well over a second.
+      const deadline = Date.now() + 10_000;
+      let pause = 25;
       for (;;) {
         const commitsBefore = this.commits;
         this.castCommit = this.commits;
@@ -448,8 +450,9 @@ export class NativeWebView {
           if (this.screencasting !== cast || this.disposed || this.page.isClosed) return;
           if (Date.now() > deadline || !/active page/i.test((error as Error).message)) throw error;
           // Just after a commit the new document may not take it yet either: a moment later it does.
-          if (this.commits === commitsBefore) await this.nextCommit(25);
+          if (this.commits === commitsBefore) await this.nextCommit(pause);
           else await new Promise((resolve) => setTimeout(resolve, 5));
+          pause = Math.min(pause * 2, 200);
           if (this.screencasting !== cast || this.disposed) return;
         }
       }

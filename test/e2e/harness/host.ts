@@ -125,6 +125,7 @@ export class Preview {
   private constructor(
     readonly context: BrowserContext,
     readonly page: Page,
+    private readonly host: RunningHost,
   ) {}
 
   static async open(browser: Browser, host: RunningHost): Promise<Preview> {
@@ -132,7 +133,7 @@ export class Preview {
     const page = await context.newPage();
     page.setDefaultTimeout(patience);
     await page.goto(host.previewUrl);
-    return new Preview(context, page);
+    return new Preview(context, page, host);
   }
 
   get app(): FrameLocator {
@@ -187,8 +188,29 @@ export class Preview {
   }
 
   async waitForIdle(timeout = patience) {
-    await this.reloadButton.waitFor({ state: 'visible', timeout });
-    await this.progress.waitFor({ state: 'detached', timeout });
+    try {
+      await this.reloadButton.waitFor({ state: 'visible', timeout });
+      await this.progress.waitFor({ state: 'detached', timeout });
+    } catch (error) {
+      throw new Error(
+        `${(error as Error).message}\nwhere the app's page stood: ${await this.describePage()}`,
+      );
+    }
+  }
+
+  /** What the newest app's web view holds, for a test that waited in vain. */
+  private async describePage(): Promise<string> {
+    const view = [...this.host.server.apps].at(-1)?.webViews.at(-1);
+    if (!view) return 'the app made no web view';
+    try {
+      const { result } = await view.page.send('Runtime.evaluate', {
+        expression: 'JSON.stringify({ url: location.href, readyState: document.readyState })',
+        returnByValue: true,
+      });
+      return `web view ${view.id}: ${String(result.value)}`;
+    } catch (error) {
+      return `web view ${view.id}: ${(error as Error).message}`;
+    }
   }
 
   /** Taps at a point of the browser view, in its CSS pixels. */
