@@ -1,6 +1,6 @@
 import { DynamicScheme, Hct, SchemeTonalSpot } from '@material/material-color-utilities';
-import type { MD3Theme } from 'react-native-paper';
-import { blendOver, lightThemeFromColors, toHex, toRgba, type MD3Colors } from './theme';
+import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+import { blendOver, toHex, toRgba } from './theme';
 
 // The colour science that turns a seed into a theme, kept apart from the toolkit's small colour helpers.
 
@@ -12,10 +12,10 @@ export function tonalSpotScheme(seed: number, { dark = false, contrast = 0 } = {
 /** Opacities of the primary tint over the surface for the five elevation levels. */
 const elevationTints = [0.05, 0.08, 0.11, 0.12, 0.14] as const;
 
-/** Every colour role of a light Material Design 3 theme, taken from `scheme`. */
-export function themeColorsFromScheme(scheme: DynamicScheme): MD3Colors {
+/** A light Material Design 3 theme whose every colour comes from `scheme`; the rest is the default. */
+export function lightThemeFromScheme(scheme: DynamicScheme): MD3Theme {
   const [l1, l2, l3, l4, l5] = elevationTints.map((t) => blendOver(scheme.surface, scheme.primary, t));
-  return {
+  const colors: MD3Theme['colors'] = {
     primary: toHex(scheme.primary),
     primaryContainer: toHex(scheme.primaryContainer),
     secondary: toHex(scheme.secondary),
@@ -50,9 +50,5 @@ export function themeColorsFromScheme(scheme: DynamicScheme): MD3Colors {
     backdrop: toRgba(scheme.neutralVariantPalette.tone(20), 0.4),
     elevation: { level0: 'transparent', level1: l1!, level2: l2!, level3: l3!, level4: l4!, level5: l5! },
   };
-}
-
-/** A light Material Design 3 theme whose every colour comes from `scheme`; the rest is the default. */
-export function lightThemeFromScheme(scheme: DynamicScheme): MD3Theme {
-  return lightThemeFromColors(themeColorsFromScheme(scheme));
+  return { ...MD3LightTheme, dark: false, colors };
 }

@@ -1,6 +1,4 @@
-import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
-
-export type MD3Colors = MD3Theme['colors'];
+import type { MD3Theme } from 'react-native-paper';
 
 // Colours are 32-bit ARGB integers, 0x00000000 … 0xFFFFFFFF, alpha in the top byte, as the colour
 // rules produce them; the theme wants CSS colour texts.
@@ -27,11 +25,6 @@ export const blendOver = (base: number, overlay: number, amount: number): string
     Math.round(channel(base, shift) * (1 - amount) + channel(overlay, shift) * amount);
   return `rgb(${mix(16)}, ${mix(8)}, ${mix(0)})`;
 };
-
-/** A light Material Design 3 theme with these colours; the rest is the default. */
-export function lightThemeFromColors(colors: MD3Colors): MD3Theme {
-  return { ...MD3LightTheme, dark: false, colors };
-}
 
 /** The theme's primary colour as the host wants it: opaque 32-bit ARGB. */
 export function primaryArgb(theme: MD3Theme): number {

@@ -230,19 +230,9 @@ export class HostServer {
       // Built files carry their content's hash in their name.
       const hashed =
         /[.-][A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(file) && file.includes(`${path.sep}assets${path.sep}`);
-      if (!hashed) return this.sendFile(file, send);
-      // A name that carries its content's hash always has the same content: read once, kept. The app's
-      // bundle is on the way to its first frame, and reading the file each time adds two trips through
-      // the file system's thread pool.
-      const cached = this.assets.get(file);
-      const type = contentTypes[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-      const immutable = 'public, max-age=31536000, immutable';
-      if (cached) return send(200, type, cached, immutable);
-      const info = await stat(file).catch(() => undefined);
-      if (!info?.isFile()) return send(404, contentTypes['.txt']!, 'Not found\n');
-      const body = await readFile(file);
-      this.assets.set(file, body);
-      return send(200, type, body, immutable);
+      return hashed
+        ? this.sendFile(file, send, 'public, max-age=31536000, immutable', this.assets)
+        : this.sendFile(file, send);
     }
     return send(404, contentTypes['.txt']!, 'Not found\n');
   }
@@ -252,15 +242,26 @@ export class HostServer {
     return file.startsWith(path.resolve(root) + path.sep) ? file : undefined;
   }
 
+  /**
+   * Sends a file. With `kept`, a file once read is answered from it: for names that carry their content's
+   * hash, whose content never changes. The app's bundle is on the way to its first frame, and reading it
+   * each time adds two trips through the file system's thread pool.
+   */
   private async sendFile(
     file: string,
     send: (status: number, type: string, body: string | Buffer, cache?: string) => void,
     cache = 'no-cache',
+    kept?: Map<string, Buffer>,
   ) {
-    const info = await stat(file).catch(() => undefined);
-    if (!info?.isFile()) return send(404, contentTypes['.txt']!, 'Not found\n');
     const type = contentTypes[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-    send(200, type, await readFile(file), cache);
+    let body = kept?.get(file);
+    if (!body) {
+      const info = await stat(file).catch(() => undefined);
+      if (!info?.isFile()) return send(404, contentTypes['.txt']!, 'Not found\n');
+      body = await readFile(file);
+      kept?.set(file, body);
+    }
+    send(200, type, body, cache);
   }
 
   // ---- WebSockets --------------------------------------------------------------------------------------

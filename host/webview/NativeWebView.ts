@@ -116,6 +116,13 @@ async function takeBlankPage(cdp: CdpConnection): Promise<BlankPage> {
   return page;
 }
 
+/** What the screencast is for: a view, at its size. */
+interface Cast {
+  view: ObjectId;
+  width: number;
+  height: number;
+}
+
 interface Attachment {
   view: ObjectId;
   params: NativeViewParams;
@@ -129,7 +136,7 @@ export class NativeWebView {
   /** The order in which views were attached; the newest attached custom view is the one shown. */
   private readonly customViews = new Set<ObjectId>();
   private shown: Attachment | undefined;
-  private screencasting: { view: ObjectId; width: number; height: number } | undefined;
+  private screencasting: Cast | undefined;
   /** Frames whose acknowledgement Chromium has not answered yet, and whether one may have been skipped. */
   private framesInFlight = 0;
   private frameMayBeSkipped = false;
@@ -426,7 +433,7 @@ export class NativeWebView {
    * document has committed, or shortly. The app attaches its view while its first page loads, so this
    * is the common case on the way to the first frame.
    */
-  private async startScreencast(cast: { view: ObjectId; width: number; height: number }) {
+  private async startScreencast(cast: Cast) {
     this.castsStarting++;
     try {
       // A busy machine can keep the new renderer from taking it for well over a second.
@@ -536,7 +543,7 @@ export class NativeWebView {
    * last change of a quick series (the end of a pinch, say) could then stay off the screen until the page
    * changes again. Once the frames have paused, a screencast started again sends the page as it is now.
    */
-  private refreshWhenQuiet(cast: { view: ObjectId; width: number; height: number }) {
+  private refreshWhenQuiet(cast: Cast) {
     clearTimeout(this.refreshTimer);
     if (!this.frameMayBeSkipped || this.refreshesWithoutFrame >= maxRefreshesWithoutFrame) return;
     this.refreshTimer = setTimeout(() => {
@@ -548,13 +555,9 @@ export class NativeWebView {
     }, quietFrameGap);
   }
 
-  private restartScreencast(cast: { view: ObjectId; width: number; height: number }) {
+  private restartScreencast(cast: Cast) {
     this.fireAndLog('Page.stopScreencast', this.page.send('Page.stopScreencast'));
-    this.startScreencast(cast).catch((error: Error) => {
-      if (!this.disposed && !this.page.isClosed) {
-        this.owner.log(`web view ${this.id}: Page.startScreencast failed: ${error.message}`);
-      }
-    });
+    this.fireAndLog('Page.startScreencast', this.startScreencast(cast));
   }
 
   /** The phone reports scroll positions in the view's physical pixels; one report per drawn frame at most. */

@@ -163,11 +163,7 @@ describe('bad input on the bridge', () => {
 
   it('stops the frames on detach and resumes them on a second attach, reporting scrolling to the view', async () => {
     const app = await connect();
-    await app.call('e1', 'WebView.create', []);
-    await app.call('e1', 'WebView.getSettings', ['e2']);
-    await app.call('e2', 'WebSettings.setJavaScriptEnabled', [true]);
-    await app.call('e1', 'WebView.loadUrl', ['https://app.vendra.example/long', {}]);
-    await app.call('e1', 'NativeView.attach', [attachParams]);
+    await app.openWebView(['e1', 'e2'], 'https://app.vendra.example/long', { attach: attachParams });
     await waitFor('frames', () => app.frames.length > 0);
     const view = [...test.host.server.apps].find((a) => a.webViews.some((v) => v.id === 'e1'))!.webViews[0]!;
     await waitFor('the long page', async () => {
@@ -204,11 +200,7 @@ describe('bad input on the bridge', () => {
 
   it('sends only frames of the size the view has, once a resize is answered', async () => {
     const app = await connect();
-    await app.call('r1', 'WebView.create', []);
-    await app.call('r1', 'WebView.getSettings', ['r2']);
-    await app.call('r2', 'WebSettings.setJavaScriptEnabled', [true]);
-    await app.call('r1', 'WebView.loadUrl', ['https://app.vendra.example/', {}]);
-    await app.call('r1', 'NativeView.attach', [attachParams]);
+    await app.openWebView(['r1', 'r2'], 'https://app.vendra.example/', { attach: attachParams });
     await waitFor('frames', () => app.frames.length > 0);
     // Sizes one after another, each while the page is still busy drawing the one before.
     for (const [width, height] of [

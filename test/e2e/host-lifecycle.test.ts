@@ -164,14 +164,9 @@ describe('the host and its Chromium', () => {
       const test = await startTestHost({ site: site.origin, stateDir, profileDir });
       try {
         const app = await BridgeClient.connect(await bridgeAddress(test.host), test.host.origin);
-        const replies = await app.callEach([
-          ['a1', 'WebView.create', []],
-          ['a1', 'WebView.getSettings', ['a2']],
-          ['a2', 'WebSettings.setDomStorageEnabled', [true]],
-          ['a2', 'WebSettings.setJavaScriptEnabled', [true]],
-          ['a1', 'WebView.loadUrl', ['https://app.vendra.example/store', {}]],
-        ]);
-        for (const reply of replies) expect(reply.error).toBeUndefined();
+        await app.openWebView(['a1', 'a2'], 'https://app.vendra.example/store', {
+          on: ['setDomStorageEnabled'],
+        });
         const view = [...test.host.server.apps][0]!.webViews[0]!;
         const count = await waitFor('the page to count the visit', async () => {
           const { result } = await view.page.send('Runtime.evaluate', {

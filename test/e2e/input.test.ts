@@ -78,19 +78,16 @@ describe('input in the browser view', () => {
 describe('two fingers on the bridge', () => {
   it('zooms the page when they spread apart', async () => {
     const app = await BridgeClient.connect(await bridgeAddress(suite.test.host), suite.test.host.origin);
-    const replies = await app.callEach([
-      ['p1', 'WebView.create', []],
-      ['p1', 'WebView.getSettings', ['p2']],
-      ['p2', 'WebSettings.setBuiltInZoomControls', [true]],
-      ['p2', 'WebSettings.setJavaScriptEnabled', [true]],
-      ['p1', 'WebView.loadUrl', ['https://app.vendra.example/', {}]],
-      [
-        'p1',
-        'NativeView.attach',
-        [{ width: 412, height: 800, devicePixelRatio: 1, layoutDirection: 'ltr', composition: 'texture' }],
-      ],
-    ]);
-    for (const reply of replies) expect(reply.error).toBeUndefined();
+    await app.openWebView(['p1', 'p2'], 'https://app.vendra.example/', {
+      on: ['setBuiltInZoomControls'],
+      attach: {
+        width: 412,
+        height: 800,
+        devicePixelRatio: 1,
+        layoutDirection: 'ltr',
+        composition: 'texture',
+      },
+    });
     await waitFor('the page drawn at scale 1', () => app.frames.find((f) => f.pageScale === 1));
     const touch = (type: string, points: { id: number; x: number; y: number }[]) =>
       app.call('p1', 'NativeView.touch', [{ type, points }]);

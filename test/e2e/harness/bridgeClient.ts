@@ -62,6 +62,29 @@ export class BridgeClient {
     return replies;
   }
 
+  /**
+   * Makes web view `view` with its settings object `settings`, turns the settings named in `on` and then
+   * JavaScript on, loads `url` and, given `attach`, attaches the view at it: the way the app starts a page.
+   * Each call is made once the one before has its reply; a refused call throws.
+   */
+  async openWebView(
+    [view, settings]: readonly [view: string, settings: string],
+    url: string,
+    { on = [], attach }: { on?: readonly string[]; attach?: Json } = {},
+  ) {
+    const replies = await this.callEach([
+      [view, 'WebView.create', []],
+      [view, 'WebView.getSettings', [settings]],
+      ...on.map((name) => [settings, `WebSettings.${name}`, [true]] as const),
+      [settings, 'WebSettings.setJavaScriptEnabled', [true]],
+      [view, 'WebView.loadUrl', [url, {}]],
+      ...(attach === undefined ? [] : [[view, 'NativeView.attach', [attach]] as const]),
+    ]);
+    const refused = replies.find((reply) => reply.error);
+    if (refused)
+      throw new Error(`a call to open web view ${view} was refused: ${JSON.stringify(refused.error)}`);
+  }
+
   reply(seq: number, timeout = patience): Promise<ReplyMessage> {
     return waitFor(`the reply to call ${seq}`, () => this.replies.get(seq), timeout, 10);
   }
