@@ -6,11 +6,11 @@ import path from 'node:path';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import type { Traffic } from '../host/bridge/BridgeConnection.js';
+import type { Traffic } from '../host/bridge/bridge-connection.js';
 
 type TimedTraffic = Traffic & { at: number };
-import { findChromium, launchChromium, type Chromium } from '../host/chromium/launchChromium.js';
-import { repoRoot, startHost, type RunningHost } from '../host/startHost.js';
+import { findChromium, launchChromium, type Chromium } from '../host/chromium/launch-chromium.js';
+import { repoRoot, startHost, type RunningHost } from '../host/start-host.js';
 
 // Figures of the host and the app measured side by side in one run; printed, never judged.
 //

@@ -1,9 +1,9 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { startHost, type HostOptions } from './startHost.js';
+import { startHost, type HostOptions } from './start-host.js';
 
-export { startHost, type HostOptions, type RunningHost } from './startHost.js';
+export { startHost, type HostOptions, type RunningHost } from './start-host.js';
 
 const usage = `Usage: npm start -- [options]
 

@@ -1,9 +1,9 @@
 import { request } from 'node:https';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Kit, sleep, type TestView } from '../webview/behaviours/testKit.js';
+import { Kit, sleep, type TestView } from '../webview/behaviours/test-kit.js';
 import { dialogs } from '../webview/behaviours/dialogs.js';
-import { fileChooser } from '../webview/behaviours/fileChooser.js';
-import { fullScreen } from '../webview/behaviours/fullScreen.js';
+import { fileChooser } from '../webview/behaviours/file-chooser.js';
+import { fullScreen } from '../webview/behaviours/full-screen.js';
 import { permissions } from '../webview/behaviours/permissions.js';
 import { settings } from '../webview/behaviours/settings.js';
 import { viewport } from '../webview/behaviours/viewport.js';

@@ -1,6 +1,6 @@
 import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { makeSelfSigned } from '../tls/selfSigned.js';
+import { makeSelfSigned } from '../tls/self-signed.js';
 import { untrustedPage } from './pages.js';
 
 // A second little server for the shop to link to, whose certificate is self-made on the spot and vouched

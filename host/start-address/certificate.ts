@@ -1,7 +1,7 @@
 import { X509Certificate } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { makeSelfSigned, spkiPin, type SelfSignedCertificate } from '../tls/selfSigned.js';
+import { makeSelfSigned, spkiPin, type SelfSignedCertificate } from '../tls/self-signed.js';
 
 // The start address's TLS identity: made once and kept, so its pin stays the same across runs
 // and the browser can trust exactly this certificate and nothing else.

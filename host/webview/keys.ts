@@ -1,5 +1,5 @@
 import type { KeyInput } from '../../bridge/protocol.js';
-import type { CdpParams } from '../cdp/CdpConnection.js';
+import type { CdpParams } from '../cdp/cdp-connection.js';
 
 // Keys the app passes on as keys (text arrives as inserted text): their Windows key codes, which Chromium
 // needs to carry out a key's default action (deleting, moving the caret, tabbing, submitting).

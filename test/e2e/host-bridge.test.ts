@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { BridgeClient, bridgeAddress, handshakeStatus } from './harness/bridgeClient.js';
+import { BridgeClient, bridgeAddress, handshakeStatus } from './harness/bridge-client.js';
 import { startTestHost, waitFor, type TestHost } from './harness/host.js';
 import { phonePage, startTestSite, type TestSite } from './harness/site.js';
 

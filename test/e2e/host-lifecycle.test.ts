@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BridgeClient, bridgeAddress } from './harness/bridgeClient.js';
+import { BridgeClient, bridgeAddress } from './harness/bridge-client.js';
 import {
   launchPreviewBrowser,
   Preview,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BridgeClient, bridgeAddress } from './harness/bridgeClient.js';
+import { BridgeClient, bridgeAddress } from './harness/bridge-client.js';
 import { waitFor } from './harness/host.js';
 import { phonePage } from './harness/site.js';
 import { previewSuite } from './harness/suite.js';

@@ -9,7 +9,7 @@ import {
   httpsServer,
   selfSigned,
   type TestServer,
-} from '../../host/webview/behaviours/testKit.js';
+} from '../../host/webview/behaviours/test-kit.js';
 import { launchPreviewBrowser, Preview, startTestHost, waitFor, type TestHost } from './harness/host.js';
 import { phonePage, startTestSite, type TestSite } from './harness/site.js';
 

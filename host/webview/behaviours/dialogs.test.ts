@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Callbacks, Json } from '../../../bridge/protocol.js';
-import type { ClientInterface } from '../WebViewContext.js';
-import { html, Kit, patience, sleep, within, type TestView } from './testKit.js';
+import type { ClientInterface } from '../web-view-context.js';
+import { html, Kit, patience, sleep, within, type TestView } from './test-kit.js';
 import { dialogs } from './dialogs.js';
 import { settings } from './settings.js';
 

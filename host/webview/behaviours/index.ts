@@ -1,10 +1,10 @@
-import type { WebViewBehaviour } from '../WebViewContext.js';
-import { consoleMessages } from './consoleMessages.js';
+import type { WebViewBehaviour } from '../web-view-context.js';
+import { consoleMessages } from './console-messages.js';
 import { dialogs } from './dialogs.js';
-import { fileChooser } from './fileChooser.js';
-import { fullScreen } from './fullScreen.js';
-import { navigationAnswers } from './navigationAnswers.js';
-import { pageEvents } from './pageEvents.js';
+import { fileChooser } from './file-chooser.js';
+import { fullScreen } from './full-screen.js';
+import { navigationAnswers } from './navigation-answers.js';
+import { pageEvents } from './page-events.js';
 import { permissions } from './permissions.js';
 import { progress } from './progress.js';
 import { settings } from './settings.js';

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { ClientInterface } from '../WebViewContext.js';
+import type { ClientInterface } from '../web-view-context.js';
 import { PermissionResource } from '../../../bridge/protocol.js';
-import { html, Kit, sleep, type Raised, type TestView } from './testKit.js';
+import { html, Kit, sleep, type Raised, type TestView } from './test-kit.js';
 import { permissions } from './permissions.js';
 import { settings } from './settings.js';
 

@@ -1,6 +1,6 @@
 import { PermissionResource, type Json } from '../../../bridge/protocol.js';
-import type { WebViewBehaviour, WebViewContext } from '../WebViewContext.js';
-import { addBinding, addDocumentScript, callInPage, logFailure, parsePayload } from './pageScript.js';
+import type { WebViewBehaviour, WebViewContext } from '../web-view-context.js';
+import { addBinding, addDocumentScript, callInPage, logFailure, parsePayload } from './page-script.js';
 
 // Camera, microphone and location requests go to the app's WebChromeClient, which decides each one.
 //

@@ -1,4 +1,4 @@
-import type { WebViewBehaviour } from '../WebViewContext.js';
+import type { WebViewBehaviour } from '../web-view-context.js';
 
 // onProgressChanged, coarsely: 10 when the view's document starts loading, 100 when it has stopped. The
 // phone reports finer steps in between; nobody here reads them.

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { html, Kit } from './testKit.js';
+import { html, Kit } from './test-kit.js';
 import { settings } from './settings.js';
 import { viewport } from './viewport.js';
 

@@ -1,9 +1,9 @@
 import { inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appSettings, html, Kit, sleep } from './testKit.js';
+import { appSettings, html, Kit, sleep } from './test-kit.js';
 import { settings } from './settings.js';
 import { composeViewport, deviceMetrics, viewport } from './viewport.js';
-import { defaultWebViewSettings } from '../WebViewContext.js';
+import { defaultWebViewSettings } from '../web-view-context.js';
 
 const wideBlock = '<div id="wide" style="width:1200px;height:40px;background:#0F766E"></div>';
 const layout = `JSON.stringify({

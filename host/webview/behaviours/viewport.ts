@@ -1,6 +1,6 @@
-import type { CdpParams } from '../../cdp/CdpConnection.js';
-import type { WebViewBehaviour, WebViewSettings } from '../WebViewContext.js';
-import { addDocumentScript, PublishedValue, storeExpression } from './pageScript.js';
+import type { CdpParams } from '../../cdp/cdp-connection.js';
+import type { WebViewBehaviour, WebViewSettings } from '../web-view-context.js';
+import { addDocumentScript, PublishedValue, storeExpression } from './page-script.js';
 
 // How pages are laid out and zoomed, as the phone's three settings for it say:
 //

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { html, Kit, sleep, type TestView } from './testKit.js';
+import { html, Kit, sleep, type TestView } from './test-kit.js';
 import { settings } from './settings.js';
 import { windows } from './windows.js';
 

@@ -9,8 +9,8 @@ import {
   type Locator,
   type Page,
 } from 'playwright-core';
-import type { BridgeConnection, Traffic } from '../../../host/bridge/BridgeConnection.js';
-import { findChromium } from '../../../host/chromium/launchChromium.js';
+import type { BridgeConnection, Traffic } from '../../../host/bridge/bridge-connection.js';
+import { findChromium } from '../../../host/chromium/launch-chromium.js';
 import { startHost, type HostOptions, type RunningHost } from '../../../host/main.js';
 
 // The host started as the tests need it (a fresh profile, the test's own site behind the start address) and

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { html, Kit, sleep, type TestView } from './testKit.js';
-import { fullScreen } from './fullScreen.js';
+import { html, Kit, sleep, type TestView } from './test-kit.js';
+import { fullScreen } from './full-screen.js';
 import { settings } from './settings.js';
 
 let kit: Kit;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { pageEvents } from './pageEvents.js';
+import { pageEvents } from './page-events.js';
 import {
   brief,
   isPageEvent as isPageEventName,
@@ -11,7 +11,7 @@ import {
   type TestView,
   htmlAnswer,
   titledPage,
-} from './testKit.js';
+} from './test-kit.js';
 
 // Page events from the real Chromium: what the app's loading flag is driven by.
 

@@ -3,7 +3,7 @@ import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { CdpConnection } from '../cdp/CdpConnection.js';
+import { CdpConnection } from '../cdp/cdp-connection.js';
 
 // Starts the machine's own Chromium headless and speaks the DevTools Protocol with it over a pipe, so no
 // debugging port is ever opened. The browser is ended on every way out of this process.

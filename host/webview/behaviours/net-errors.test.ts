@@ -6,7 +6,7 @@ import {
   webViewErrorCode,
   WebViewError,
   SslError,
-} from './netErrors.js';
+} from './net-errors.js';
 
 describe('Chromium net errors as the phone reports them', () => {
   it.each([

@@ -1,5 +1,5 @@
 import type { Json } from '../../../bridge/protocol.js';
-import type { WebViewContext } from '../WebViewContext.js';
+import type { WebViewContext } from '../web-view-context.js';
 
 // Chromium tells the host nothing about some of what a page asks for (a camera, a position, full screen),
 // and has no switch for some of the phone's settings. Small scripts that run at the start of every document

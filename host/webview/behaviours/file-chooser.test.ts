@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { html, Kit, sleep, type TestView } from './testKit.js';
-import { fileChooser } from './fileChooser.js';
+import { html, Kit, sleep, type TestView } from './test-kit.js';
+import { fileChooser } from './file-chooser.js';
 import { settings } from './settings.js';
 
 let kit: Kit;

@@ -1,9 +1,9 @@
 import type { Protocol } from 'devtools-protocol';
 import type { WebResourceRequestData } from '../../../bridge/protocol.js';
-import type { CdpSession } from '../../cdp/CdpConnection.js';
-import type { WebViewBehaviour, WebViewContext } from '../WebViewContext.js';
-import { onFrameSession } from './navFrames.js';
-import { isCancellation, webViewErrorCode } from './netErrors.js';
+import type { CdpSession } from '../../cdp/cdp-connection.js';
+import type { WebViewBehaviour, WebViewContext } from '../web-view-context.js';
+import { onFrameSession } from './nav-frames.js';
+import { isCancellation, webViewErrorCode } from './net-errors.js';
 
 // The page's life as WebViewClient tells it: started and finished for every document of the main frame,
 // request errors and HTTP errors for every resource, and the informational callbacks. Everything is only

@@ -8,7 +8,7 @@ import type {
   WheelInput,
 } from '../../bridge/protocol.js';
 import { encodeFrame } from '../../bridge/protocol.js';
-import type { CdpConnection, CdpEventParams, CdpSession } from '../cdp/CdpConnection.js';
+import type { CdpConnection, CdpEventParams, CdpSession } from '../cdp/cdp-connection.js';
 import { behaviours as defaultBehaviours } from './behaviours/index.js';
 import { deviceMetrics, type DeviceMetrics } from './behaviours/viewport.js';
 import {
@@ -17,7 +17,7 @@ import {
   type WebViewBehaviour,
   type WebViewContext,
   type WebViewSettings,
-} from './WebViewContext.js';
+} from './web-view-context.js';
 import { keyEvent } from './keys.js';
 
 // One android.webkit.WebView, played by one Chromium page. The page lives as long as the app's WebView

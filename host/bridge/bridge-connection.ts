@@ -12,9 +12,9 @@ import type {
   WheelInput,
   WireError,
 } from '../../bridge/protocol.js';
-import type { CdpConnection } from '../cdp/CdpConnection.js';
-import { NativeWebView, type ViewOwner } from '../webview/NativeWebView.js';
-import type { WebViewBehaviour, WebViewSettings } from '../webview/WebViewContext.js';
+import type { CdpConnection } from '../cdp/cdp-connection.js';
+import { NativeWebView, type ViewOwner } from '../webview/native-web-view.js';
+import type { WebViewBehaviour, WebViewSettings } from '../webview/web-view-context.js';
 import { checkArgs, isKnownMethod } from './signatures.js';
 
 // The native side of one app page's bridge: checks each message, carries the calls out strictly one after

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { html, Kit, sleep } from './testKit.js';
-import { consoleMessages } from './consoleMessages.js';
+import { html, Kit, sleep } from './test-kit.js';
+import { consoleMessages } from './console-messages.js';
 import { progress } from './progress.js';
 import { settings } from './settings.js';
 

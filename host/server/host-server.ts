@@ -11,9 +11,9 @@ import {
   type AppScreen,
   type BridgeOptions,
   type Traffic,
-} from '../bridge/BridgeConnection.js';
-import type { CdpConnection } from '../cdp/CdpConnection.js';
-import type { WebViewBehaviour } from '../webview/WebViewContext.js';
+} from '../bridge/bridge-connection.js';
+import type { CdpConnection } from '../cdp/cdp-connection.js';
+import type { WebViewBehaviour } from '../webview/web-view-context.js';
 
 // The host's own web server on loopback: the app's build (with the bridge's address written into its page),
 // the preview that draws the phone around it, and the two WebSockets, the bridge and the preview's channel.

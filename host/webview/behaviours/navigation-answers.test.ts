@@ -4,8 +4,8 @@ import { homedir } from 'node:os';
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { TLSSocket } from 'node:tls';
-import { navigationAnswers } from './navigationAnswers.js';
-import { pageEvents } from './pageEvents.js';
+import { navigationAnswers } from './navigation-answers.js';
+import { pageEvents } from './page-events.js';
 import {
   brief,
   httpServer,
@@ -17,7 +17,7 @@ import {
   type TestView,
   htmlAnswer,
   titledPage,
-} from './testKit.js';
+} from './test-kit.js';
 
 // The questions a navigation asks, answered by the test as the app answers them, on the real Chromium.
 

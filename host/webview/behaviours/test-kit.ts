@@ -8,16 +8,16 @@ import {
 import { createServer as createHttpsServer, type ServerOptions } from 'node:https';
 import { connect, type AddressInfo } from 'node:net';
 import type { Callbacks, Json, ObjectId } from '../../../bridge/protocol.js';
-import { launchChromium, type Chromium, type LaunchOptions } from '../../chromium/launchChromium.js';
-import type { CdpSession } from '../../cdp/CdpConnection.js';
-import { makeSelfSigned, type SelfSignedCertificate } from '../../tls/selfSigned.js';
+import { launchChromium, type Chromium, type LaunchOptions } from '../../chromium/launch-chromium.js';
+import type { CdpSession } from '../../cdp/cdp-connection.js';
+import { makeSelfSigned, type SelfSignedCertificate } from '../../tls/self-signed.js';
 import {
   defaultWebViewSettings,
   type ClientInterface,
   type WebViewBehaviour,
   type WebViewContext,
   type WebViewSettings,
-} from '../WebViewContext.js';
+} from '../web-view-context.js';
 import { deviceMetrics, type ViewSize } from './viewport.js';
 
 // The behaviours' own tests run against the real Chromium without the app: one Chromium and one loopback

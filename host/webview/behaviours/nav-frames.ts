@@ -1,5 +1,5 @@
-import type { CdpSession } from '../../cdp/CdpConnection.js';
-import type { WebViewContext } from '../WebViewContext.js';
+import type { CdpSession } from '../../cdp/cdp-connection.js';
+import type { WebViewContext } from '../web-view-context.js';
 
 // Frames of another site run in a renderer of their own, and Chromium makes each such frame a target of
 // its own: the page's session hears nothing of the frame's requests, its certificate errors or its

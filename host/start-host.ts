@@ -2,13 +2,13 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Traffic, BridgeConnection } from './bridge/BridgeConnection.js';
-import type { CdpConnection } from './cdp/CdpConnection.js';
-import { findChromium, launchChromium, type Chromium } from './chromium/launchChromium.js';
-import { HostServer } from './server/HostServer.js';
+import type { Traffic, BridgeConnection } from './bridge/bridge-connection.js';
+import type { CdpConnection } from './cdp/cdp-connection.js';
+import { findChromium, launchChromium, type Chromium } from './chromium/launch-chromium.js';
+import { HostServer } from './server/host-server.js';
 import { startAddress, startFront, type StartAddressFront } from './start-address/front.js';
-import { NativeWebView } from './webview/NativeWebView.js';
-import type { WebViewBehaviour } from './webview/WebViewContext.js';
+import { NativeWebView } from './webview/native-web-view.js';
+import type { WebViewBehaviour } from './webview/web-view-context.js';
 
 // The host program: the phone around the app. It serves the app and the preview, plays the phone's web view
 // with the machine's Chromium, and puts the start address's site (the stand-in shop, or a local server) behind

@@ -1,5 +1,5 @@
 import type { Callbacks, Json, ObjectId } from '../../bridge/protocol.js';
-import type { CdpSession } from '../cdp/CdpConnection.js';
+import type { CdpSession } from '../cdp/cdp-connection.js';
 
 // What one native web view offers the behaviours plugged into it (page events, dialogs, permissions, ...).
 // The core (NativeWebView) makes one Chromium page per WebView the app creates and hands each behaviour

@@ -1,7 +1,7 @@
 import type { ConsoleMessageData } from '../../../bridge/protocol.js';
-import type { CdpEventParams } from '../../cdp/CdpConnection.js';
-import type { WebViewBehaviour } from '../WebViewContext.js';
-import { logFailure } from './pageScript.js';
+import type { CdpEventParams } from '../../cdp/cdp-connection.js';
+import type { WebViewBehaviour } from '../web-view-context.js';
+import { logFailure } from './page-script.js';
 
 // The page's console output and uncaught errors reach the app's WebChromeClient as onConsoleMessage, as
 // on the phone. Nothing is formatted or sent while no WebChromeClient is installed.
