@@ -104,7 +104,33 @@ export interface ConsoleMessageData {
 // Calls: `Class.method` names, with the object they are called on and their arguments.
 // For `*.create` calls the object is the new object's id.
 
-export interface Calls {
+/** The WebSettings flags the app may set, each by its setter `WebSettings.set<Name>(flag)`. */
+export const webSettingNames = [
+  'domStorageEnabled',
+  'javaScriptCanOpenWindowsAutomatically',
+  'supportMultipleWindows',
+  'loadWithOverviewMode',
+  'useWideViewPort',
+  'displayZoomControls',
+  'builtInZoomControls',
+  'javaScriptEnabled',
+] as const;
+
+export type WebSettingName = (typeof webSettingNames)[number];
+export type WebSettingSetter = `set${Capitalize<WebSettingName>}`;
+
+export function settingSetter(name: WebSettingName): WebSettingSetter {
+  return `set${name[0]!.toUpperCase()}${name.slice(1)}` as WebSettingSetter;
+}
+
+type SettingCalls = {
+  [N in WebSettingName as `WebSettings.set${Capitalize<N>}`]: {
+    args: [flag: boolean];
+    result: null;
+  };
+};
+
+export interface Calls extends SettingCalls {
   // The web view and its settings.
   'WebView.create': { args: []; result: null };
   /** Binds the view's WebSettings to the id given. */
@@ -114,15 +140,6 @@ export interface Calls {
   'WebView.setDownloadListener': { args: [listener: ObjectId]; result: null };
   'WebView.loadUrl': { args: [url: string, headers: { [name: string]: string }]; result: null };
   'WebView.reload': { args: []; result: null };
-
-  'WebSettings.setDomStorageEnabled': { args: [flag: boolean]; result: null };
-  'WebSettings.setJavaScriptCanOpenWindowsAutomatically': { args: [flag: boolean]; result: null };
-  'WebSettings.setSupportMultipleWindows': { args: [flag: boolean]; result: null };
-  'WebSettings.setLoadWithOverviewMode': { args: [flag: boolean]; result: null };
-  'WebSettings.setUseWideViewPort': { args: [flag: boolean]; result: null };
-  'WebSettings.setDisplayZoomControls': { args: [flag: boolean]; result: null };
-  'WebSettings.setBuiltInZoomControls': { args: [flag: boolean]; result: null };
-  'WebSettings.setJavaScriptEnabled': { args: [flag: boolean]; result: null };
 
   // Objects the app implements and the native side holds and calls back.
   'WebViewClient.create': { args: []; result: null };
@@ -170,6 +187,34 @@ export interface Calls {
   'Host.closeScreen': { args: []; result: null };
   'Host.log': { args: [line: string]; result: null };
 }
+
+/** The calls of one class, by full name: `MethodsOf<'WebView'>` is `'WebView.create' | ...`. */
+export type MethodsOf<C extends string> = Extract<keyof Calls, `${C}.${string}`>;
+export type ArgsOf<M extends keyof Calls> = Calls[M]['args'];
+
+/** The classes of the handler objects the native side passes with its callbacks. */
+export type HandlerClass =
+  | 'JsResult'
+  | 'JsPromptResult'
+  | 'PermissionRequest'
+  | 'GeolocationPermissionsCallback'
+  | 'FileChooserCallback'
+  | 'CustomViewCallback'
+  | 'HttpAuthHandler'
+  | 'SslErrorHandler'
+  | 'ClientCertRequest'
+  | 'Message';
+
+/** Android's subclasses among them: a JsPromptResult takes JsResult's answers too. */
+export const handlerSuperclass = { JsPromptResult: 'JsResult' } as const satisfies {
+  readonly [C in HandlerClass]?: HandlerClass;
+};
+type SuperclassOf<C extends HandlerClass> = C extends keyof typeof handlerSuperclass
+  ? (typeof handlerSuperclass)[C]
+  : never;
+
+/** Every call a handler of class `C` takes: its own class's and its superclass's. */
+export type HandlerMethods<C extends HandlerClass> = MethodsOf<C> | MethodsOf<SuperclassOf<C>>;
 
 export interface NativeViewParams {
   [key: string]: Json;

@@ -10,6 +10,7 @@ import {
 import { reportError, unawaited } from '../toolkit/errors';
 import { AndroidNavigationHandler } from './navigation';
 import { embeddedNativeView } from './embed';
+import { fixedSettings } from './fixed-settings';
 import {
   CustomViewCallback,
   FileChooserCallback,
@@ -46,13 +47,7 @@ export class AndroidBrowserController extends PlatformBrowserController {
     const { settings, bound } = this.webView.getSettings();
     this.settings = settings;
     unawaited(bound);
-    unawaited(settings.set('setDomStorageEnabled', true));
-    unawaited(settings.set('setJavaScriptCanOpenWindowsAutomatically', true));
-    unawaited(settings.set('setSupportMultipleWindows', true));
-    unawaited(settings.set('setLoadWithOverviewMode', true));
-    unawaited(settings.set('setUseWideViewPort', false));
-    unawaited(settings.set('setDisplayZoomControls', false));
-    unawaited(settings.set('setBuiltInZoomControls', true));
+    for (const [setter, flag] of fixedSettings) unawaited(settings.set(setter, flag));
     this.chromeClient = makeChromeClient(connection, new WeakRef(this));
     unawaited(this.chromeClient.created);
     unawaited(this.webView.setWebChromeClient(this.chromeClient));

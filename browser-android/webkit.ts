@@ -1,6 +1,6 @@
 // Proxies of the android.webkit objects on the native side of the bridge. Each method sends one call and
 // returns its completion; none of them waits for anything.
-import type { Callbacks, Connection, Json, ObjectId } from '../bridge';
+import type { Callbacks, Connection, Json, ObjectId, WebSettingSetter } from '../bridge';
 
 type CallbacksOf<P extends string> = {
   [M in keyof Callbacks as M extends `${P}.${string}` ? M : never]: Callbacks[M];
@@ -70,18 +70,8 @@ export class WebView extends CallbackObject<'WebView'> {
   }
 }
 
-type SettingsFlag =
-  | 'setDomStorageEnabled'
-  | 'setJavaScriptCanOpenWindowsAutomatically'
-  | 'setSupportMultipleWindows'
-  | 'setLoadWithOverviewMode'
-  | 'setUseWideViewPort'
-  | 'setDisplayZoomControls'
-  | 'setBuiltInZoomControls'
-  | 'setJavaScriptEnabled';
-
 export class WebSettings extends NativeObject {
-  set(setter: SettingsFlag, flag: boolean): Promise<null> {
+  set(setter: WebSettingSetter, flag: boolean): Promise<null> {
     return this.connection.call(this.id, `WebSettings.${setter}`, [flag]);
   }
 }

@@ -3,7 +3,7 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { startHost, type HostOptions } from './start-host.js';
 
-export { startHost, type HostOptions, type RunningHost } from './start-host.js';
+export { repoRoot, startHost, type HostOptions, type RunningHost } from './start-host.js';
 
 const usage = `Usage: npm start -- [options]
 

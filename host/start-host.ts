@@ -3,10 +3,11 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Traffic, BridgeConnection } from './bridge/bridge-connection.js';
-import type { CdpConnection } from './cdp/cdp-connection.js';
 import { findChromium, launchChromium, type Chromium } from './chromium/launch-chromium.js';
 import { HostServer } from './server/host-server.js';
 import { startAddress, startFront, type StartAddressFront } from './start-address/front.js';
+import { behaviours as defaultBehaviours } from './webview/behaviours/index.js';
+import { BlankPagePool } from './webview/blank-pages.js';
 import { NativeWebView } from './webview/native-web-view.js';
 import type { WebViewBehaviour } from './webview/web-view-context.js';
 
@@ -37,6 +38,7 @@ export interface HostOptions {
   onChromiumOutput?: (line: string) => void;
   /** Further Chromium flags. */
   chromiumArgs?: string[];
+  /** What each web view is made of; all of the phone's behaviours when absent. */
   behaviours?: readonly WebViewBehaviour[];
   onTraffic?: (traffic: Traffic, connection: BridgeConnection) => void;
 }
@@ -58,10 +60,15 @@ export interface RunningHost {
   close(): Promise<void>;
 }
 
+interface Running {
+  chromium: Chromium;
+  pages: BlankPagePool;
+}
+
 /** Starts Chromium when first needed and again after it went away; remembers why it could not. */
 class Browser {
-  private current: Chromium | undefined;
-  private starting: Promise<CdpConnection> | undefined;
+  private current: Running | undefined;
+  private starting: Promise<Running> | undefined;
   private closing = false;
   problem: string | undefined;
 
@@ -72,17 +79,17 @@ class Browser {
   ) {}
 
   get running() {
-    return this.current;
+    return this.current?.chromium;
   }
 
-  connection(): Promise<CdpConnection> {
-    if (this.current && !this.current.cdp.isClosed) return Promise.resolve(this.current.cdp);
+  connection(): Promise<Running> {
+    if (this.current && !this.current.chromium.cdp.isClosed) return Promise.resolve(this.current);
     if (this.closing) return Promise.reject(new Error('the host is closing'));
     this.starting ??= this.start().finally(() => (this.starting = undefined));
     return this.starting;
   }
 
-  private async start(): Promise<CdpConnection> {
+  private async start(): Promise<Running> {
     let chromium: Chromium;
     try {
       chromium = await this.launch();
@@ -92,23 +99,26 @@ class Browser {
       throw new Error(this.problem, { cause: error });
     }
     this.problem = undefined;
-    this.current = chromium;
-    NativeWebView.prepare(chromium.cdp);
+    const running = { chromium, pages: new BlankPagePool(chromium.cdp) };
+    this.current = running;
+    running.pages.prepare();
     void chromium.exited.then(() => {
-      if (this.current === chromium) this.current = undefined;
+      running.pages.close();
+      if (this.current === running) this.current = undefined;
       if (this.closing) return;
       const code = chromium.process.exitCode ?? chromium.process.signalCode;
       this.problem = `Chromium stopped unexpectedly (${code ?? 'no exit code'}). Start the app again to start it anew.`;
       this.log(this.problem);
       this.stopped(this.problem);
     });
-    return chromium.cdp;
+    return running;
   }
 
   async close() {
     this.closing = true;
     await this.starting?.catch(() => {});
-    await this.current?.close();
+    this.current?.pages.close();
+    await this.current?.chromium.close();
   }
 }
 
@@ -171,14 +181,17 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       late.server?.closeApps();
     },
   );
+  const behaviours = options.behaviours ?? defaultBehaviours;
   const server = new HostServer({
     port: options.port ?? 0,
     distDir,
     previewDir: path.join(repoRoot, 'host', 'preview'),
-    chromium: () => browser.connection(),
+    makeWebView: async (id, owner) => {
+      const { chromium, pages } = await browser.connection();
+      return NativeWebView.create(id, { cdp: chromium.cdp, page: await pages.take(), behaviours, owner });
+    },
     chromiumProblem: () => browser.problem,
     log,
-    behaviours: options.behaviours,
     onTraffic: options.onTraffic,
   });
   late.server = server;

@@ -1,33 +1,38 @@
 import type { WebSocket } from 'ws';
-import type {
-  CallbackMessage,
-  Calls,
-  Json,
-  KeyInput,
-  NativeViewParams,
-  ObjectId,
-  ReplyMessage,
-  SystemUIOverlayStyle,
-  TouchInput,
-  WheelInput,
-  WireError,
+import {
+  type CallbackMessage,
+  type HandlerClass,
+  type Json,
+  type ObjectId,
+  type ReplyMessage,
+  type WireError,
 } from '../../bridge/protocol.js';
-import type { CdpConnection } from '../cdp/cdp-connection.js';
-import { NativeWebView, type ViewOwner } from '../webview/native-web-view.js';
-import type { WebViewBehaviour, WebViewSettings } from '../webview/web-view-context.js';
+import { Later, type Step } from '../webview/later.js';
+import type { NativeWebView, ViewOwner } from '../webview/native-web-view.js';
+import type { HandlerAnswers } from '../webview/web-view-context.js';
+import { brief } from './brief.js';
+import { CallOrder, runNow } from './call-order.js';
+import {
+  CallError,
+  hostCalls,
+  nativeViewCalls,
+  settingCalls,
+  webViewCalls,
+  type AppInterface,
+  type AppScreen,
+  type HostScope,
+  type ViewScope,
+} from './call-table.js';
+import { handlerOf, pickAnswer, type OpenHandler } from './handler-answer.js';
+import { parseCall, type Call } from './parse-call.js';
 import { checkArgs, isKnownMethod } from './signatures.js';
 
-// The native side of one app page's bridge: checks each message, carries the calls out strictly one after
-// the other in the order received, and owns the Chromium pages made for them until the page goes away.
+export type { AppScreen } from './call-table.js';
 
-/** The phone's screen the app runs in, as far as the app's host calls reach it. */
-export interface AppScreen {
-  setSwitcherDescription(label: string, argb: number): void;
-  setHandlesBack(handles: boolean): void;
-  setSystemUIOverlayStyle(style: SystemUIOverlayStyle): void;
-  closeScreen(): void;
-  notice(text: string): void;
-}
+// The native side of one app page's bridge: checks each message, carries each call out in its turn (the
+// calls on one web view in the order received, answers and host calls at once), and owns the Chromium
+// pages made for it until the app's page goes away. Whatever arrives, the connection answers it with an
+// error or drops it with a log line; nothing the app sends can stop the host.
 
 export interface Traffic {
   direction: 'in' | 'out';
@@ -38,79 +43,87 @@ export interface Traffic {
 }
 
 export interface BridgeOptions {
-  /** The browser, started on first need; rejects with a message fit for a person when it cannot start. */
-  chromium(): Promise<CdpConnection>;
+  /** Makes the Chromium page of a WebView; rejects with a message fit for a person when it cannot. */
+  makeWebView(id: ObjectId, owner: ViewOwner): Promise<NativeWebView>;
   log(line: string): void;
   screen?: AppScreen;
-  behaviours?: readonly WebViewBehaviour[];
   onTraffic?: (traffic: Traffic) => void;
 }
 
-class CallError extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-  }
+/** Bounds of one connection: the app itself makes one web view and a dozen objects. */
+export const limits = {
+  webViews: 8,
+  objects: 10_000,
+  /** Calls received and not yet answered. */
+  callsInFlight: 4096,
+  /** Handler objects the app has not answered; beyond it the oldest is forgotten. */
+  openHandlers: 4096,
+  /** Bytes of replies and callbacks the app has not read before the connection is given up. */
+  unreadBytes: 64 << 20,
+  /** Frame bytes that may wait in the socket before older frames are skipped for the newest. */
+  frameBacklogBytes: 1 << 20,
+};
+
+interface ViewEntry {
+  kind: 'WebView';
+  lane: CallOrder;
+  view?: NativeWebView;
+  /** Why the view could not be made, once that is known. */
+  problem?: string;
 }
 
-type AppInterface = 'WebViewClient' | 'WebChromeClient' | 'DownloadListener';
-
 type Entry =
-  | { kind: 'WebView'; view: NativeWebView }
-  | { kind: 'WebSettings'; view: NativeWebView }
+  | ViewEntry
+  | { kind: 'WebSettings'; of: ViewEntry }
+  | { kind: 'customView'; of: ViewEntry }
   | { kind: 'app'; className: AppInterface }
-  | {
-      kind: 'handler';
-      className: string;
-      answers: Record<string, (...args: Json[]) => void | Promise<void>>;
-      answered: boolean;
-    }
-  | { kind: 'customView'; view: NativeWebView };
+  | ({ kind: 'handler' } & OpenHandler);
 
-const settingNames: Record<string, keyof WebViewSettings> = {
-  'WebSettings.setDomStorageEnabled': 'domStorageEnabled',
-  'WebSettings.setJavaScriptCanOpenWindowsAutomatically': 'javaScriptCanOpenWindowsAutomatically',
-  'WebSettings.setSupportMultipleWindows': 'supportMultipleWindows',
-  'WebSettings.setLoadWithOverviewMode': 'loadWithOverviewMode',
-  'WebSettings.setUseWideViewPort': 'useWideViewPort',
-  'WebSettings.setDisplayZoomControls': 'displayZoomControls',
-  'WebSettings.setBuiltInZoomControls': 'builtInZoomControls',
-  'WebSettings.setJavaScriptEnabled': 'javaScriptEnabled',
+/** The tables by the class the method names, for the kinds of object that take them. */
+const viewTables: Record<string, object> = {
+  WebView: webViewCalls,
+  WebSettings: settingCalls,
+  NativeView: nativeViewCalls,
 };
 
-/** Android's subclasses: a JsPromptResult takes JsResult's answers too. */
-const superclass: Record<string, string> = { JsPromptResult: 'JsResult' };
-
-/** How many frame bytes may wait in the socket before older frames are skipped for the newest. */
-const frameBacklogBytes = 1 << 20;
-
-const describe = (value: unknown) => {
-  const text = typeof value === 'string' ? value : JSON.stringify(value);
-  return text === undefined ? String(value) : text.length > 120 ? `${text.slice(0, 117)}...` : text;
-};
+type ViewHandler = (scope: ViewScope, ...args: Json[]) => Step;
 
 export class BridgeConnection {
   private readonly objects = new Map<ObjectId, Entry>();
   private readonly views = new Set<NativeWebView>();
-  private queue: Promise<void> = Promise.resolve();
+  /** Handlers answered, kept a while so a second answer is told apart from an unknown id. */
+  private readonly answered = new Set<ObjectId>();
+  private readonly openHandlers = new Set<ObjectId>();
+  private webViewCount = 0;
+  private callsInFlight = 0;
   private nextNativeId = 1;
   private closed = false;
   private handlesBackFlag = false;
-  private framesInFlight = 0;
+  private frameBytesInFlight = 0;
   private waitingFrame: Uint8Array | undefined;
+  private readonly hostScope: HostScope;
   readonly closedPromise: Promise<void>;
 
   constructor(
     private readonly socket: WebSocket,
     private readonly options: BridgeOptions,
   ) {
-    socket.on('message', (data, isBinary) => this.receive(data as Buffer | Buffer[] | ArrayBuffer, isBinary));
+    this.hostScope = {
+      screen: options.screen,
+      setHandlesBack: (handles) => (this.handlesBackFlag = handles),
+      log: options.log,
+    };
+    socket.on('message', (data, isBinary) => {
+      try {
+        this.receive(data as Buffer | Buffer[] | ArrayBuffer, isBinary);
+      } catch (error) {
+        options.log(`bridge: a message could not be handled: ${(error as Error)?.message ?? String(error)}`);
+      }
+    });
     this.closedPromise = new Promise((resolve) => {
       socket.on('close', () => {
         this.closed = true;
-        // Calls still queued are dropped; the pages go with the app page that made them.
+        // Calls still waiting are dropped; the pages go with the app page that made them.
         void Promise.all([...this.views].map((view) => view.dispose())).then(() => resolve());
         this.views.clear();
         this.objects.clear();
@@ -139,275 +152,167 @@ export class BridgeConnection {
   // ---- Receiving ----------------------------------------------------------------------------------------
 
   private receive(data: Buffer | Buffer[] | ArrayBuffer, isBinary: boolean) {
-    const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
-    if (isBinary) {
-      this.refuse(
-        undefined,
-        'bad-message',
-        'binary messages go from the native side to the app only',
-        bytes.length,
-      );
-      return;
-    }
-    let message: unknown;
-    try {
-      message = JSON.parse(bytes.toString('utf8'));
-    } catch (error) {
-      this.refuse(undefined, 'bad-message', `not JSON (${(error as Error).message})`, bytes.length);
-      return;
-    }
-    const seq = (message as { seq?: unknown } | null)?.seq;
-    const knownSeq = Number.isSafeInteger(seq) ? (seq as number) : undefined;
-    if (typeof message !== 'object' || message === null || Array.isArray(message)) {
-      this.refuse(knownSeq, 'bad-message', `expected a call object, got ${describe(message)}`, bytes.length);
-      return;
-    }
-    const { kind, object, method, args } = message as Record<string, unknown>;
-    if (kind !== 'call') {
-      this.refuse(knownSeq, 'bad-message', `unknown message kind ${describe(kind)}`, bytes.length);
-      return;
-    }
-    if (knownSeq === undefined) {
-      this.refuse(undefined, 'bad-message', `a call without a valid seq: ${describe(seq)}`, bytes.length);
-      return;
-    }
-    if (typeof method !== 'string') {
-      this.refuse(
-        knownSeq,
-        'bad-message',
-        `the method must be a string, got ${describe(method)}`,
-        bytes.length,
-      );
-      return;
-    }
-    if (object !== null && typeof object !== 'string') {
-      this.refuse(
-        knownSeq,
-        'bad-message',
-        `the object must be an id or null, got ${describe(object)}`,
-        bytes.length,
-      );
-      return;
-    }
-    if (!Array.isArray(args)) {
-      this.refuse(
-        knownSeq,
-        'bad-argument',
-        `${method}: args must be an array, got ${describe(args)}`,
-        bytes.length,
-      );
-      return;
-    }
-    this.options.onTraffic?.({ direction: 'in', kind: 'call', method, bytes: bytes.length });
-    const call = { seq: knownSeq, object, method, args: args as Json[] };
-    this.queue = this.queue.then(() => this.run(call));
-  }
-
-  private refuse(seq: number | undefined, code: string, message: string, bytes: number) {
-    this.options.onTraffic?.({ direction: 'in', kind: 'invalid', bytes });
-    this.options.log(`bridge: refused a message from the app: ${message}`);
-    if (seq !== undefined) this.reply({ kind: 'reply', seq, error: { code, message } });
-  }
-
-  private async run(call: { seq: number; object: ObjectId | null; method: string; args: Json[] }) {
     if (this.closed) return;
-    let reply: ReplyMessage;
-    try {
-      const result = await this.carryOut(call.object, call.method, call.args);
-      reply = { kind: 'reply', seq: call.seq, result: result ?? null };
-    } catch (error) {
-      const wire: WireError =
-        error instanceof CallError
-          ? { code: error.code, message: error.message }
-          : { code: 'failed', message: `${call.method}: ${(error as Error)?.message ?? String(error)}` };
-      this.options.log(`bridge: ${call.method} on ${call.object ?? 'the host'} refused: ${wire.message}`);
-      reply = { kind: 'reply', seq: call.seq, error: wire };
+    const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+    const call = parseCall(bytes, isBinary);
+    if ('code' in call) {
+      this.options.onTraffic?.({ direction: 'in', kind: 'invalid', bytes: bytes.length });
+      return this.refuse(call.seq, { code: call.code, message: call.message }, 'a message from the app');
     }
-    this.reply(reply, call.method);
+    this.options.onTraffic?.({ direction: 'in', kind: 'call', method: call.method, bytes: bytes.length });
+    if (this.callsInFlight >= limits.callsInFlight) {
+      const message = `${brief(call.method)}: ${limits.callsInFlight} calls are waiting for their answers already`;
+      return this.refuse(call.seq, { code: 'limit', message }, describeCall(call));
+    }
+    let done: Promise<unknown>;
+    try {
+      done = this.carryOut(call);
+    } catch (error) {
+      done = Promise.reject(error);
+    }
+    this.callsInFlight++;
+    done
+      .then(
+        (result) =>
+          this.reply({ kind: 'reply', seq: call.seq, result: (result as Json) ?? null }, call.method),
+        (error: unknown) => this.refuse(call.seq, wireError(call.method, error), describeCall(call)),
+      )
+      .finally(() => this.callsInFlight--)
+      .catch(() => {});
+  }
+
+  /** The one way a message or call is refused: a log line, and an error reply when it has a seq. */
+  private refuse(seq: number | undefined, error: WireError, what: string) {
+    if (this.closed) return;
+    this.options.log(`bridge: refused ${what}: ${error.message}`);
+    if (seq !== undefined) this.reply({ kind: 'reply', seq, error }, undefined);
   }
 
   // ---- Carrying calls out ---------------------------------------------------------------------------------
 
-  private async carryOut(object: ObjectId | null, method: string, args: Json[]): Promise<Json | void> {
-    if (!isKnownMethod(method)) throw new CallError('unknown-method', `unknown method ${describe(method)}`);
+  /** Starts the call in its turn; gives its completion, whose result is the reply's. */
+  private carryOut({ object, method, args }: Call): Promise<unknown> {
+    if (!isKnownMethod(method)) throw new CallError('unknown-method', `unknown method ${brief(method)}`);
     const problem = checkArgs(method, args);
     if (problem) throw new CallError('bad-argument', problem);
     const className = method.slice(0, method.indexOf('.'));
 
     if (className === 'Host') {
-      if (object !== null)
+      if (object !== null) {
         throw new CallError('unknown-object', `${method} is called on the host channel (object null)`);
-      return this.hostCall(method, args);
+      }
+      const handler = handlerOf<(scope: HostScope, ...args: Json[]) => Step>(hostCalls, method)!;
+      return runNow(() => handler(this.hostScope, ...args));
     }
     if (object === null) throw new CallError('unknown-object', `${method} needs an object`);
-    if (method.endsWith('.create')) return this.create(object, method);
+    if (method.endsWith('.create')) return this.create(object, method, className);
 
     const entry = this.objects.get(object);
-    if (!entry) throw new CallError('unknown-object', `${method}: no object ${describe(object)}`);
+    if (!entry && this.answered.has(object)) {
+      throw new CallError('already-answered', `${method}: ${object} has already been answered`);
+    }
+    if (!entry) throw new CallError('unknown-object', `${method}: no object ${brief(object)}`);
+    if (entry.kind === 'handler') return runNow(() => this.answer(object, entry, method, args));
+    if (method === 'WebView.getSettings' && entry.kind === 'WebView') {
+      this.bindSettings(entry, args[0] as ObjectId);
+      return entry.lane.run(() => void this.madeView(entry, method));
+    }
 
-    if (className === 'NativeView') {
-      if (entry.kind !== 'WebView' && entry.kind !== 'customView') {
-        throw new CallError('unknown-object', `${method}: ${object} is not a native view`);
-      }
-      return this.nativeViewCall(entry.view, object, method, args);
+    const of = entry.kind === 'WebView' ? entry : entry.kind === 'app' ? undefined : entry.of;
+    const fits =
+      of !== undefined &&
+      (className === 'NativeView'
+        ? entry.kind === 'WebView' || entry.kind === 'customView'
+        : className === entry.kind);
+    const handler = handlerOf<ViewHandler>(viewTables[className], method);
+    if (!of || !fits || !handler) {
+      throw new CallError(
+        'unknown-object',
+        `${method}: ${object} is a ${kindName(entry)}, not a ${className}`,
+      );
     }
-    if (entry.kind === 'handler') return this.answer(object, entry, method, args);
-    if (entry.kind === 'WebView' && className === 'WebView')
-      return this.webViewCall(entry.view, method, args);
-    if (entry.kind === 'WebSettings' && className === 'WebSettings') {
-      await entry.view.setSetting(settingNames[method]!, args[0] as boolean);
-      return;
+    return of.lane.run(() => {
+      if (this.closed) return;
+      const scope: ViewScope = {
+        view: this.madeView(of, method),
+        viewId: object,
+        appObject: (id, appClass) => this.appObject(id, appClass, method),
+      };
+      return handler(scope, ...args);
+    });
+  }
+
+  private create(object: ObjectId, method: string, className: string): Promise<unknown> {
+    if (this.objects.has(object)) {
+      throw new CallError('bad-argument', `${method}: the id ${object} is already in use`);
     }
+    if (/^n\d/.test(object))
+      throw new CallError('bad-argument', `${method}: ids "n…" are the native side's own`);
+    if (this.objects.size >= limits.objects) {
+      throw new CallError('limit', `${method}: a connection holds ${limits.objects} objects at most`);
+    }
+    if (className !== 'WebView') {
+      this.objects.set(object, { kind: 'app', className: className as AppInterface });
+      return Promise.resolve();
+    }
+    if (this.webViewCount >= limits.webViews) {
+      throw new CallError('limit', `${method}: a connection holds ${limits.webViews} web views at most`);
+    }
+    this.webViewCount++;
+    const entry: ViewEntry = { kind: 'WebView', lane: new CallOrder() };
+    this.objects.set(object, entry);
+    const making = this.options.makeWebView(object, this.viewOwner()).then(
+      (view) => {
+        if (this.closed) return view.dispose();
+        entry.view = view;
+        this.views.add(view);
+      },
+      (error: Error) => {
+        this.webViewCount--;
+        entry.problem = error.message;
+        this.options.screen?.notice(error.message);
+        throw new CallError('failed', `${method}: ${error.message}`);
+      },
+    );
+    // The view's later calls wait in its order until it is made.
+    return entry.lane.run(() => new Later(making, () => making));
+  }
+
+  private madeView(entry: ViewEntry, method: string): NativeWebView {
+    if (entry.view) return entry.view;
     throw new CallError(
       'unknown-object',
-      `${method}: ${object} is a ${this.kindName(entry)}, not a ${className}`,
+      `${method}: the web view could not be made (${entry.problem ?? 'gone'})`,
     );
   }
 
-  private kindName(entry: Entry) {
-    if (entry.kind === 'app' || entry.kind === 'handler') return entry.className;
-    return entry.kind === 'customView' ? 'custom view' : entry.kind;
-  }
-
-  private async create(object: ObjectId, method: string) {
-    if (this.objects.has(object))
-      throw new CallError('bad-argument', `${method}: the id ${object} is already in use`);
-    if (/^n\d/.test(object))
-      throw new CallError('bad-argument', `${method}: ids "n…" are the native side's own`);
-    if (method === 'WebView.create') {
-      const cdp = await this.options.chromium().catch((error: Error) => {
-        this.options.screen?.notice(error.message);
-        throw new CallError('failed', `WebView.create: ${error.message}`);
-      });
-      const view = await NativeWebView.create(object, cdp, this.viewOwner(), this.options.behaviours);
-      if (this.closed) {
-        await view.dispose();
-        return;
-      }
-      this.views.add(view);
-      this.objects.set(object, { kind: 'WebView', view });
-      return;
+  private bindSettings(of: ViewEntry, settings: ObjectId) {
+    const existing = this.objects.get(settings);
+    if (existing && !(existing.kind === 'WebSettings' && existing.of === of)) {
+      throw new CallError('bad-argument', `WebView.getSettings: the id ${settings} is already in use`);
     }
-    const className = method.slice(0, method.indexOf('.')) as AppInterface;
-    this.objects.set(object, { kind: 'app', className });
-  }
-
-  private async webViewCall(view: NativeWebView, method: string, args: Json[]) {
-    switch (method as keyof Calls) {
-      case 'WebView.getSettings': {
-        const settings = args[0] as ObjectId;
-        const existing = this.objects.get(settings);
-        if (existing && !(existing.kind === 'WebSettings' && existing.view === view)) {
-          throw new CallError('bad-argument', `WebView.getSettings: the id ${settings} is already in use`);
-        }
-        this.objects.set(settings, { kind: 'WebSettings', view });
-        return;
-      }
-      case 'WebView.setWebViewClient':
-        return view.setClient('WebViewClient', this.appObject(args[0] as ObjectId, 'WebViewClient', method));
-      case 'WebView.setWebChromeClient':
-        return view.setClient(
-          'WebChromeClient',
-          this.appObject(args[0] as ObjectId, 'WebChromeClient', method),
-        );
-      case 'WebView.setDownloadListener':
-        return view.setClient(
-          'DownloadListener',
-          this.appObject(args[0] as ObjectId, 'DownloadListener', method),
-        );
-      case 'WebView.loadUrl': {
-        const url = args[0] as string;
-        // A scheme is what makes an address absolute; anything else is the app's mistake, not a page's.
-        if (!/^[a-zA-Z][a-zA-Z0-9+.-]*:/.test(url) || !URL.canParse(url)) {
-          throw new CallError('bad-argument', `WebView.loadUrl: not an absolute address: ${describe(url)}`);
-        }
-        return view.loadUrl(url, args[1] as Record<string, string>);
-      }
-      case 'WebView.reload':
-        return view.reload();
-      default:
-        throw new CallError('unknown-method', `${method} is not a method of WebView`);
+    if (/^n\d/.test(settings)) {
+      throw new CallError('bad-argument', `WebView.getSettings: ids "n…" are the native side's own`);
     }
+    this.objects.set(settings, { kind: 'WebSettings', of });
   }
 
   private appObject(id: ObjectId, className: AppInterface, method: string): ObjectId {
     const entry = this.objects.get(id);
-    if (!entry) throw new CallError('unknown-object', `${method}: no object ${describe(id)}`);
+    if (!entry) throw new CallError('unknown-object', `${method}: no object ${brief(id)}`);
     if (entry.kind !== 'app' || entry.className !== className) {
-      throw new CallError(
-        'unknown-object',
-        `${method}: ${id} is a ${this.kindName(entry)}, not a ${className}`,
-      );
+      throw new CallError('unknown-object', `${method}: ${id} is a ${kindName(entry)}, not a ${className}`);
     }
     return id;
   }
 
-  private async nativeViewCall(view: NativeWebView, viewId: ObjectId, method: string, args: Json[]) {
-    switch (method as keyof Calls) {
-      case 'NativeView.attach':
-        return view.attach(viewId, args[0] as NativeViewParams);
-      case 'NativeView.resize':
-        return view.resize(viewId, args[0] as { width: number; height: number });
-      case 'NativeView.detach':
-        return view.detach(viewId);
-      case 'NativeView.touch':
-        return view.touch(args[0] as TouchInput);
-      case 'NativeView.wheel':
-        return view.wheel(args[0] as WheelInput);
-      case 'NativeView.key':
-        return view.key(args[0] as KeyInput);
-      case 'NativeView.insertText':
-        return view.insertText(args[0] as string);
-      default:
-        throw new CallError('unknown-method', `${method} is not a method of NativeView`);
-    }
-  }
-
-  private async answer(
-    id: ObjectId,
-    entry: Extract<Entry, { kind: 'handler' }>,
-    method: string,
-    args: Json[],
-  ) {
-    const className = method.slice(0, method.indexOf('.'));
-    const name = method.slice(className.length + 1);
-    if (className !== entry.className && superclass[entry.className] !== className) {
-      throw new CallError('unknown-object', `${method}: ${id} is a ${entry.className}, not a ${className}`);
-    }
-    const answer =
-      entry.answers[method] ?? entry.answers[`${entry.className}.${name}`] ?? entry.answers[name];
-    if (!answer)
-      throw new CallError('unknown-method', `${method}: ${id} (${entry.className}) takes no such answer`);
-    if (entry.answered) throw new CallError('already-answered', `${method}: ${id} has already been answered`);
-    entry.answered = true;
-    await answer(...args);
-  }
-
-  private hostCall(method: keyof Calls, args: Json[]) {
-    const screen = this.options.screen;
-    switch (method) {
-      case 'Host.setApplicationSwitcherDescription': {
-        const { label, primaryColor } = args[0] as { label: string; primaryColor: number };
-        screen?.setSwitcherDescription(label, primaryColor);
-        return;
-      }
-      case 'Host.setHandlesBack':
-        this.handlesBackFlag = args[0] as boolean;
-        screen?.setHandlesBack(this.handlesBackFlag);
-        return;
-      case 'Host.setSystemUIOverlayStyle':
-        screen?.setSystemUIOverlayStyle(args[0] as SystemUIOverlayStyle);
-        return;
-      case 'Host.closeScreen':
-        if (screen) screen.closeScreen();
-        else this.options.log('the app asked to close its screen (no preview shows it)');
-        return;
-      case 'Host.log':
-        this.options.log(`app: ${args[0] as string}`);
-        return;
-      default:
-        throw new CallError('unknown-method', `${method} is not a method of the host channel`);
-    }
+  private answer(id: ObjectId, entry: OpenHandler, method: string, args: Json[]): Step {
+    const answer = pickAnswer(id, entry, method);
+    this.objects.delete(id);
+    this.openHandlers.delete(id);
+    this.answered.add(id);
+    if (this.answered.size > limits.openHandlers) this.answered.delete(first(this.answered));
+    return answer(...args);
   }
 
   // ---- Sending --------------------------------------------------------------------------------------------
@@ -416,12 +321,25 @@ export class BridgeConnection {
     return {
       callback: (object, method, args) => this.sendCallback(object, method, args),
       frame: (data) => this.sendFrame(data),
-      newNativeId: () => `n${this.nextNativeId++}`,
-      registerHandler: (id, className, answers) => {
-        this.objects.set(id, { kind: 'handler', className, answers, answered: false });
+      handler: <C extends HandlerClass>(className: C, answers: HandlerAnswers<C>) => {
+        const id = this.newNativeId();
+        this.objects.set(id, { kind: 'handler', className, answers });
+        this.openHandlers.add(id);
+        if (this.openHandlers.size > limits.openHandlers) {
+          const oldest = first(this.openHandlers);
+          this.openHandlers.delete(oldest);
+          this.objects.delete(oldest);
+          this.options.log(
+            `bridge: handler ${oldest} forgotten unanswered (${limits.openHandlers} were open)`,
+          );
+        }
+        return id;
       },
-      registerCustomView: (id, view) => {
-        this.objects.set(id, { kind: 'customView', view });
+      customView: (view) => {
+        const id = this.newNativeId();
+        const of = this.objects.get(view.id);
+        if (of?.kind === 'WebView') this.objects.set(id, { kind: 'customView', of });
+        return id;
       },
       forget: (id) => {
         this.objects.delete(id);
@@ -431,7 +349,11 @@ export class BridgeConnection {
     };
   }
 
-  private reply(message: ReplyMessage, method?: string) {
+  private newNativeId(): ObjectId {
+    return `n${this.nextNativeId++}`;
+  }
+
+  private reply(message: ReplyMessage, method: string | undefined) {
     this.sendText(message, 'reply', method);
   }
 
@@ -442,6 +364,12 @@ export class BridgeConnection {
 
   private sendText(message: ReplyMessage | CallbackMessage, kind: 'reply' | 'callback', method?: string) {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    // An app that stops reading must not make the host keep what it would have read.
+    if (this.socket.bufferedAmount > limits.unreadBytes) {
+      this.options.log('bridge: the app does not read what it is sent; closing its connection');
+      this.socket.terminate();
+      return;
+    }
     const text = JSON.stringify(message);
     this.options.onTraffic?.({ direction: 'out', kind, method, bytes: text.length });
     this.socket.send(text);
@@ -450,19 +378,38 @@ export class BridgeConnection {
   /** Frames go out as they come; when the app falls behind, only the newest waiting one is kept. */
   private sendFrame(data: Uint8Array) {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
-    if (this.framesInFlight > frameBacklogBytes) {
+    if (this.frameBytesInFlight > limits.frameBacklogBytes) {
       this.waitingFrame = data;
       return;
     }
-    this.framesInFlight += data.byteLength;
+    this.frameBytesInFlight += data.byteLength;
     this.options.onTraffic?.({ direction: 'out', kind: 'frame', bytes: data.byteLength });
     this.socket.send(data, { binary: true }, () => {
-      this.framesInFlight -= data.byteLength;
+      this.frameBytesInFlight -= data.byteLength;
       const next = this.waitingFrame;
-      if (next && this.framesInFlight <= frameBacklogBytes) {
+      if (next && this.frameBytesInFlight <= limits.frameBacklogBytes) {
         this.waitingFrame = undefined;
         this.sendFrame(next);
       }
     });
   }
+}
+
+function kindName(entry: Entry) {
+  if (entry.kind === 'app' || entry.kind === 'handler') return entry.className;
+  return entry.kind === 'customView' ? 'custom view' : entry.kind;
+}
+
+function describeCall(call: Call) {
+  return `${brief(call.method)} on ${call.object === null ? 'the host' : brief(call.object)}`;
+}
+
+function wireError(method: string, error: unknown): WireError {
+  if (error instanceof CallError) return { code: error.code, message: error.message };
+  const message = error instanceof Error ? error.message : String(error);
+  return { code: 'failed', message: `${brief(method)}: ${message}` };
+}
+
+function first<T>(set: Set<T>): T {
+  return set.values().next().value as T;
 }

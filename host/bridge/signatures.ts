@@ -1,4 +1,5 @@
-import type { Calls, Json } from '../../bridge/protocol.js';
+import { settingSetter, webSettingNames, type Calls, type Json } from '../../bridge/protocol.js';
+import { brief } from './brief.js';
 
 // The argument types of every call the app may make, checked before anything reaches the browser. Keyed by
 // the protocol's own call table, so a call added there without a signature here fails to typecheck.
@@ -15,32 +16,28 @@ const typeName = (value: Json | undefined) =>
         ? 'an array'
         : `a ${typeof value}`;
 
-const expect =
+const checkThat =
   (what: string, test: (value: Json | undefined) => boolean): Check =>
   (value) =>
     test(value) ? undefined : `expected ${what}, got ${typeName(value)}`;
 
-export const boolean = expect('a boolean', (v) => typeof v === 'boolean');
-export const string = expect('a string', (v) => typeof v === 'string');
-export const finite = expect('a finite number', (v) => typeof v === 'number' && Number.isFinite(v));
-export const objectId = expect(
+export const boolean = checkThat('a boolean', (v) => typeof v === 'boolean');
+export const string = checkThat('a string', (v) => typeof v === 'string');
+export const finite = checkThat('a finite number', (v) => typeof v === 'number' && Number.isFinite(v));
+export const objectId = checkThat(
   'an object id',
   (v) => typeof v === 'string' && v.length > 0 && v.length <= 64,
 );
 
-export const positive = expect(
-  'a positive number',
-  (v) => typeof v === 'number' && Number.isFinite(v) && v > 0,
-);
-export const integer = expect('an integer', (v) => typeof v === 'number' && Number.isInteger(v));
-const size = expect('a size in pixels (0 to 16384)', (v) => typeof v === 'number' && v >= 0 && v <= 16384);
+export const integer = checkThat('an integer', (v) => typeof v === 'number' && Number.isInteger(v));
+const size = checkThat('a size in pixels (0 to 16384)', (v) => typeof v === 'number' && v >= 0 && v <= 16384);
 
 export const oneOf =
   (...choices: string[]): Check =>
   (value) =>
     typeof value === 'string' && choices.includes(value)
       ? undefined
-      : `expected one of ${choices.map((c) => JSON.stringify(c)).join(', ')}, got ${JSON.stringify(value) ?? 'nothing'}`;
+      : `expected one of ${choices.map((c) => JSON.stringify(c)).join(', ')}, got ${value === undefined ? 'nothing' : brief(value)}`;
 
 export const nullable =
   (check: Check): Check =>
@@ -73,11 +70,6 @@ export const record =
     return undefined;
   };
 
-export const optional =
-  (check: Check): Check =>
-  (value) =>
-    value === undefined ? undefined : check(value);
-
 export const stringMap: Check = (value) => {
   if (!isRecord(value)) return `expected an object of header names to values, got ${typeName(value)}`;
   for (const [name, item] of Object.entries(value)) {
@@ -92,7 +84,12 @@ const none: Check[] = [];
 
 const point = record({ id: integer, x: finite, y: finite });
 
+const settingSignatures = Object.fromEntries(
+  webSettingNames.map((name) => [`WebSettings.${settingSetter(name)}`, flag]),
+) as { [M in keyof Calls as M extends `WebSettings.${string}` ? M : never]: Check[] };
+
 export const signatures: { [M in keyof Calls]: Check[] } = {
+  ...settingSignatures,
   'WebView.create': none,
   'WebView.getSettings': [objectId],
   'WebView.setWebViewClient': [objectId],
@@ -100,15 +97,6 @@ export const signatures: { [M in keyof Calls]: Check[] } = {
   'WebView.setDownloadListener': [objectId],
   'WebView.loadUrl': [string, stringMap],
   'WebView.reload': none,
-
-  'WebSettings.setDomStorageEnabled': flag,
-  'WebSettings.setJavaScriptCanOpenWindowsAutomatically': flag,
-  'WebSettings.setSupportMultipleWindows': flag,
-  'WebSettings.setLoadWithOverviewMode': flag,
-  'WebSettings.setUseWideViewPort': flag,
-  'WebSettings.setDisplayZoomControls': flag,
-  'WebSettings.setBuiltInZoomControls': flag,
-  'WebSettings.setJavaScriptEnabled': flag,
 
   'WebViewClient.create': none,
   'WebChromeClient.create': none,
@@ -135,7 +123,7 @@ export const signatures: { [M in keyof Calls]: Check[] } = {
     record({
       width: size,
       height: size,
-      devicePixelRatio: expect('a pixel ratio (0 to 8]', (v) => typeof v === 'number' && v > 0 && v <= 8),
+      devicePixelRatio: checkThat('a pixel ratio (0 to 8]', (v) => typeof v === 'number' && v > 0 && v <= 8),
       layoutDirection: oneOf('ltr', 'rtl'),
       composition: oneOf('texture', 'hybrid'),
     }),
@@ -157,7 +145,7 @@ export const signatures: { [M in keyof Calls]: Check[] } = {
   'Host.setApplicationSwitcherDescription': [
     record({
       label: string,
-      primaryColor: expect(
+      primaryColor: checkThat(
         'a 32-bit ARGB colour',
         (v) => Number.isInteger(v) && (v as number) >= 0 && (v as number) <= 0xffffffff,
       ),

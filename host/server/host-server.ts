@@ -12,8 +12,6 @@ import {
   type BridgeOptions,
   type Traffic,
 } from '../bridge/bridge-connection.js';
-import type { CdpConnection } from '../cdp/cdp-connection.js';
-import type { WebViewBehaviour } from '../webview/web-view-context.js';
 
 // The host's own web server on loopback: the app's build (with the bridge's address written into its page),
 // the preview that draws the phone around it, and the two WebSockets, the bridge and the preview's channel.
@@ -23,11 +21,10 @@ export interface HostServerOptions {
   port: number;
   distDir: string;
   previewDir: string;
-  chromium(): Promise<CdpConnection>;
+  makeWebView: BridgeOptions['makeWebView'];
   /** Why the browser is not available right now, if it is not. */
   chromiumProblem(): string | undefined;
   log(line: string): void;
-  behaviours?: readonly WebViewBehaviour[];
   onTraffic?: (traffic: Traffic, connection: BridgeConnection) => void;
 }
 
@@ -293,12 +290,7 @@ export class HostServer {
 
   private openBridge(ws: WebSocket, screenId: string | null) {
     const screen = screenId ? this.screens.get(screenId) : undefined;
-    const options: BridgeOptions = {
-      chromium: () => this.options.chromium(),
-      log: this.options.log,
-      screen,
-      behaviours: this.options.behaviours,
-    };
+    const options: BridgeOptions = { makeWebView: this.options.makeWebView, log: this.options.log, screen };
     const onTraffic = this.options.onTraffic;
     if (onTraffic) options.onTraffic = (traffic) => onTraffic(traffic, app);
     const app: BridgeConnection = new BridgeConnection(ws, options);

@@ -1,6 +1,7 @@
 import { request } from 'node:https';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Kit, sleep, type TestView } from '../webview/behaviours/test-kit.js';
+import { Kit, type TestView } from '../../test/kit/behaviour-kit.js';
+import { sleep } from '../../test/kit/waits.js';
 import { dialogs } from '../webview/behaviours/dialogs.js';
 import { fileChooser } from '../webview/behaviours/file-chooser.js';
 import { fullScreen } from '../webview/behaviours/full-screen.js';

@@ -1,4 +1,12 @@
-import type { Callbacks, Json, ObjectId } from '../../bridge/protocol.js';
+import type { Protocol } from 'devtools-protocol';
+import type {
+  ArgsOf,
+  Callbacks,
+  HandlerClass,
+  HandlerMethods,
+  ObjectId,
+  WebSettingName,
+} from '../../bridge/protocol.js';
 import type { CdpSession } from '../cdp/cdp-connection.js';
 
 // What one native web view offers the behaviours plugged into it (page events, dialogs, permissions, ...).
@@ -6,20 +14,11 @@ import type { CdpSession } from '../cdp/cdp-connection.js';
 // this context; a behaviour turns what Chromium reports into the app's callbacks and applies the app's
 // answers, never answering on the app's behalf.
 
-/** The WebSettings values in force, as the app last set them (Chromium's defaults until then). */
-export interface WebViewSettings {
-  domStorageEnabled: boolean;
-  javaScriptCanOpenWindowsAutomatically: boolean;
-  supportMultipleWindows: boolean;
-  loadWithOverviewMode: boolean;
-  useWideViewPort: boolean;
-  displayZoomControls: boolean;
-  builtInZoomControls: boolean;
-  javaScriptEnabled: boolean;
-}
+/** The WebSettings values in force, as the app last set them (Android's defaults until then). */
+export type WebViewSettings = Record<WebSettingName, boolean>;
 
 /** Android's own defaults for a new WebView. */
-export const defaultWebViewSettings: WebViewSettings = {
+export const defaultWebViewSettings: Readonly<WebViewSettings> = {
   domStorageEnabled: false,
   javaScriptCanOpenWindowsAutomatically: false,
   supportMultipleWindows: false,
@@ -32,6 +31,21 @@ export const defaultWebViewSettings: WebViewSettings = {
 
 export type ClientInterface = 'WebViewClient' | 'WebChromeClient' | 'DownloadListener' | 'WebView';
 
+/** What a command or an answer gives back: its completion, or nothing when it is done at once. */
+export type Completion = Promise<unknown> | void;
+
+/** The answers of a handler object: one for each call its class (and its superclass) takes. */
+export type HandlerAnswers<C extends HandlerClass> = {
+  [M in HandlerMethods<C>]: (...args: ArgsOf<M>) => Completion;
+};
+
+export interface ViewSize {
+  /** CSS pixels of the view the page is shown in. */
+  width: number;
+  height: number;
+  devicePixelRatio: number;
+}
+
 export interface WebViewContext {
   /** The app's id of this WebView. */
   readonly id: ObjectId;
@@ -43,11 +57,18 @@ export interface WebViewContext {
    * The flattened session of another target Chromium attached on the browser's session (a popup the page
    * opened, say), by the `sessionId` of its Target.attachedToTarget event.
    */
-  session?(sessionId: string): CdpSession;
+  session(sessionId: string): CdpSession;
   readonly targetId: string;
   readonly settings: Readonly<WebViewSettings>;
-  /** Called after each WebSettings call has been applied to `settings`. */
-  onSettingsChanged(listener: (name: keyof WebViewSettings) => void): void;
+  /**
+   * Called after each WebSettings call has been applied to `settings`. What the listener gives back is
+   * waited for by the next load, so a document script or binding it adds is in place for that document.
+   */
+  onSettingsChanged(listener: (name: WebSettingName) => Completion): void;
+  /** The size of the view the page is shown in now: the custom view's while one is shown. */
+  readonly viewSize: Readonly<ViewSize>;
+  /** Called after `viewSize` has changed, before the frames at the new size are asked for. */
+  onViewSizeChanged(listener: () => Completion): void;
   /**
    * Sends a callback to the object installed for its interface (the method's prefix): the WebViewClient,
    * WebChromeClient or DownloadListener set on this view, or the WebView itself. Returns false, sending
@@ -57,14 +78,19 @@ export interface WebViewContext {
   /** Whether an object is installed for that interface. */
   has(client: ClientInterface): boolean;
   /**
-   * Makes a native handler object ("n…") whose calls from the app (`ClassName.method`) run `answers`.
-   * A handler takes one answer: the first call is applied, later calls are answered with an error.
+   * Makes a native handler object ("n…") whose calls from the app run `answers`. A handler takes one
+   * answer: the first call is applied, later calls are answered with an error.
    */
-  handler(className: string, answers: Record<string, (...args: Json[]) => void | Promise<void>>): ObjectId;
+  handler<C extends HandlerClass>(className: C, answers: HandlerAnswers<C>): ObjectId;
   /** Makes a native view ("n…") showing this page, for a custom (full-screen) view; it can be embedded. */
   createCustomView(): ObjectId;
   /** Takes a custom view away; its frames stop. */
   destroyCustomView(view: ObjectId): void;
+  /**
+   * The headers a held request is to be sent with: the app's extra headers added, when it is the document
+   * request of a load the app gave them for; undefined for every other request.
+   */
+  loadHeaders(request: Protocol.Fetch.RequestPausedEvent): Protocol.Fetch.HeaderEntry[] | undefined;
   /** A line in the host's terminal log. */
   log(line: string): void;
 }
@@ -72,5 +98,5 @@ export interface WebViewContext {
 /** A behaviour of the native web view. `attach` runs before the view carries out any later call. */
 export interface WebViewBehaviour {
   readonly name: string;
-  attach(context: WebViewContext): Promise<void> | void;
+  attach(context: WebViewContext): Completion;
 }

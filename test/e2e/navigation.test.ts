@@ -3,13 +3,7 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Json } from '../../bridge/protocol.js';
-import {
-  closedPort,
-  httpServer,
-  httpsServer,
-  selfSigned,
-  type TestServer,
-} from '../../host/webview/behaviours/test-kit.js';
+import { closedPort, httpServer, httpsServer, selfSigned, type TestServer } from '../kit/servers.js';
 import { launchPreviewBrowser, Preview, startTestHost, waitFor, type TestHost } from './harness/host.js';
 import { phonePage, startTestSite, type TestSite } from './harness/site.js';
 

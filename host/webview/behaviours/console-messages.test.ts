@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { html, Kit, sleep } from './test-kit.js';
+import { Kit } from '../../../test/kit/behaviour-kit.js';
+import { sleep } from '../../../test/kit/waits.js';
+import { html } from '../../../test/kit/pages.js';
 import { consoleMessages } from './console-messages.js';
 import { progress } from './progress.js';
 import { settings } from './settings.js';

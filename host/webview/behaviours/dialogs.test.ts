@@ -1,7 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Callbacks, Json } from '../../../bridge/protocol.js';
 import type { ClientInterface } from '../web-view-context.js';
-import { html, Kit, patience, sleep, within, type TestView } from './test-kit.js';
+import { Kit, type TestView } from '../../../test/kit/behaviour-kit.js';
+import { patience, sleep, within } from '../../../test/kit/waits.js';
+import { html } from '../../../test/kit/pages.js';
 import { dialogs } from './dialogs.js';
 import { settings } from './settings.js';
 

@@ -21,27 +21,30 @@ export const dialogs: WebViewBehaviour = {
 
     page.on('Page.javascriptDialogOpening', (dialog) => {
       const { id } = context;
-      const result = (className: 'JsResult' | 'JsPromptResult') =>
-        context.handler(
-          className,
-          className === 'JsResult'
-            ? { confirm: () => answer(true), cancel: () => answer(false) }
-            : {
-                confirm: (text) => answer(true, typeof text === 'string' ? text : String(text ?? '')),
-                cancel: () => answer(false),
-              },
-        );
+      const jsResult = () =>
+        context.handler('JsResult', {
+          'JsResult.confirm': () => answer(true),
+          'JsResult.cancel': () => answer(false),
+        });
+      const jsPromptResult = () =>
+        context.handler('JsPromptResult', {
+          'JsPromptResult.confirm': (text) => answer(true, text),
+          'JsPromptResult.cancel': () => answer(false),
+          // JsResult's answers: confirmed without a text, the page gets an empty one.
+          'JsResult.confirm': () => answer(true, ''),
+          'JsResult.cancel': () => answer(false),
+        });
       let raised: boolean;
       switch (dialog.type) {
         case 'alert':
           raised =
             context.has('WebChromeClient') &&
-            context.raise('WebChromeClient.onJsAlert', id, dialog.url, dialog.message, result('JsResult'));
+            context.raise('WebChromeClient.onJsAlert', id, dialog.url, dialog.message, jsResult());
           break;
         case 'confirm':
           raised =
             context.has('WebChromeClient') &&
-            context.raise('WebChromeClient.onJsConfirm', id, dialog.url, dialog.message, result('JsResult'));
+            context.raise('WebChromeClient.onJsConfirm', id, dialog.url, dialog.message, jsResult());
           break;
         case 'prompt':
           raised =
@@ -52,7 +55,7 @@ export const dialogs: WebViewBehaviour = {
               dialog.url,
               dialog.message,
               dialog.defaultPrompt ?? '',
-              result('JsPromptResult'),
+              jsPromptResult(),
             );
           break;
         case 'beforeunload':

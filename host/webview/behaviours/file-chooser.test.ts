@@ -3,7 +3,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { html, Kit, sleep, type TestView } from './test-kit.js';
+import { Kit, type TestView } from '../../../test/kit/behaviour-kit.js';
+import { sleep } from '../../../test/kit/waits.js';
+import { html } from '../../../test/kit/pages.js';
 import { fileChooser } from './file-chooser.js';
 import { settings } from './settings.js';
 

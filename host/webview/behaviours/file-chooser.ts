@@ -31,10 +31,8 @@ export const fileChooser: WebViewBehaviour = {
       describeInput(context, backendNodeId, opened.mode).then(
         (params) => {
           const callback = context.handler('FileChooserCallback', {
-            onReceiveValue: async (uris) => {
-              const files = (Array.isArray(uris) ? uris : [])
-                .filter((u): u is string => typeof u === 'string' && u.startsWith('file:'))
-                .map((u) => fileURLToPath(u));
+            'FileChooserCallback.onReceiveValue': async (uris) => {
+              const files = (uris ?? []).filter((u) => u.startsWith('file:')).map((u) => fileURLToPath(u));
               if (files.length === 0) return cancel();
               await page.send('DOM.setFileInputFiles', { files, backendNodeId });
             },

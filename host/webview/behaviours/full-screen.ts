@@ -52,7 +52,7 @@ export const fullScreen: WebViewBehaviour = {
       }
       const view = context.createCustomView();
       const callback = context.handler('CustomViewCallback', {
-        onCustomViewHidden: () => {
+        'CustomViewCallback.onCustomViewHidden': () => {
           // The app has taken the view away itself: it hears no onHideCustomView for it.
           if (shown === view) {
             shown = undefined;

@@ -40,14 +40,9 @@ export function onFrameSession(context: WebViewContext, setup: FrameSessionSetup
 }
 
 function follow(context: WebViewContext, parent: CdpSession, setups: FrameSessionSetup[]): Promise<void> {
-  const sessionOf = context.session?.bind(context);
-  if (!sessionOf) {
-    context.log('frames of other sites are not watched: the view offers no sessions of other targets');
-    return Promise.resolve();
-  }
   parent.on('Target.attachedToTarget', (e) => {
     // Made at once, so none of the frame's own events is dropped for want of a session to take it.
-    const child = sessionOf(e.sessionId);
+    const child = context.session(e.sessionId);
     const go = () => child.send('Runtime.runIfWaitingForDebugger').catch(() => {});
     if (e.targetInfo.type !== 'iframe') return void (e.waitingForDebugger && go());
     void (async () => {

@@ -7,17 +7,14 @@ import type { TLSSocket } from 'node:tls';
 import { navigationAnswers } from './navigation-answers.js';
 import { pageEvents } from './page-events.js';
 import {
-  brief,
-  httpServer,
-  httpsServer,
+  summary,
   Kit,
-  selfSigned,
   type Raised,
-  type TestServer,
   type TestView,
-  htmlAnswer,
-  titledPage,
-} from './test-kit.js';
+  type ViewOptions,
+} from '../../../test/kit/behaviour-kit.js';
+import { htmlAnswer, titledPage } from '../../../test/kit/pages.js';
+import { httpServer, httpsServer, selfSigned, type TestServer } from '../../../test/kit/servers.js';
 
 // The questions a navigation asks, answered by the test as the app answers them, on the real Chromium.
 
@@ -136,7 +133,7 @@ afterAll(async () => {
   await Promise.all([plain?.close(), pay?.close(), untrusted?.close(), clientCertServer?.close()]);
 });
 
-const view = () => kit.view([pageEvents, navigationAnswers]);
+const view = (options: ViewOptions = {}) => kit.view([pageEvents, navigationAnswers], options);
 const raisedOf = (v: TestView, method: Raised['method']) => v.raised.filter((r) => r.method === method);
 const location = (v: TestView) => v.evaluate<string>('location.href');
 
@@ -163,14 +160,14 @@ describe('certificate errors', () => {
     expect(v.handlerClass(question!.args[1])).toBe('SslErrorHandler');
     // Held until the app answers.
     await v.settle(200);
-    expect(v.events().map(brief)).toHaveLength(2);
+    expect(v.events().map(summary)).toHaveLength(2);
     await v.answer(question!.args[1], 'SslErrorHandler.cancel');
     await v.settle(500);
     expect(await location(v)).toBe(`${plain.origin}/plain`);
     expect(await v.bodyText()).not.toContain('SECRET');
     expect(untrustedHits).toBe(0);
     // A cancelled load is no error and no page.
-    expect(v.events().map(brief)).toEqual([
+    expect(v.events().map(summary)).toEqual([
       ['onPageStarted', `${plain.origin}/plain`],
       ['onPageFinished', `${plain.origin}/plain`],
     ]);
@@ -179,8 +176,7 @@ describe('certificate errors', () => {
   });
 
   it('with no client installed the host refuses, as the phone does', async () => {
-    const v = await view();
-    v.installed.delete('WebViewClient');
+    const v = await view({ clients: ['WebView', 'WebChromeClient', 'DownloadListener'] });
     await v.navigate(`${untrusted.origin}/no-client`);
     await v.settle(800);
     expect(await v.bodyText()).not.toContain('SECRET');
@@ -198,7 +194,7 @@ describe('HTTP authentication', () => {
     expect(v.handlerClass(question!.args[1])).toBe('HttpAuthHandler');
     expect(await v.bodyText()).toContain('Sign-in needed (server body)');
     expect(plainLog.authorizations).toEqual([]);
-    expect(v.events().map(brief)).toEqual([
+    expect(v.events().map(summary)).toEqual([
       ['onPageStarted', `${plain.origin}/auth`],
       ['onPageFinished', `${plain.origin}/auth`],
     ]);
@@ -226,8 +222,7 @@ describe('HTTP authentication', () => {
   });
 
   it('with no client installed the host cancels: the server body, no credentials', async () => {
-    const v = await view();
-    v.installed.delete('WebViewClient');
+    const v = await view({ clients: ['WebView', 'WebChromeClient', 'DownloadListener'] });
     await v.load(`${plain.origin}/auth`);
     expect(await v.bodyText()).toContain('Sign-in needed (server body)');
     expect(plainLog.authorizations).toEqual([]);
@@ -324,8 +319,7 @@ describe('form resubmission', () => {
   });
 
   it('with no client installed the form data are not sent again', async () => {
-    const v = await view();
-    v.installed.delete('WebViewClient');
+    const v = await view({ clients: ['WebView', 'WebChromeClient', 'DownloadListener'] });
     await v.load(`${plain.origin}/form`);
     const posts = plainLog.posts;
     const thanked = v.nextLoad();

@@ -44,7 +44,13 @@ export async function attachFetchAnswers(context: WebViewContext, page: CdpSessi
       askFormResubmission(context, page, e);
       return;
     }
-    page.send('Fetch.continueRequest', { requestId: e.requestId }).catch(ignoreClosed(context, 'continue'));
+    const headers = context.loadHeaders(e);
+    page
+      .send(
+        'Fetch.continueRequest',
+        headers ? { requestId: e.requestId, headers } : { requestId: e.requestId },
+      )
+      .catch(ignoreClosed(context, 'continue'));
   });
 
   page.on('Fetch.authRequired', (e) => {
@@ -55,9 +61,9 @@ export async function attachFetchAnswers(context: WebViewContext, page: CdpSessi
     const cancel = () => respond({ response: 'CancelAuth' });
     if (!context.has('WebViewClient')) return void cancel();
     const handler = context.handler('HttpAuthHandler', {
-      cancel,
-      proceed: (username, password) =>
-        respond({ response: 'ProvideCredentials', username: String(username), password: String(password) }),
+      'HttpAuthHandler.cancel': cancel,
+      'HttpAuthHandler.proceed': (username, password) =>
+        respond({ response: 'ProvideCredentials', username, password }),
     });
     let host = e.authChallenge.origin;
     try {
@@ -100,8 +106,8 @@ function askFormResubmission(
   context.raise(
     'WebViewClient.onFormResubmission',
     context.id,
-    context.handler('Message', { sendToTarget: dontResend }),
-    context.handler('Message', { sendToTarget: resend }),
+    context.handler('Message', { 'Message.sendToTarget': dontResend }),
+    context.handler('Message', { 'Message.sendToTarget': resend }),
   );
 }
 
@@ -114,8 +120,8 @@ export async function attachCertificateAnswers(context: WebViewContext, page: Cd
         .catch(ignoreClosed(context, 'certificate answer'));
     if (!context.has('WebViewClient')) return answer('cancel')();
     const handler = context.handler('SslErrorHandler', {
-      cancel: answer('cancel'),
-      proceed: answer('continue'),
+      'SslErrorHandler.cancel': answer('cancel'),
+      'SslErrorHandler.proceed': answer('continue'),
     });
     context.raise('WebViewClient.onReceivedSslError', view, handler, {
       primaryError: sslPrimaryError(e.errorType),

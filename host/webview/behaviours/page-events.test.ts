@@ -2,16 +2,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { pageEvents } from './page-events.js';
 import {
-  brief,
-  isPageEvent as isPageEventName,
-  closedPort,
-  httpServer,
+  summary,
   Kit,
-  type TestServer,
+  isPageEvent as isPageEventName,
   type TestView,
-  htmlAnswer,
-  titledPage,
-} from './test-kit.js';
+} from '../../../test/kit/behaviour-kit.js';
+import { htmlAnswer, titledPage } from '../../../test/kit/pages.js';
+import { closedPort, httpServer, type TestServer } from '../../../test/kit/servers.js';
 
 // Page events from the real Chromium: what the app's loading flag is driven by.
 
@@ -95,7 +92,7 @@ async function freshView() {
   return kit.view([pageEvents]);
 }
 
-const events = (v: TestView) => v.events().map(brief);
+const events = (v: TestView) => v.events().map(summary);
 
 describe('page started and finished', () => {
   it('pairs each committed document of the main frame, with its address, in order', async () => {
@@ -117,7 +114,9 @@ describe('page started and finished', () => {
       ),
     );
     await v.settle();
-    const info = v.events((m) => m !== 'WebViewClient.onReceivedHttpError' && !isPageEventName(m)).map(brief);
+    const info = v
+      .events((m) => m !== 'WebViewClient.onReceivedHttpError' && !isPageEventName(m))
+      .map(summary);
     expect(info).toEqual(
       expect.arrayContaining([
         ['onLoadResource', 'http://site.example/plain'],
@@ -140,7 +139,7 @@ describe('page started and finished', () => {
       ['onPageStarted', 'http://site.example/hash'],
       ['onPageFinished', 'http://site.example/hash'],
     ]);
-    expect(v.events((m) => m === 'WebViewClient.doUpdateVisitedHistory').map(brief)).toEqual([
+    expect(v.events((m) => m === 'WebViewClient.doUpdateVisitedHistory').map(summary)).toEqual([
       ['doUpdateVisitedHistory', 'http://site.example/hash', false],
       ['doUpdateVisitedHistory', 'http://site.example/hash#part', false],
       ['doUpdateVisitedHistory', 'http://site.example/pushed', false],
@@ -152,7 +151,7 @@ describe('page started and finished', () => {
     documentHits.length = 0;
     await v.navigate('http://site.example/slow');
     await v.waitFor((r) => r.some((x) => x.method === 'WebViewClient.onPageStarted'));
-    expect(v.events().map(brief)).toEqual([['onPageStarted', 'http://site.example/slow']]);
+    expect(v.events().map(summary)).toEqual([['onPageStarted', 'http://site.example/slow']]);
     await v.reload();
     await v.finished(2);
     await v.settle();
@@ -163,7 +162,7 @@ describe('page started and finished', () => {
       ['onPageFinished', 'http://site.example/slow'],
     ]);
     expect(documentHits).toEqual(['/slow', '/slow']);
-    const history = v.events((m) => m === 'WebViewClient.doUpdateVisitedHistory').map(brief);
+    const history = v.events((m) => m === 'WebViewClient.doUpdateVisitedHistory').map(summary);
     expect(history).toEqual([
       ['doUpdateVisitedHistory', 'http://site.example/slow', false],
       ['doUpdateVisitedHistory', 'http://site.example/slow', true],

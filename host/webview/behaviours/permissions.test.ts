@@ -1,7 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ClientInterface } from '../web-view-context.js';
 import { PermissionResource } from '../../../bridge/protocol.js';
-import { html, Kit, sleep, type Raised, type TestView } from './test-kit.js';
+import { Kit, type Raised, type TestView } from '../../../test/kit/behaviour-kit.js';
+import { sleep } from '../../../test/kit/waits.js';
+import { html } from '../../../test/kit/pages.js';
 import { permissions } from './permissions.js';
 import { settings } from './settings.js';
 

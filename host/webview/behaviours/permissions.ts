@@ -1,4 +1,4 @@
-import { PermissionResource, type Json } from '../../../bridge/protocol.js';
+import { PermissionResource } from '../../../bridge/protocol.js';
 import type { WebViewBehaviour, WebViewContext } from '../web-view-context.js';
 import { addBinding, addDocumentScript, callInPage, logFailure, parsePayload } from './page-script.js';
 
@@ -156,15 +156,14 @@ async function attachMedia(context: WebViewContext) {
     if (request.audio) resources.push(PermissionResource.audioCapture);
     const handler = context.has('WebChromeClient')
       ? context.handler('PermissionRequest', {
-          grant: async (granted: Json) => {
-            const given = Array.isArray(granted) ? granted : [];
+          'PermissionRequest.grant': async (given) => {
             if (!resources.every((r) => given.includes(r))) return answer(false);
             const origin = String(request.origin);
             if (request.video) await grantInChromium(context, 'camera', origin);
             if (request.audio) await grantInChromium(context, 'microphone', origin);
             return answer(true);
           },
-          deny: () => answer(false),
+          'PermissionRequest.deny': () => answer(false),
         })
       : undefined;
     if (!handler || !context.raise('WebChromeClient.onPermissionRequest', handler, resources)) {
@@ -195,11 +194,9 @@ async function attachGeolocation(context: WebViewContext) {
     }
     open++;
     const callback = context.handler('GeolocationPermissionsCallback', {
-      invoke: (answeredOrigin, allow, retain) => {
+      'GeolocationPermissionsCallback.invoke': (answeredOrigin, allowed, retain) => {
         open = Math.max(0, open - 1);
-        const allowed = allow === true;
-        if (retain === true)
-          retained.set(typeof answeredOrigin === 'string' ? answeredOrigin : origin, allowed);
+        if (retain) retained.set(answeredOrigin, allowed);
         return answer(allowed);
       },
     });

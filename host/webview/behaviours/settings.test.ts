@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { html, Kit } from './test-kit.js';
+import { Kit } from '../../../test/kit/behaviour-kit.js';
+import { html } from '../../../test/kit/pages.js';
 import { settings } from './settings.js';
 import { viewport } from './viewport.js';
 

@@ -1,6 +1,8 @@
 import { inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appSettings, html, Kit, sleep } from './test-kit.js';
+import { appSettings, Kit } from '../../../test/kit/behaviour-kit.js';
+import { sleep } from '../../../test/kit/waits.js';
+import { html } from '../../../test/kit/pages.js';
 import { settings } from './settings.js';
 import { composeViewport, deviceMetrics, viewport } from './viewport.js';
 import { defaultWebViewSettings } from '../web-view-context.js';

@@ -1,5 +1,5 @@
 import type { CdpParams } from '../../cdp/cdp-connection.js';
-import type { WebViewBehaviour, WebViewSettings } from '../web-view-context.js';
+import type { ViewSize, WebViewBehaviour, WebViewContext, WebViewSettings } from '../web-view-context.js';
 import { addDocumentScript, PublishedValue, storeExpression } from './page-script.js';
 
 // How pages are laid out and zoomed, as the phone's three settings for it say:
@@ -22,13 +22,6 @@ import { addDocumentScript, PublishedValue, storeExpression } from './page-scrip
 //
 // Without JavaScript no document script runs, so there the view falls back to desktop mode, which gives
 // the view's own width (wide view port off) but no zooming out.
-
-export interface ViewSize {
-  /** CSS pixels of the view the page is shown in. */
-  width: number;
-  height: number;
-  devicePixelRatio: number;
-}
 
 export type DeviceMetrics = CdpParams<'Emulation.setDeviceMetricsOverride'>;
 
@@ -149,15 +142,32 @@ const ruleSettings: readonly (keyof WebViewSettings)[] = [
   'builtInZoomControls',
 ];
 
+/** Keeps the page's device metrics what the view's size and the settings make of them. */
+function metricsApplier(context: WebViewContext) {
+  let applied = '';
+  return () => {
+    const metrics = deviceMetrics(context.settings, context.viewSize);
+    const key = JSON.stringify(metrics);
+    if (key === applied) return undefined;
+    applied = key;
+    return context.page.send('Emulation.setDeviceMetricsOverride', metrics);
+  };
+}
+
 export const viewport: WebViewBehaviour = {
   name: 'viewport',
   async attach(context) {
     const rule = new PublishedValue(context, storeKey);
-    // The device metrics themselves are applied by the view after every settings change.
+    const applyMetrics = metricsApplier(context);
     context.onSettingsChanged((name) =>
-      ruleSettings.includes(name) ? rule.publish({ ...viewportRule(context.settings) }) : undefined,
+      Promise.all([
+        ruleSettings.includes(name) ? rule.publish({ ...viewportRule(context.settings) }) : undefined,
+        applyMetrics(),
+      ]),
     );
+    context.onViewSizeChanged(applyMetrics);
     await Promise.all([
+      applyMetrics(),
       addDocumentScript(context, viewportScript),
       rule.publish({ ...viewportRule(context.settings) }),
     ]);

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { html, Kit, sleep, type TestView } from './test-kit.js';
+import { Kit, type TestView } from '../../../test/kit/behaviour-kit.js';
+import { sleep } from '../../../test/kit/waits.js';
+import { html } from '../../../test/kit/pages.js';
 import { settings } from './settings.js';
 import { windows } from './windows.js';
 

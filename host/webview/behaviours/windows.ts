@@ -92,12 +92,8 @@ export const windows: WebViewBehaviour = {
   name: 'windows',
   async attach(context) {
     if (!routers.has(context.browser)) {
-      if (!context.session) {
-        context.log('new windows cannot be refused: the view offers no sessions of other targets');
-      } else {
-        const session = context.session.bind(context);
-        routers.set(context.browser, new PopupBlocker(context.browser, session, (line) => context.log(line)));
-      }
+      const session = (sessionId: string) => context.session(sessionId);
+      routers.set(context.browser, new PopupBlocker(context.browser, session, (line) => context.log(line)));
     }
     context.page.on('Page.windowOpen', (request) => openInPlace(context, request));
     await Promise.all([routers.get(context.browser)?.ready, addDocumentScript(context, openScript)]);

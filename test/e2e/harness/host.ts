@@ -11,43 +11,14 @@ import {
 } from 'playwright-core';
 import type { BridgeConnection, Traffic } from '../../../host/bridge/bridge-connection.js';
 import { findChromium } from '../../../host/chromium/launch-chromium.js';
-import { startHost, type HostOptions, type RunningHost } from '../../../host/main.js';
+import { repoRoot, startHost, type HostOptions, type RunningHost } from '../../../host/main.js';
+import { patience, waitFor } from '../../kit/waits.js';
 
 // The host started as the tests need it (a fresh profile, the test's own site behind the start address) and
 // the preview opened in a separate headless Chromium driven by playwright-core.
 
-export const repoRoot = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..', '..');
-
-/**
- * How long a test waits for any one thing before it gives up. Waits end as soon as what they wait for has
- * happened; this only bounds them, and a machine busy with the whole suite can take a while.
- */
-export const patience = 20_000;
-
-/** Polls `probe` until it returns something other than undefined/null/false, for at most `timeout` ms. */
-export async function waitFor<T>(
-  what: string,
-  probe: () => T | undefined | null | false | Promise<T | undefined | null | false>,
-  timeout = patience,
-  interval = 25,
-): Promise<T> {
-  const end = Date.now() + timeout;
-  let last: unknown;
-  for (;;) {
-    try {
-      const value = await probe();
-      if (value !== undefined && value !== null && value !== false) return value;
-    } catch (error) {
-      last = error;
-    }
-    if (Date.now() > end) {
-      throw new Error(
-        `timed out after ${timeout} ms waiting for ${what}${last ? ` (last error: ${String(last)})` : ''}`,
-      );
-    }
-    await new Promise((resolve) => setTimeout(resolve, interval));
-  }
-}
+export { patience, waitFor } from '../../kit/waits.js';
+export { repoRoot };
 
 export interface TrafficRecord extends Traffic {
   at: number;
