@@ -216,7 +216,7 @@ const quietPlainTab = (quiet: Chromium, url: string) =>
   );
 
 async function changeLatency(app: Page, host: RunningHost) {
-  const view = [...host.server.apps].at(-1)!.webViews[0]!;
+  const view = host.webViews().at(-1)!;
   const samples: number[] = [];
   for (let i = 0; i < changeSamples; i++) {
     const colour = [(i * 53) % 200, (i * 97 + 40) % 200, (i * 31 + 80) % 200];
@@ -248,7 +248,7 @@ async function changeLatency(app: Page, host: RunningHost) {
 }
 
 async function redrawTraffic(host: RunningHost, traffic: TimedTraffic[]) {
-  const view = [...host.server.apps].at(-1)!.webViews[0]!;
+  const view = host.webViews().at(-1)!;
   await new Promise((resolve) => setTimeout(resolve, 500));
   const from = traffic.length;
   // A resource of the page fails: one page event, and a redraw of the app with nothing new to show.

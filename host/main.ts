@@ -63,6 +63,12 @@ async function main() {
     process.stderr.write(`The host could not start: ${(error as Error).message}\n`);
     process.exit(1);
   }
+  const problem = host.chromiumProblem();
+  if (problem) {
+    // Told in the log already. Without a browser the preview could only ever show an empty phone.
+    await host.close();
+    process.exit(1);
+  }
   process.stdout.write(`Preview: ${host.previewUrl}\n`);
 
   let stopping = false;

@@ -3,7 +3,12 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Traffic, BridgeConnection } from './bridge/bridge-connection.js';
-import { findChromium, launchChromium, type Chromium } from './chromium/launch-chromium.js';
+import {
+  findChromium,
+  launchChromium,
+  oldestTestedMajor,
+  type Chromium,
+} from './chromium/launch-chromium.js';
 import { HostServer } from './server/host-server.js';
 import { startAddress, startFront, type StartAddressFront } from './start-address/front.js';
 import { behaviours as defaultBehaviours } from './webview/behaviours/index.js';
@@ -56,6 +61,10 @@ export interface RunningHost {
   server: HostServer;
   /** The web view's browser, once started. */
   chromium(): Chromium | undefined;
+  /** Why the browser could not be started, when its last start failed. */
+  chromiumProblem(): string | undefined;
+  /** The web views of every app connected now, oldest first: for tests and benchmarks to look into. */
+  webViews(): readonly NativeWebView[];
   /** Ends everything the host started; resolves when Chromium has exited. */
   close(): Promise<void>;
 }
@@ -99,6 +108,12 @@ class Browser {
       throw new Error(this.problem, { cause: error });
     }
     this.problem = undefined;
+    if (!(chromium.major >= oldestTestedMajor)) {
+      this.log(
+        `${chromium.product} is older than the oldest Chromium this host is tested with (${oldestTestedMajor}); ` +
+          'going on, but it may not work as it should',
+      );
+    }
     const running = { chromium, pages: new BlankPagePool(chromium.cdp) };
     this.current = running;
     running.pages.prepare();
@@ -166,13 +181,6 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
           '--disable-backgrounding-occluded-windows',
           ...(options.chromiumArgs ?? []),
         ],
-      }).catch((error: Error) => {
-        if (/exited during start-up/.test(error.message)) {
-          throw new Error(
-            `${error.message}; is another host using the profile ${profileDir}? (--profile DIR)`,
-          );
-        }
-        throw error;
       }),
     log,
     (why) => {
@@ -230,6 +238,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     front,
     server,
     chromium: () => browser.running,
+    chromiumProblem: () => browser.problem,
+    webViews: () => [...server.apps].flatMap((app) => app.webViews),
     close: () =>
       (closing ??= (async () => {
         window?.kill();

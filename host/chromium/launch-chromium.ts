@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from '../cdp/cdp-connection.js';
+import { profileHolder } from './profile-lock.js';
 
 // Starts the machine's own Chromium headless and speaks the DevTools Protocol with it over a pipe, so no
 // debugging port is ever opened. The browser is ended on every way out of this process.
@@ -54,8 +55,22 @@ export interface LaunchOptions {
   onOutput?: (line: string) => void;
 }
 
+/** The oldest Chromium the host is tested with: Debian's release (the newest is its security update). */
+export const oldestTestedMajor = 150;
+
+/** Chromium could not be started; the message says why in words fit for the person at the terminal. */
+export class ChromiumStartError extends Error {
+  override name = 'ChromiumStartError';
+}
+
+/** How long a starting Chromium may take to answer its first command. */
+const startPatience = 30_000;
+
 export interface Chromium {
   readonly cdp: CdpConnection;
+  /** What the browser calls itself, e.g. "HeadlessChrome/156.0.8078.149", and its major version. */
+  readonly product: string;
+  readonly major: number;
   readonly process: ChildProcess;
   readonly profileDir: string;
   /** Resolves when the browser process has exited. */
@@ -126,10 +141,39 @@ export function chromiumArgs(profileDir: string, extra: string[] = []): string[]
   return [...args, ...extra, 'about:blank'];
 }
 
+function startFailure(
+  executable: string,
+  child: ChildProcess,
+  error: NodeJS.ErrnoException,
+  output: string[],
+): string {
+  const printed = output.length > 0 ? ` It printed: ${output.slice(-5).join(' / ')}` : '';
+  if (error.code === 'ENOENT' || error.code === 'EACCES') {
+    return `${executable} could not be run (${error.code}).${printed}`;
+  }
+  const ended =
+    child.exitCode !== null
+      ? `it exited with code ${child.exitCode}`
+      : child.signalCode !== null
+        ? `it was ended by ${child.signalCode}`
+        : `it did not answer (${error.message})`;
+  return (
+    `${executable} did not start as a Chromium: ${ended} before answering on the DevTools pipe. ` +
+    `Give the path of a Chromium with --chromium PATH or VENDRA_CHROMIUM.${printed}`
+  );
+}
+
 export async function launchChromium(options: LaunchOptions = {}): Promise<Chromium> {
   const executable = findChromium(options.executable);
   const temporary = !options.profileDir;
   const profileDir = options.profileDir ?? mkdtempSync(path.join(tmpdir(), 'vendra-chromium-'));
+  const holder = temporary ? undefined : profileHolder(profileDir);
+  if (holder !== undefined) {
+    throw new ChromiumStartError(
+      `the profile folder ${profileDir} is in use by another Chromium (process ${holder}), most likely ` +
+        'another preview. Stop that one, or give this one a folder of its own with --profile DIR.',
+    );
+  }
   installExitHooks();
   const child = spawn(executable, chromiumArgs(profileDir, options.extraArgs), {
     stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'],
@@ -142,9 +186,14 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Chrom
       resolve();
     });
   });
+  // What it printed while starting, to tell why when it does not.
+  const early: string[] = [];
   const forward = (data: Buffer) => {
-    if (!options.onOutput) return;
-    for (const line of data.toString().split('\n')) if (line.trim()) options.onOutput(line);
+    for (const line of data.toString().split('\n')) {
+      if (!line.trim()) continue;
+      if (early.length < 20) early.push(line);
+      options.onOutput?.(line);
+    }
   };
   child.stdout?.on('data', forward);
   child.stderr?.on('data', forward);
@@ -161,16 +210,30 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Chrom
   exited.then(() => cdp.close('the browser process exited'));
 
   // The first answer proves the browser is up and speaking the protocol.
-  await Promise.race([
-    cdp.browser.send('Browser.getVersion'),
-    spawnFailed,
-    exited.then(() => {
-      throw new Error(`Chromium (${executable}) exited during start-up`);
-    }),
-  ]);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let version: { product: string };
+  try {
+    version = await Promise.race([
+      cdp.browser.send('Browser.getVersion'),
+      spawnFailed,
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`no answer in ${startPatience / 1000} s`)), startPatience);
+      }),
+    ]);
+  } catch (error) {
+    // A program that is no Chromium fails the pipe before its exit is seen: give the exit a moment.
+    await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 2000))]);
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    throw new ChromiumStartError(startFailure(executable, child, error as NodeJS.ErrnoException, early));
+  } finally {
+    clearTimeout(timer);
+  }
+  const major = Number(/\/(\d+)\./.exec(version.product)?.[1] ?? NaN);
 
   return {
     cdp,
+    product: version.product,
+    major,
     process: child,
     profileDir,
     exited,

@@ -106,7 +106,12 @@ export class PreviewScreen implements AppScreen {
 export class HostServer {
   readonly token = randomBytes(24).toString('base64url');
   private readonly server = http.createServer((req, res) => this.request(req, res));
-  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: 8 << 20 });
+  // Text that is not UTF-8 is the bridge's to refuse, with a reply, rather than a reason to drop the socket.
+  private readonly sockets = new WebSocketServer({
+    noServer: true,
+    maxPayload: 8 << 20,
+    skipUTF8Validation: true,
+  });
   private readonly connections = new Set<Socket>();
   private readonly screens = new Map<string, PreviewScreen>();
   /** The build's files whose names carry their content's hash, as read. */
@@ -173,7 +178,12 @@ export class HostServer {
       res.end();
       return;
     }
-    const url = new URL(req.url ?? '/', this.origin);
+    const url = addressOf(req, this.origin);
+    if (!url) {
+      res.writeHead(400, { 'content-type': 'text/plain; charset=utf-8' });
+      res.end('Not an address.\n');
+      return;
+    }
     this.route(url, req, res).catch((error: Error) => {
       this.options.log(`server: ${url.pathname} failed: ${error.message}`);
       if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' });
@@ -222,7 +232,13 @@ export class HostServer {
         (screen ? `&screen=${encodeURIComponent(screen)}` : '');
       return send(200, contentTypes['.html']!, fillBridgeMeta(html, bridge));
     }
-    const file = this.inside(this.options.distDir, decodeURIComponent(url.pathname.slice(1)));
+    let name: string;
+    try {
+      name = decodeURIComponent(url.pathname.slice(1));
+    } catch {
+      return send(400, contentTypes['.txt']!, 'A %-escape in the path is malformed.\n');
+    }
+    const file = this.inside(this.options.distDir, name);
     if (file) {
       // Built files carry their content's hash in their name.
       const hashed =
@@ -271,7 +287,8 @@ export class HostServer {
 
   private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer) {
     socket.on('error', () => {});
-    const url = new URL(req.url ?? '/', this.origin);
+    const url = addressOf(req, this.origin);
+    if (!url) return this.refuse(socket, 404, 'not an address', req);
     if (url.pathname !== '/bridge' && url.pathname !== '/preview-channel') {
       return this.refuse(socket, 404, 'no such socket', req);
     }
@@ -309,21 +326,41 @@ export class HostServer {
     const screen = new PreviewScreen(randomUUID(), ws);
     this.screens.set(screen.id, screen);
     screen.send({ type: 'hello', screen: screen.id, problem: this.options.chromiumProblem() ?? null });
-    ws.on('message', (data) => {
-      let message: { type?: unknown };
-      try {
-        message = JSON.parse(String(data)) as { type?: unknown };
-      } catch {
-        return this.options.log('preview: a message that is not JSON was ignored');
-      }
-      if (message.type === 'back') screen.back();
-      else this.options.log(`preview: unknown message ${JSON.stringify(message.type)} ignored`);
+    ws.on('message', (data, isBinary) => {
+      const type = previewMessageType(data as Buffer, isBinary);
+      if (type === 'back') screen.back();
+      else this.options.log(`preview: ${type} ignored`);
     });
     ws.on('close', () => {
       this.screens.delete(screen.id);
       screen.app?.close();
     });
   }
+}
+
+/** The request's address, or undefined when it is none. */
+function addressOf(req: IncomingMessage, origin: string): URL | undefined {
+  try {
+    return new URL(req.url ?? '/', origin);
+  } catch {
+    return undefined;
+  }
+}
+
+/** What the preview asked for: "back", or why the message is no such thing. */
+function previewMessageType(data: Buffer, isBinary: boolean): string {
+  if (isBinary) return 'a binary message';
+  let message: unknown;
+  try {
+    message = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(data));
+  } catch {
+    return 'a message that is not JSON text';
+  }
+  const type =
+    typeof message === 'object' && message !== null ? (message as { type?: unknown }).type : undefined;
+  return type === 'back'
+    ? type
+    : `a message of type ${typeof type === 'string' ? JSON.stringify(type.slice(0, 40)) : 'none'}`;
 }
 
 /** Writes the bridge's address into the app's page, where the app looks for it. */

@@ -60,6 +60,8 @@ const unattachedSize: ViewSize = { width: 412, height: 851, devicePixelRatio: 1 
 
 /** How long a load waits for the settings made before it. */
 const settingsPatience = 2000;
+/** How long a load or reload is tried again while the page's renderer is being swapped. */
+const swapPatience = 2000;
 
 interface Attachment {
   view: ObjectId;
@@ -222,7 +224,7 @@ export class NativeWebView {
     return new Later(this.settled(), () => {
       if (this.disposed) return;
       const load = this.loadHeaders.expect(url, headers);
-      const navigated = this.page.send('Page.navigate', { url });
+      const navigated = this.whileSwapping(() => this.page.send('Page.navigate', { url }));
       return navigated.then(
         (result) => this.loadHeaders.started(load, result.errorText ? undefined : result.loaderId),
         (error: Error) => {
@@ -238,8 +240,25 @@ export class NativeWebView {
     return new Later(this.settled(), () => {
       if (this.disposed) return;
       this.loadHeaders.clear();
-      return this.page.send('Page.reload', {});
+      return this.whileSwapping(() => this.page.send('Page.reload', {}));
     });
+  }
+
+  /**
+   * Sends a command again while Chromium refuses it as "not attached to an active page": just after a
+   * document has committed in a new renderer, for a moment, until the browser has made it the current one.
+   */
+  private async whileSwapping<T>(send: () => Promise<T>): Promise<T> {
+    const deadline = Date.now() + swapPatience;
+    for (;;) {
+      try {
+        return await send();
+      } catch (error) {
+        if (this.disposed || Date.now() > deadline || !/active page/i.test((error as Error).message))
+          throw error;
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+    }
   }
 
   // ---- Embedding ----------------------------------------------------------------------------------------

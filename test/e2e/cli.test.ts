@@ -64,6 +64,34 @@ describe('npm start', () => {
     await waitFor('no Chromium of the host left', () => processesMentioning(profile).length === 0, 10_000);
   });
 
+  it.each([
+    [
+      'a program that is no Chromium',
+      ['--chromium', '/bin/false'],
+      /\/bin\/false did not start as a Chromium/,
+    ],
+    [
+      'a profile folder another preview uses',
+      ['--profile', 'shared'],
+      /shared is in use by another Chromium.*--profile DIR/,
+    ],
+  ])('exits with the reason, and no Preview line, given %s', async (_what, args, reason) => {
+    const shared = path.join(scratch, 'shared');
+    const first = run(['--no-open', '--site', site.origin, '--profile', shared]);
+    try {
+      await waitFor('the first Preview line', () => /^Preview: /.test(first.out()), 30_000);
+      const resolved = args.map((arg) => (arg === 'shared' ? shared : arg));
+      const profile = resolved.includes('--profile') ? [] : ['--profile', path.join(scratch, 'own')];
+      const second = run(['--no-open', '--site', site.origin, ...profile, ...resolved]);
+      expect(await second.exited).toBe(1);
+      expect(second.err()).toMatch(reason);
+      expect(second.out()).toBe('');
+    } finally {
+      first.child.kill('SIGTERM');
+      await first.exited;
+    }
+  });
+
   it('refuses a site that is not on this machine', async () => {
     const host = run(['--no-open', '--site', 'http://example.com', '--profile', path.join(scratch, 'other')]);
     expect(await host.exited).toBe(1);

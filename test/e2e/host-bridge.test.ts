@@ -158,7 +158,7 @@ describe('bad input on the bridge', () => {
     const app = await connect();
     await app.openWebView(['e1', 'e2'], 'https://app.vendra.example/long', { attach: attachParams });
     await waitFor('frames', () => app.frames.length > 0);
-    const view = [...test.host.server.apps].find((a) => a.webViews.some((v) => v.id === 'e1'))!.webViews[0]!;
+    const view = test.host.webViews().find((v) => v.id === 'e1')!;
     await waitFor('the long page', async () => {
       const { result } = await view.page.send('Runtime.evaluate', {
         expression: 'document.body?.scrollHeight > 2000',
@@ -222,8 +222,10 @@ describe('bad input on the bridge', () => {
     const app = await connect();
     await app.call('d1', 'WebView.create', []);
     await app.call('d2', 'WebView.create', []);
-    const connection = [...test.host.server.apps].find((a) => a.webViews.some((v) => v.id === 'd1'))!;
-    const made = connection.webViews.map((view) => view.targetId);
+    const made = test.host
+      .webViews()
+      .filter((view) => view.id === 'd1' || view.id === 'd2')
+      .map((view) => view.targetId);
     expect(made).toHaveLength(2);
     const open = await targets();
     for (const id of made) expect(open.has(id)).toBe(true);

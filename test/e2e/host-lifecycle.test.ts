@@ -69,7 +69,7 @@ describe('the host and its Chromium', () => {
       );
       expect(finished.args[1]).toBe('https://app.vendra.example/');
       expect(app.callbacks.some((c) => c.method === 'WebViewClient.onReceivedSslError')).toBe(false);
-      const view = [...test.host.server.apps][0]!.webViews[0]!;
+      const view = test.host.webViews()[0]!;
       const { result } = await view.page.send('Runtime.evaluate', {
         expression: 'document.querySelectorAll("a[href]").length',
         returnByValue: true,
@@ -109,7 +109,7 @@ describe('the host and its Chromium', () => {
     try {
       const preview = await Preview.open(browser, test.host);
       await preview.waitForIdle();
-      const view = [...test.host.server.apps][0]!.webViews[0]!;
+      const view = test.host.webViews()[0]!;
       void view.page.send('Page.crash').catch(() => {});
       await preview.page
         .getByTestId('notices')
@@ -167,7 +167,7 @@ describe('the host and its Chromium', () => {
         await app.openWebView(['a1', 'a2'], 'https://app.vendra.example/store', {
           on: ['setDomStorageEnabled'],
         });
-        const view = [...test.host.server.apps][0]!.webViews[0]!;
+        const view = test.host.webViews()[0]!;
         const count = await waitFor('the page to count the visit', async () => {
           const { result } = await view.page.send('Runtime.evaluate', {
             // Read once the page has counted: before that, the document already sees what the last run kept.
@@ -189,7 +189,7 @@ describe('the host and its Chromium', () => {
         });
         // The app goes first, as when its screen is closed, then the host.
         await app.close();
-        await waitFor('the app to be gone', () => test.host.server.apps.size === 0);
+        await waitFor('the app to be gone', () => test.host.webViews().length === 0);
         return count;
       } finally {
         await test.host.close();

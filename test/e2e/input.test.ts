@@ -16,7 +16,7 @@ const formPage = phonePage(
 const suite = previewSuite({ '/': formPage, '/search': phonePage('<h1>Results</h1>') });
 
 async function evaluate<T>(expression: string): Promise<T> {
-  const view = [...suite.test.host.server.apps].at(-1)!.webViews[0]!;
+  const view = suite.test.host.webViews().at(-1)!;
   const { result } = await view.page.send('Runtime.evaluate', { expression, returnByValue: true });
   return result.value as T;
 }

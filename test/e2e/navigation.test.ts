@@ -55,8 +55,7 @@ interface Raised {
 
 /** The newest app's web view, once it exists, with what it raises recorded from now on. */
 async function recordedView() {
-  const app = await waitFor('the app to connect', () => [...test.host.server.apps].at(-1));
-  const view = await waitFor('its web view', () => app.webViews[0]);
+  const view = await waitFor('the app’s web view', () => test.host.webViews().at(-1));
   const raised: Raised[] = [];
   const raise = view.raise.bind(view);
   view.raise = ((method: string, ...args: Json[]) => {

@@ -228,7 +228,7 @@ describe('the stand-in shop at the start address', () => {
     preview = await Preview.open(browser, shop.host);
     await preview.waitForIdle();
     await preview.waitForFrames(1);
-    const page = [...shop.host.server.apps][0]!.webViews[0]!.page;
+    const page = shop.host.webViews()[0]!.page;
     const evaluate = async <T>(expression: string) =>
       (await page.send('Runtime.evaluate', { expression, returnByValue: true })).result.value as T;
     expect(await evaluate('location.href')).toBe('https://app.vendra.example/');

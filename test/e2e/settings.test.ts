@@ -60,8 +60,7 @@ const startHost = () =>
 
 /** The host's page for the app's (newest) web view. */
 function webViewPage(host: TestHost) {
-  const apps = [...host.host.server.apps];
-  const view = apps[apps.length - 1]?.webViews[0];
+  const view = host.host.webViews().at(-1);
   if (!view) throw new Error('no web view');
   return view.page;
 }

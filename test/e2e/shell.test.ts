@@ -124,7 +124,7 @@ async function targetCount() {
 }
 
 async function pageScrollY() {
-  const view = suite.test.host.server.apps.values().next().value!.webViews[0]!;
+  const view = suite.test.host.webViews()[0]!;
   const { result } = await view.page.send('Runtime.evaluate', { expression: 'scrollY', returnByValue: true });
   return result.value as number;
 }

@@ -18,6 +18,7 @@ export class BridgeClient {
   readonly callbacks: CallbackMessage[] = [];
   readonly frames: FrameHeader[] = [];
   readonly messages: unknown[] = [];
+  private readonly listeners = new Set<(callback: CallbackMessage) => void>();
   private seq = 1;
 
   private constructor(readonly socket: WebSocket) {
@@ -28,8 +29,12 @@ export class BridgeClient {
       }
       const message = JSON.parse(String(data)) as ReplyMessage | CallbackMessage;
       this.messages.push(message);
-      if (message.kind === 'reply') this.replies.set(message.seq, message);
-      else this.callbacks.push(message);
+      if (message.kind === 'reply') {
+        this.replies.set(message.seq, message);
+        return;
+      }
+      this.callbacks.push(message);
+      for (const listener of this.listeners) listener(message);
     });
   }
 
@@ -48,9 +53,20 @@ export class BridgeClient {
 
   /** Sends a call and waits (bounded) for its reply. */
   async call(object: string | null, method: string, args: Json[] | unknown): Promise<ReplyMessage> {
+    return this.reply(this.post(object, method, args));
+  }
+
+  /** Sends a call without waiting for anything, as the app does; gives its seq. */
+  post(object: string | null, method: string, args: Json[] | unknown): number {
     const seq = this.seq++;
     this.socket.send(JSON.stringify({ kind: 'call', seq, object, method, args }));
-    return this.reply(seq);
+    return seq;
+  }
+
+  /** Runs `listener` on every callback from now on, as the app's handlers would. */
+  onCallback(listener: (callback: CallbackMessage) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 
   /** Makes the calls one after another, each once the one before has its reply; gives their replies. */

@@ -171,7 +171,7 @@ export class Preview {
 
   /** What the newest app's web view holds, for a test that waited in vain. */
   private async describePage(): Promise<string> {
-    const view = [...this.host.server.apps].at(-1)?.webViews.at(-1);
+    const view = this.host.webViews().at(-1);
     if (!view) return 'the app made no web view';
     try {
       const { result } = await view.page.send('Runtime.evaluate', {

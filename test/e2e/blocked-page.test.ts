@@ -1,0 +1,137 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { CallbackMessage } from '../../bridge/protocol.js';
+import { within } from '../kit/waits.js';
+import { BridgeClient, bridgeAddress } from './harness/bridge-client.js';
+import { startTestHost, waitFor, type TestHost } from './harness/host.js';
+import { phonePage, startTestSite, type TestSite } from './harness/site.js';
+
+// A page blocked in a script dialog holds back every command that needs its renderer until the app has
+// answered. The app's answer, and whatever it sends before it, must still be carried out: the page goes on,
+// its frames keep coming, and every call gets its reply.
+
+const size = { width: 360, height: 640 };
+const attachParams = { ...size, devicePixelRatio: 1, layoutDirection: 'ltr', composition: 'texture' };
+
+let site: TestSite;
+let test: TestHost;
+let address: string;
+let views = 0;
+
+beforeAll(async () => {
+  site = await startTestSite({
+    '/alert-at-once': phonePage(`<script>alert('first'); document.title = 'went on';</script>`),
+    '/alerts': phonePage(`<script>let n = 0;
+      setInterval(() => { alert(n++); document.title = 'alerts ' + n; }, 20);</script>`),
+    '/confirm-once': phonePage(`<p>Asking</p><script>
+      setTimeout(() => { document.title = 'answered ' + confirm('Go on?'); }, 50);</script>`),
+  });
+  test = await startTestHost({ site: site.origin });
+  address = await bridgeAddress(test.host);
+});
+
+afterAll(async () => {
+  await test?.close();
+  await site?.close();
+});
+
+interface Opened {
+  app: BridgeClient;
+  view: string;
+  /** The seqs of every call sent, to be answered in the end. */
+  sent: number[];
+}
+
+/**
+ * Opens a web view on `path` the way the app does, every call sent at once, and answers each of its script
+ * dialogs at once with `answer`, which may send calls of its own before the answer.
+ */
+async function open(
+  path: string,
+  answer: (opened: Opened, dialog: CallbackMessage) => void = () => {},
+): Promise<Opened> {
+  const app = await BridgeClient.connect(address, test.host.origin);
+  const view = `v${++views}`;
+  const opened: Opened = { app, view, sent: [] };
+  const post = (object: string, method: string, args: unknown[]) =>
+    opened.sent.push(app.post(object, method, args));
+  app.onCallback((callback) => {
+    if (!/^WebChromeClient\.onJs(Alert|Confirm)$/.test(callback.method)) return;
+    answer(opened, callback);
+    post(String(callback.args.at(-1)), 'JsResult.confirm', []);
+  });
+  post(view, 'WebView.create', []);
+  post(view, 'WebView.getSettings', [`${view}s`]);
+  post(`${view}s`, 'WebSettings.setJavaScriptEnabled', [true]);
+  post(`${view}c`, 'WebChromeClient.create', []);
+  post(view, 'WebView.setWebChromeClient', [`${view}c`]);
+  post(view, 'WebView.loadUrl', [`https://app.vendra.example${path}`, {}]);
+  post(view, 'NativeView.attach', [attachParams]);
+  return opened;
+}
+
+/** The page's title, read from the host's page; undefined while the page does not answer. */
+async function title(view: string): Promise<string | undefined> {
+  const page = test.host.webViews().find((v) => v.id === view)?.page;
+  if (!page) return undefined;
+  const read = page.send('Runtime.evaluate', { expression: 'document.title', returnByValue: true });
+  const { result } = await within(read, 1000, 'the page to answer');
+  return result.value as string;
+}
+
+/** Every call sent has been answered, the page got where `reached` says, and a change in it is drawn. */
+async function expectGoingOn({ app, view, sent }: Opened, reached: (title: string) => boolean) {
+  await waitFor('the page to go on', async () => {
+    const now = await title(view);
+    return now !== undefined && reached(now);
+  });
+  sent.push(app.post(view, 'NativeView.attach', [attachParams]));
+  for (const seq of [...sent]) expect((await app.reply(seq)).error).toBeUndefined();
+  const before = app.frames.length;
+  const page = test.host.webViews().find((v) => v.id === view)!.page;
+  await page.send('Runtime.evaluate', { expression: 'document.body.style.background = "rgb(10, 120, 200)"' });
+  await waitFor('a frame after the page changed', () =>
+    app.frames.slice(before).find((f) => f.view === view && f.width === size.width),
+  );
+}
+
+describe('a page blocked in a script dialog', () => {
+  it('a first page that alerts at once, loaded while its view is attached: the page goes on, frames keep coming, every call is answered', async () => {
+    const opened = await open('/alert-at-once');
+    await expectGoingOn(opened, (now) => now === 'went on');
+    await opened.app.close();
+  });
+
+  it('alerts every 20 ms while the view changes size 20 times: the page goes on, frames keep coming, every call is answered', async () => {
+    const opened = await open('/alerts');
+    await waitFor('the first alerts', async () => /^alerts \d+/.test((await title(opened.view)) ?? ''));
+    for (let i = 0; i < 20; i++) {
+      const width = i % 2 === 0 ? 300 : 340;
+      opened.sent.push(opened.app.post(opened.view, 'NativeView.resize', [{ width, height: 600 + i }]));
+      await new Promise((resolve) => setTimeout(resolve, 30));
+    }
+    const counted = Number((await waitFor('a count', () => title(opened.view)))?.split(' ')[1]);
+    await expectGoingOn(opened, (now) => Number(now.split(' ')[1]) > counted);
+    await opened.app.close();
+  });
+
+  it.each([
+    ['a resize', 'NativeView.resize', [{ width: 320, height: 560 }]],
+    ['a detach', 'NativeView.detach', []],
+    ['an attach at another size', 'NativeView.attach', [{ ...attachParams, width: 300, height: 500 }]],
+    ['a setting', 'WebSettings.setDomStorageEnabled', [true]],
+    ['a reload', 'WebView.reload', []],
+  ] as const)(
+    '%s sent just before the answer: the page goes on, frames keep coming, every call is answered',
+    async (_what, method, args) => {
+      let first = true;
+      const opened = await open('/confirm-once', ({ app, view, sent }) => {
+        if (!first) return;
+        first = false;
+        const object = method.startsWith('WebSettings.') ? `${view}s` : view;
+        sent.push(app.post(object, method, [...args]));
+      });
+      await expectGoingOn(opened, (now) => now === 'answered true');
+      await opened.app.close();
+    },
+  );
+});
