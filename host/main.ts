@@ -11,7 +11,9 @@ const usage = `Usage: npm start -- [options]
   --no-open         do not open the preview window, even when a display is present
   --site ORIGIN     put a local server (e.g. http://127.0.0.1:3000) behind the start address
                     instead of the stand-in shop
-  --chromium PATH   the Chromium to use (also VENDRA_CHROMIUM; default: chromium on PATH)
+  --chromium PATH   the Chromium-family browser to use (also VENDRA_CHROMIUM; default: the first of
+                    chromium, chromium-browser, google-chrome-stable, google-chrome and
+                    microsoft-edge-stable on PATH, then the usual install places)
   --profile DIR     the web view's profile (default: .state/profile, kept across runs)
   --help            this text`;
 

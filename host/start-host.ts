@@ -23,7 +23,7 @@ export interface HostOptions {
   open?: boolean;
   /** A local http(s) origin to put behind the start address instead of the shop. */
   site?: string;
-  /** Chromium's executable (else VENDRA_CHROMIUM, else chromium on PATH). */
+  /** Chromium's executable (else VENDRA_CHROMIUM, else the first Chromium-family browser found). */
   chromium?: string;
   /** The web view's profile, kept across runs so DOM storage survives as on a phone. */
   profileDir?: string;
