@@ -54,6 +54,8 @@ export interface RunningHost {
   server: HostServer;
   /** The web view's browser, once started. */
   chromium(): Chromium | undefined;
+  /** Opens the preview in a phone-sized window; false when there is no display to open it on. */
+  openPreviewWindow(): boolean;
   /** Ends everything the host started; resolves when Chromium has exited. */
   close(): Promise<void>;
 }
@@ -192,20 +194,24 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   await browser.connection().catch(() => {});
 
   const previewUrl = `${server.origin}/`;
-  let window: ChildProcess | undefined;
-  const display = process.env.DISPLAY || process.env.WAYLAND_DISPLAY;
-  if (options.open !== false && display) {
+  const windows = new Set<ChildProcess>();
+  const openPreviewWindow = () => {
+    if (!(process.env.DISPLAY || process.env.WAYLAND_DISPLAY)) return false;
     try {
-      window = openWindow(
+      const window = openWindow(
         findChromium(options.chromium),
         previewUrl,
         path.join(stateDir, 'preview-window'),
         log,
       );
+      windows.add(window);
+      window.once('exit', () => windows.delete(window));
     } catch (error) {
       log(`the preview window could not open: ${(error as Error).message}`);
     }
-  }
+    return true;
+  };
+  if (options.open !== false) openPreviewWindow();
 
   let closing: Promise<void> | undefined;
   return {
@@ -217,9 +223,10 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     front,
     server,
     chromium: () => browser.running,
+    openPreviewWindow,
     close: () =>
       (closing ??= (async () => {
-        window?.kill();
+        for (const window of windows) window.kill();
         await server.close();
         await browser.close();
         await front.close();

@@ -96,6 +96,9 @@ function connect() {
       case 'closeScreen':
         closeApp();
         break;
+      case 'startApp':
+        openApp();
+        break;
       case 'notice':
         notice(message.text);
         break;
