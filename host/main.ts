@@ -71,20 +71,7 @@ async function main() {
   const say = (line: string) => process.stdout.write(`${line}\n`);
   say(`Preview: ${host.previewUrl}`);
 
-  let stopping = false;
-  let stopKeys: (() => void) | undefined;
-  const stop = (code: number) => {
-    if (stopping) return;
-    stopping = true;
-    stopKeys?.();
-    setTimeout(() => process.exit(code), 5000);
-    host.close().finally(() => process.exit(code));
-  };
-  // Installed before the launcher's own handlers run, so the host closes its servers and browser cleanly.
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
-    process.prependListener(signal, () => stop(0));
-  }
-  stopKeys = listenToTerminalKeys(process.stdin, (text) => process.stdout.write(text), {
+  const stopKeys = listenToTerminalKeys(process.stdin, (text) => process.stdout.write(text), {
     open: () => {
       if (host.openPreviewWindow()) say('Opening the preview in a window.');
       else say(`Preview: ${host.previewUrl}`);
@@ -98,6 +85,19 @@ async function main() {
     // The terminal in raw mode sends no signal for Ctrl+C; it is given one, to end the host as it always has.
     interrupt: () => process.kill(process.pid, 'SIGINT'),
   });
+
+  let stopping = false;
+  const stop = (code: number) => {
+    if (stopping) return;
+    stopping = true;
+    stopKeys?.();
+    setTimeout(() => process.exit(code), 5000);
+    host.close().finally(() => process.exit(code));
+  };
+  // Installed before the launcher's own handlers run, so the host closes its servers and browser cleanly.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.prependListener(signal, () => stop(0));
+  }
 }
 
 const entry = process.argv[1];
