@@ -68,6 +68,14 @@ function listenForBack(target) {
     },
     { capture: true },
   );
+  // Its release too, or the page in the app would see an Escape come up (and leave full screen, say).
+  target.addEventListener(
+    'keyup',
+    (event) => {
+      if (isBackKey(event)) event.stopImmediatePropagation();
+    },
+    { capture: true },
+  );
 }
 
 function connect() {
