@@ -181,7 +181,7 @@ export function PageStack({ navigator }: { navigator: NavigatorState }) {
   const shown = [...routes, ...leaving.filter((r) => !routes.includes(r))];
   const top = routes[routes.length - 1]!;
   const [covered] = useState(() => new CoveredPages<Route>());
-  // On a phone the platform moves focus itself; on the web the toolkit does.
+  // Keyboard focus is the document's on the web; a phone's screen reader goes by the flags on each page.
   useLayoutEffect(() => {
     if (Platform.OS === 'web') covered.update(shown, top);
   });
