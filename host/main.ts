@@ -2,6 +2,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { startHost, type HostOptions } from './start-host.js';
+import { listenToTerminalKeys } from './terminal-keys.js';
 
 export { repoRoot, startHost, type HostOptions, type RunningHost } from './start-host.js';
 
@@ -11,9 +12,13 @@ const usage = `Usage: npm start -- [options]
   --no-open         do not open the preview window, even when a display is present
   --site ORIGIN     put a local server (e.g. http://127.0.0.1:3000) behind the start address
                     instead of the stand-in shop
-  --chromium PATH   the Chromium to use (also VENDRA_CHROMIUM; default: chromium on PATH)
+  --chromium PATH   the Chromium-family browser to use (also VENDRA_CHROMIUM; default: the first of
+                    chromium, chromium-browser, google-chrome-stable, google-chrome and
+                    microsoft-edge-stable on PATH, then the usual install places)
   --profile DIR     the web view's profile (default: .state/profile, kept across runs)
-  --help            this text`;
+  --help            this text
+
+At a terminal: o opens the preview, r starts the app again, q quits.`;
 
 export function parseCommandLine(argv: string[]): HostOptions & { help?: boolean } {
   const { values } = parseArgs({
@@ -69,12 +74,29 @@ async function main() {
     await host.close();
     process.exit(1);
   }
-  process.stdout.write(`Preview: ${host.previewUrl}\n`);
+  const say = (line: string) => process.stdout.write(`${line}\n`);
+  say(`Preview: ${host.previewUrl}`);
+
+  const stopKeys = listenToTerminalKeys(process.stdin, (text) => process.stdout.write(text), {
+    open: () => {
+      if (host.openPreviewWindow()) say('Opening the preview in a window.');
+      else say(`Preview: ${host.previewUrl}`);
+    },
+    restart: () => {
+      const previews = host.server.startAppsAgain();
+      if (previews === 0) say(`No preview is open: open ${host.previewUrl}`);
+      else say(`Starting the app again in ${previews} preview${previews === 1 ? '' : 's'}.`);
+    },
+    quit: () => stop(0),
+    // The terminal in raw mode sends no signal for Ctrl+C; it is given one, to end the host as it always has.
+    interrupt: () => process.kill(process.pid, 'SIGINT'),
+  });
 
   let stopping = false;
   const stop = (code: number) => {
     if (stopping) return;
     stopping = true;
+    stopKeys?.();
     setTimeout(() => process.exit(code), 5000);
     host.close().finally(() => process.exit(code));
   };

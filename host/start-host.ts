@@ -29,7 +29,7 @@ export interface HostOptions {
   open?: boolean;
   /** A local http(s) origin to put behind the start address instead of the shop. */
   site?: string;
-  /** Chromium's executable (else VENDRA_CHROMIUM, else chromium on PATH). */
+  /** Chromium's executable (else VENDRA_CHROMIUM, else the first Chromium-family browser found). */
   chromium?: string;
   /** The web view's profile, kept across runs so DOM storage survives as on a phone. */
   profileDir?: string;
@@ -65,6 +65,8 @@ export interface RunningHost {
   chromiumProblem(): string | undefined;
   /** The web views of every app connected now, oldest first: for tests and benchmarks to look into. */
   webViews(): readonly NativeWebView[];
+  /** Opens the preview in a phone-sized window; false when there is no display to open it on. */
+  openPreviewWindow(): boolean;
   /** Ends everything the host started; resolves when Chromium has exited. */
   close(): Promise<void>;
 }
@@ -213,20 +215,24 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   await browser.connection().catch(() => {});
 
   const previewUrl = `${server.origin}/`;
-  let window: ChildProcess | undefined;
-  const display = process.env.DISPLAY || process.env.WAYLAND_DISPLAY;
-  if (options.open !== false && display) {
+  const windows = new Set<ChildProcess>();
+  const openPreviewWindow = () => {
+    if (!(process.env.DISPLAY || process.env.WAYLAND_DISPLAY)) return false;
     try {
-      window = openWindow(
+      const window = openWindow(
         findChromium(options.chromium),
         previewUrl,
         path.join(stateDir, 'preview-window'),
         log,
       );
+      windows.add(window);
+      window.once('exit', () => windows.delete(window));
     } catch (error) {
       log(`the preview window could not open: ${(error as Error).message}`);
     }
-  }
+    return true;
+  };
+  if (options.open !== false) openPreviewWindow();
 
   let closing: Promise<void> | undefined;
   return {
@@ -240,9 +246,10 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     chromium: () => browser.running,
     chromiumProblem: () => browser.problem,
     webViews: () => [...server.apps].flatMap((app) => app.webViews),
+    openPreviewWindow,
     close: () =>
       (closing ??= (async () => {
-        window?.kill();
+        for (const window of windows) window.kill();
         await server.close();
         await browser.close();
         await front.close();

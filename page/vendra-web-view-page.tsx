@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Icon, Text, Tooltip } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Icon, Text } from 'react-native-paper';
 import logoUrl from '../assets/images/logo.jpeg';
-import { AssetImage, Scaffold, State, StatefulWidget, unawaited } from '../toolkit';
+import { AssetImage, Scaffold, State, StatefulWidget, Tooltip, unawaited } from '../toolkit';
 import { BrowserController, BrowserNavigationHandler, BrowserView } from './browser';
 
 /** The hosted web application; https with an empty path. */
@@ -86,7 +86,7 @@ export class _VendraWebViewPageState extends State<VendraWebViewPage> {
               }
             />
             {this._isLoading ? null : (
-              <Tooltip title={reloadTooltip} {...barColour}>
+              <Tooltip title={reloadTooltip}>
                 <Appbar.Action
                   icon="refresh"
                   color={barForeground}
@@ -114,10 +114,6 @@ export class _VendraWebViewPageState extends State<VendraWebViewPage> {
     );
   }
 }
-
-// The bar hands its colour to the children it knows, the tooltip among them, and the tooltip passes it
-// on to the control inside; without it the control's own colour would be replaced by none.
-const barColour = { color: barForeground };
 
 const styles = StyleSheet.create({
   bar: { backgroundColor: barBackground, elevation: 0 },

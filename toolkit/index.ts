@@ -11,3 +11,4 @@ export * from './native-view';
 export * from './host-channel';
 export * from './run-app';
 export * from './scaffold';
+export * from './tooltip';

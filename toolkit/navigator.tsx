@@ -1,13 +1,16 @@
 import {
   createContext,
+  useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import { Animated, Easing, StyleSheet, View } from 'react-native';
+import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
+import { CoveredPages } from './covered-pages';
 import { FailureBoundary } from './widget';
 
 export interface RouteOptions {
@@ -90,17 +93,24 @@ export function useNavigator(): NavigatorState {
 
 const transitionMs = 300;
 
-/** The standard page transition: a page fades in while it rises a little, and the reverse on leaving. */
+/**
+ * The standard page transition: a page fades in while it rises a little, and the reverse on leaving. A page
+ * that is `hidden` (covered by another, or leaving) is out of the screen reader's reach.
+ */
 function PageTransition({
+  route,
+  covered,
   entering,
   leaving,
+  hidden,
   onLeft,
-  children,
 }: {
+  route: Route;
+  covered: CoveredPages<Route>;
   entering: boolean;
   leaving: boolean;
+  hidden: boolean;
   onLeft: () => void;
-  children: ReactNode;
 }) {
   const [progress] = useState(() => new Animated.Value(entering ? 0 : 1));
   const onLeftRef = useRef(onLeft);
@@ -121,18 +131,44 @@ function PageTransition({
     return () => animation.stop();
   }, [entering, leaving, progress]);
 
+  // The same function for the page's whole life, so a redraw does not tell its element anew.
+  const onElement = useCallback(
+    (node: unknown) =>
+      covered.setElement(
+        route,
+        typeof HTMLElement !== 'undefined' && node instanceof HTMLElement ? node : null,
+      ),
+    [covered, route],
+  );
+
   const translateY = progress.interpolate({ inputRange: [0, 1], outputRange: [48, 0] });
   return (
     <Animated.View
+      ref={onElement}
       style={[StyleSheet.absoluteFill, { opacity: progress, transform: [{ translateY }] }]}
       pointerEvents={leaving ? 'none' : 'auto'}
+      {...(Platform.OS === 'web' ? null : hiddenOnPhone(hidden))}
     >
-      <FailureBoundary>{children}</FailureBoundary>
+      <FailureBoundary>{route.element}</FailureBoundary>
     </Animated.View>
   );
 }
 
-/** Draws the stack: every page stays mounted while covered, so it keeps its state. */
+/**
+ * A covered page on a phone: out of TalkBack's reach (`importantForAccessibility`) and VoiceOver's
+ * (`accessibilityElementsHidden`); `aria-hidden` is React Native's newer word for both.
+ */
+const hiddenOnPhone = (hidden: boolean) =>
+  ({
+    'aria-hidden': hidden,
+    accessibilityElementsHidden: hidden,
+    importantForAccessibility: hidden ? 'no-hide-descendants' : 'auto',
+  }) as const;
+
+/**
+ * Draws the stack: every page stays mounted while covered, so it keeps its state, but only the top one can
+ * be reached by keyboard, pointer or screen reader.
+ */
 export function PageStack({ navigator }: { navigator: NavigatorState }) {
   const routes = useSyncExternalStore(navigator.subscribe, () => navigator.stack);
   const [leaving, setLeaving] = useState<readonly Route[]>([]);
@@ -143,18 +179,25 @@ export function PageStack({ navigator }: { navigator: NavigatorState }) {
     if (gone.length > 0) setLeaving((l) => [...l, ...gone]);
   }
   const shown = [...routes, ...leaving.filter((r) => !routes.includes(r))];
+  const top = routes[routes.length - 1]!;
+  const [covered] = useState(() => new CoveredPages<Route>());
+  // Keyboard focus is the document's on the web; a phone's screen reader goes by the flags on each page.
+  useLayoutEffect(() => {
+    if (Platform.OS === 'web') covered.update(shown, top);
+  });
   return (
     <NavigatorContext.Provider value={navigator}>
       <View style={{ flex: 1 }}>
         {shown.map((route, index) => (
           <PageTransition
             key={route.key}
+            route={route}
+            covered={covered}
             entering={index > 0}
             leaving={!routes.includes(route)}
+            hidden={route !== top}
             onLeft={() => setLeaving((l) => l.filter((r) => r !== route))}
-          >
-            {route.element}
-          </PageTransition>
+          />
         ))}
       </View>
     </NavigatorContext.Provider>

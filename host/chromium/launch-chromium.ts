@@ -1,50 +1,16 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from '../cdp/cdp-connection.js';
 import { profileHolder } from './profile-lock.js';
+import { findChromium } from './find-chromium.js';
+
+export { ChromiumNotFoundError, findChromium } from './find-chromium.js';
 
 // Starts the machine's own Chromium headless and speaks the DevTools Protocol with it over a pipe, so no
 // debugging port is ever opened. The browser is ended on every way out of this process.
-
-export class ChromiumNotFoundError extends Error {
-  constructor(tried: string[]) {
-    super(
-      `Chromium was not found (looked for ${tried.join(', ')}). Install Debian's package \`chromium\` ` +
-        '(apt-get install chromium), or give its path with --chromium PATH or VENDRA_CHROMIUM.',
-    );
-    this.name = 'ChromiumNotFoundError';
-  }
-}
-
-const candidates = ['chromium', 'chromium-browser'];
-
-export function findChromium(explicit?: string): string {
-  const given = explicit ?? process.env.VENDRA_CHROMIUM;
-  if (given) {
-    if (isExecutable(given)) return given;
-    throw new ChromiumNotFoundError([given]);
-  }
-  const dirs = (process.env.PATH ?? '').split(path.delimiter).filter(Boolean);
-  for (const name of candidates) {
-    for (const dir of dirs) {
-      const file = path.join(dir, name);
-      if (isExecutable(file)) return file;
-    }
-  }
-  throw new ChromiumNotFoundError(candidates.map((c) => `${c} on PATH`));
-}
-
-function isExecutable(file: string) {
-  try {
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 export interface LaunchOptions {
   executable?: string;

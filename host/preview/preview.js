@@ -68,6 +68,14 @@ function listenForBack(target) {
     },
     { capture: true },
   );
+  // Its release too, or the page in the app would see an Escape come up (and leave full screen, say).
+  target.addEventListener(
+    'keyup',
+    (event) => {
+      if (isBackKey(event)) event.stopImmediatePropagation();
+    },
+    { capture: true },
+  );
 }
 
 function connect() {
@@ -95,6 +103,9 @@ function connect() {
         break;
       case 'closeScreen':
         closeApp();
+        break;
+      case 'startApp':
+        openApp();
         break;
       case 'notice':
         notice(message.text);

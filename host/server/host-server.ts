@@ -148,6 +148,12 @@ export class HostServer {
     for (const screen of this.screens.values()) screen.notice(text);
   }
 
+  /** Has every preview start the app anew, as its own start action does; says how many there are. */
+  startAppsAgain(): number {
+    for (const screen of this.screens.values()) screen.send({ type: 'startApp' });
+    return this.screens.size;
+  }
+
   /** Ends every running app, closing its screen in the preview (its web views are gone, say). */
   closeApps() {
     for (const screen of this.screens.values()) if (screen.app) screen.closeScreen();

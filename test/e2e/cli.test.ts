@@ -3,7 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { processesMentioning, repoRoot, waitFor } from './harness/host.js';
+import { keyList } from '../../host/terminal-keys.js';
+import { launchPreviewBrowser, patience, processesMentioning, repoRoot, waitFor } from './harness/host.js';
 import { phonePage, startTestSite, type TestSite } from './harness/site.js';
 
 // The command behind `npm start`, run as a person runs it (without a display).
@@ -21,31 +22,47 @@ afterAll(async () => {
   rmSync(scratch, { recursive: true, force: true });
 });
 
-function run(args: string[]) {
+const quote = (word: string) => `'${word.replace(/'/g, `'\\''`)}'`;
+
+/**
+ * Runs the host with its stdin and stdout a pipe, or `atTerminal` on a pseudo-terminal of its own (through
+ * util-linux's script, whose own stdin is then what the terminal's keyboard types).
+ */
+function run(args: string[], { atTerminal = false } = {}) {
   const env = { ...process.env };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
-  const child = spawn(
+  const command = [
     process.execPath,
-    [path.join(repoRoot, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'host/main.ts', ...args],
-    {
-      cwd: repoRoot,
-      env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
+    path.join(repoRoot, 'node_modules', 'tsx', 'dist', 'cli.mjs'),
+    'host/main.ts',
+    ...args,
+  ];
+  const [file, argv] = atTerminal
+    ? ['script', ['--quiet', '--return', '--command', command.map(quote).join(' '), '/dev/null']]
+    : [command[0]!, command.slice(1)];
+  const child = spawn(file, argv, { cwd: repoRoot, env, stdio: ['pipe', 'pipe', 'pipe'] });
   let stdout = '';
   let stderr = '';
-  child.stdout.on('data', (data: Buffer) => (stdout += data.toString()));
+  // A terminal ends its lines with \r\n.
+  child.stdout.on('data', (data: Buffer) => (stdout += data.toString().replace(/\r\n/g, '\n')));
   child.stderr.on('data', (data: Buffer) => (stderr += data.toString()));
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  return { child, exited, out: () => stdout, err: () => stderr };
+  return {
+    child,
+    exited,
+    out: () => stdout,
+    err: () => stderr,
+    type: (keys: string) => child.stdin.write(keys),
+  };
 }
 
 describe('npm start', () => {
   it('prints one Preview line, serves the preview with the site behind the start address, and ends cleanly', async () => {
     const profile = path.join(scratch, 'profile');
     const host = run(['--no-open', '--site', site.origin, '--profile', profile]);
+    // Without a terminal the keys mean nothing: this one is never read.
+    host.type('q');
     try {
       const line = await waitFor(
         'the Preview line',
@@ -56,6 +73,7 @@ describe('npm start', () => {
       expect(preview.status).toBe(200);
       expect(await preview.text()).toContain('vendra-preview-channel');
       expect(processesMentioning(profile).length).toBeGreaterThan(0);
+      expect(host.child.exitCode).toBeNull();
     } finally {
       host.child.kill('SIGTERM');
     }
@@ -90,6 +108,50 @@ describe('npm start', () => {
       first.child.kill('SIGTERM');
       await first.exited;
     }
+  });
+
+  it('at a terminal lists its keys and does what they say: r starts the app again, o shows the address, q quits', async () => {
+    const profile = path.join(scratch, 'terminal');
+    const host = run(['--no-open', '--site', site.origin, '--profile', profile], { atTerminal: true });
+    const browser = await launchPreviewBrowser();
+    try {
+      const [, address] = await waitFor(
+        'the Preview line',
+        () => /^Preview: (http:\/\/127\.0\.0\.1:\d+\/)\n/.exec(host.out()),
+        30_000,
+      );
+      await waitFor('the list of keys', () => host.out().includes(`${keyList}\n`));
+
+      const page = await browser.newPage();
+      page.setDefaultTimeout(patience);
+      await page.goto(address!);
+      const frame = page.locator('[data-testid="app-frame"]');
+      const reload = page
+        .frameLocator('[data-testid="app-frame"]')
+        .getByRole('button', { name: 'Recarregar' });
+      await reload.waitFor();
+      const loads = site.count('/');
+      await frame.evaluate((element: HTMLElement) => (element.dataset.first = 'yes'));
+
+      host.type('r');
+      await waitFor('the answer to r', () => host.out().includes('Starting the app again in 1 preview.\n'));
+      // A new app in a new frame, which loads the start page anew.
+      await page.locator('[data-testid="app-frame"]:not([data-first])').waitFor();
+      await reload.waitFor();
+      await waitFor('the new app to load the start page', () => site.count('/') === loads + 1);
+      await expect(frame.count()).resolves.toBe(1);
+
+      // With no display there is no window to open: the address again.
+      host.type('o');
+      await waitFor('the address again', () => host.out().split(`Preview: ${address}\n`).length === 3);
+      host.type('q');
+      expect(await host.exited).toBe(0);
+    } finally {
+      await browser.close();
+      // The terminal goes with script, and the host hangs up.
+      if (host.child.exitCode === null) host.child.kill('SIGTERM');
+    }
+    await waitFor('no Chromium of the host left', () => processesMentioning(profile).length === 0, 10_000);
   });
 
   it('refuses a site that is not on this machine', async () => {

@@ -181,7 +181,8 @@ describe('a full-screen video', () => {
     await expect(custom.count()).resolves.toBe(1);
     await expect(fullScreenPage().getByRole('button', { name: 'Recarregar' }).count()).resolves.toBe(0);
     // The top bar is still drawn beneath, but covered: what lies at its reload control is the full-screen page.
-    await expect(coveredByFullScreenPage(preview!.reloadButton)).resolves.toBe(true);
+    // (Covered, it is out of the accessibility tree, so it is found by its test id.)
+    await expect(coveredByFullScreenPage(preview!.app.getByTestId('reload'))).resolves.toBe(true);
     // Once its transition is over, the custom view fills the app's whole screen.
     const appFrame = (await preview!.page.locator('[data-testid="app-frame"]').boundingBox())!;
     await waitFor('the custom view to fill the screen', async () => {
