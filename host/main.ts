@@ -98,7 +98,7 @@ async function main() {
     stopping = true;
     stopKeys?.();
     setTimeout(() => process.exit(code), 5000);
-    host.close().finally(() => process.exit(code));
+    void host.close().finally(() => process.exit(code));
   };
   // Installed before the launcher's own handlers run, so the host closes its servers and browser cleanly.
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {

@@ -64,7 +64,7 @@ function installExitHooks() {
         killAll();
         process.exit(code);
       }, 3000);
-      Promise.all(
+      void Promise.all(
         children.map((child) => {
           child.kill('SIGTERM');
           return new Promise((resolve) => child.once('exit', resolve));
@@ -173,7 +173,7 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Chrom
     Readable,
   ];
   const cdp = new CdpConnection(toBrowser, fromBrowser);
-  exited.then(() => cdp.close('the browser process exited'));
+  void exited.then(() => cdp.close('the browser process exited'));
 
   // The first answer proves the browser is up and speaking the protocol.
   let timer: ReturnType<typeof setTimeout> | undefined;

@@ -47,7 +47,7 @@ export const fullScreen: WebViewBehaviour = {
         return;
       }
       if (!context.has('WebChromeClient')) {
-        leaveFullScreen(context);
+        void leaveFullScreen(context);
         return;
       }
       const view = context.createCustomView();
@@ -65,7 +65,7 @@ export const fullScreen: WebViewBehaviour = {
       if (!context.raise('WebChromeClient.onShowCustomView', view, callback)) {
         shown = undefined;
         context.destroyCustomView(view);
-        leaveFullScreen(context);
+        void leaveFullScreen(context);
       }
     });
     // A new document is never in full screen, and the old one sends nothing more.

@@ -100,7 +100,7 @@ export class PublishedValue {
     const added = addDocumentScript(this.context, source);
     this.scripts = [added];
     for (const old of stale) {
-      old.then((identifier) => {
+      void old.then((identifier) => {
         if (!identifier) return;
         this.context.page
           .send('Page.removeScriptToEvaluateOnNewDocument', { identifier })
