@@ -4,6 +4,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { platformFiles } from './scripts/lint/platform-files.js';
 
 // Layers, from the top: app → page → page/browser → browser-platform / browser-android → bridge, with the
 // toolkit beside them as the UI framework. A layer may import only the ones below it; nothing on the app's
@@ -76,4 +77,6 @@ export default tseslint.config(
     plugins: { layers: { rules: { direction: layerRule } } },
     rules: { 'layers/direction': 'error' },
   },
+  { ignores: ['dist-android/**'] },
+  ...platformFiles,
 );
