@@ -3,9 +3,10 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import { layerRule } from './lint/layers.js';
+import { platformFiles } from './lint/platform-files.js';
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', '.state/**'] },
+  { ignores: ['node_modules/**', 'dist/**', 'dist-android/**', '.state/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -26,7 +27,19 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-floating-promises': 'error' },
   },
   {
+    // The phone's files are typed as the phone's build sees them.
+    files: ['**/*.native.ts', '**/*.native.tsx', '**/*.native.d.ts'],
+    languageOptions: {
+      parserOptions: {
+        projectService: false,
+        project: './tsconfig.android.json',
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+  },
+  {
     plugins: { layers: { rules: { direction: layerRule } } },
     rules: { 'layers/direction': 'error' },
   },
+  ...platformFiles,
 );

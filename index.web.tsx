@@ -1,7 +1,8 @@
 // The host's loader on the web: connect the bridge whose address the serving host wrote into the page,
 // then call the two entry points in their order.
 import { main, registerBrowserImplementation } from './app';
-import { bridgeAddressFrom, Connection, setCurrentConnection, WebSocketTransport } from './bridge';
+import { Connection, setCurrentConnection } from './bridge';
+import { bridgeAddressFrom, WebSocketTransport } from './bridge/websocket-transport';
 import { reportError } from './toolkit';
 
 // Every module has been evaluated by now; the bench reads this mark to tell loading the app's code from

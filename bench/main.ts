@@ -11,6 +11,7 @@ import type { Traffic } from '../host/bridge/bridge-connection.js';
 type TimedTraffic = Traffic & { at: number };
 import { findChromium, launchChromium, type Chromium } from '../host/chromium/launch-chromium.js';
 import { repoRoot, startHost, type RunningHost } from '../host/start-host.js';
+import { androidBundleSize } from './android-bundle-size.js';
 
 // Figures of the host and the app measured side by side in one run; printed, never judged.
 //
@@ -20,6 +21,7 @@ import { repoRoot, startHost, type RunningHost } from '../host/start-host.js';
 // 2. A change in the page to its frame drawn in the browser view, p50 and p90 (goal: 40 ms and 60 ms).
 // 3. Bridge messages caused by one page event's redraw (goal: zero).
 // 4. The shell's payload, gzipped (goal: <= 300 KB).
+// 5. The app's code as each platform ships it: the phone's Hermes bytecode beside the browser's bundle.
 
 const startRuns = 7;
 const changeSamples = 40;
@@ -377,6 +379,8 @@ async function main() {
           `   ${f.name.padEnd(40)} ${(f.gzip / 1024).toFixed(1).padStart(7)} KB  (raw ${(f.raw / 1024).toFixed(1)} KB)`,
       ),
       `   total: ${(totalGzip / 1024).toFixed(1)} KB   (goal <= 300 KB)`,
+      '',
+      ...androidBundleSize(),
     ];
     process.stdout.write(lines.join('\n') + '\n');
   } finally {

@@ -18,8 +18,19 @@ export const allowed = {
   toolkit: ['bridge', 'assets'],
   bridge: [],
   host: ['bridge'],
-  bench: ['host', 'bridge', 'test'],
-  scripts: ['bridge', 'toolkit'],
+  bench: ['host', 'bridge', 'test', 'scripts'],
+  // The build's scripts make the app, and their tests check what they made of it.
+  scripts: [
+    'app',
+    'page',
+    'page/browser',
+    'browser-platform',
+    'browser-android',
+    'toolkit',
+    'bridge',
+    'assets',
+    'test',
+  ],
   test: [
     'app',
     'page',

@@ -3,6 +3,7 @@ import { Text, View } from 'react-native';
 import { PaperProvider, type MD3Theme } from 'react-native-paper';
 import { lightSystemUIOverlayStyle, onHostEvent, sendToHost } from './host-channel';
 import { IconGlyph } from './icons';
+import { LocaleScope } from './locale-scope';
 import { NavigatorState, PageStack, Route } from './navigator';
 import { primaryArgb } from './theme';
 import { WidgetView, type Widget } from './widget';
@@ -45,9 +46,12 @@ export function textDirectionOf(locale: Locale): 'ltr' | 'rtl' {
   return rtlLanguages.has(locale.language) ? 'rtl' : 'ltr';
 }
 
+/** The device's preferred languages where the platform tells them (a browser does; a phone's JS runtime does not). */
 function deviceLanguages(): readonly string[] {
-  if (typeof navigator === 'undefined') return [];
-  return navigator.languages?.length ? navigator.languages : [navigator.language];
+  const device = (globalThis as { navigator?: { languages?: readonly string[]; language?: string } })
+    .navigator;
+  if (device?.languages?.length) return device.languages;
+  return device?.language ? [device.language] : [];
 }
 
 export interface ApplicationFrameProps {
@@ -123,14 +127,10 @@ export const ApplicationFrame = memo(function ApplicationFrame({
     <PaperProvider theme={theme} settings={paperSettings}>
       <SwitcherTitle label={title} color={primaryArgb(theme)} />
       <ThemeApplier theme={theme} />
-      <div
-        lang={localeTag(locale)}
-        dir={textDirectionOf(locale)}
-        style={{ display: 'flex', flexDirection: 'column', flex: 1, position: 'relative', minHeight: 0 }}
-      >
+      <LocaleScope lang={localeTag(locale)} dir={textDirectionOf(locale)}>
         <PageStack navigator={navigator} />
         {showDebugBanner && __DEV__ ? <DebugBanner /> : null}
-      </div>
+      </LocaleScope>
     </PaperProvider>
   );
 });

@@ -9,3 +9,9 @@ export const iconGlyphs = {
 } as const satisfies Record<string, number>;
 
 export type IconName = keyof typeof iconGlyphs;
+
+/**
+ * The family of the shipped icon font: registered from its WOFF2 file in a browser
+ * (icon-font.web.ts), found by the phone as assets/fonts/MaterialDesignIcons.ttf.
+ */
+export const iconFontFamily = 'MaterialDesignIcons';

@@ -9,8 +9,8 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
-import { CoveredPages } from './covered-pages';
+import { Animated, Easing, StyleSheet, View } from 'react-native';
+import { CoveredPages, coveredProps } from './covered-pages';
 import { FailureBoundary } from './widget';
 
 export interface RouteOptions {
@@ -132,14 +132,7 @@ function PageTransition({
   }, [entering, leaving, progress]);
 
   // The same function for the page's whole life, so a redraw does not tell its element anew.
-  const onElement = useCallback(
-    (node: unknown) =>
-      covered.setElement(
-        route,
-        typeof HTMLElement !== 'undefined' && node instanceof HTMLElement ? node : null,
-      ),
-    [covered, route],
-  );
+  const onElement = useCallback((node: unknown) => covered.setElement(route, node), [covered, route]);
 
   const translateY = progress.interpolate({ inputRange: [0, 1], outputRange: [48, 0] });
   return (
@@ -147,23 +140,12 @@ function PageTransition({
       ref={onElement}
       style={[StyleSheet.absoluteFill, { opacity: progress, transform: [{ translateY }] }]}
       pointerEvents={leaving ? 'none' : 'auto'}
-      {...(Platform.OS === 'web' ? null : hiddenOnPhone(hidden))}
+      {...coveredProps(hidden)}
     >
       <FailureBoundary>{route.element}</FailureBoundary>
     </Animated.View>
   );
 }
-
-/**
- * A covered page on a phone: out of TalkBack's reach (`importantForAccessibility`) and VoiceOver's
- * (`accessibilityElementsHidden`); `aria-hidden` is React Native's newer word for both.
- */
-const hiddenOnPhone = (hidden: boolean) =>
-  ({
-    'aria-hidden': hidden,
-    accessibilityElementsHidden: hidden,
-    importantForAccessibility: hidden ? 'no-hide-descendants' : 'auto',
-  }) as const;
 
 /**
  * Draws the stack: every page stays mounted while covered, so it keeps its state, but only the top one can
@@ -181,10 +163,7 @@ export function PageStack({ navigator }: { navigator: NavigatorState }) {
   const shown = [...routes, ...leaving.filter((r) => !routes.includes(r))];
   const top = routes[routes.length - 1]!;
   const [covered] = useState(() => new CoveredPages<Route>());
-  // Keyboard focus is the document's on the web; a phone's screen reader goes by the flags on each page.
-  useLayoutEffect(() => {
-    if (Platform.OS === 'web') covered.update(shown, top);
-  });
+  useLayoutEffect(() => covered.update(shown, top));
   return (
     <NavigatorContext.Provider value={navigator}>
       <View style={{ flex: 1 }}>

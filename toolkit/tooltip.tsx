@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type ComponentType, type ReactElement } from 'react';
 import { Platform, StyleSheet, View, useWindowDimensions, type LayoutRectangle } from 'react-native';
 import { Portal, Text, useTheme } from 'react-native-paper';
+import { isKeyboardFocus } from './keyboard-focus';
 
 // The label of an icon control, shown beneath it while the pointer rests on it, while it has keyboard focus
 // and, on a phone, after a long press. Its wrapper takes no focus of its own, so the control is one Tab stop.
@@ -22,16 +23,6 @@ const showDelayMs = 500;
 const screenMargin = 8;
 /** After a long press the finger leaves the label; it stays a while to be read. */
 const touchHideDelayMs = 1500;
-
-/** Focus that came from the keyboard, not from a click: on the web, what the browser draws a ring for. */
-function isKeyboardFocus(target: unknown): boolean {
-  if (Platform.OS !== 'web') return true;
-  try {
-    return target instanceof Element && target.matches(':focus-visible');
-  } catch {
-    return false;
-  }
-}
 
 export function Tooltip({ title, children }: { title: string; children: ReactElement<TriggerProps> }) {
   const theme = useTheme();

@@ -1,6 +1,6 @@
 import { AppRegistry } from 'react-native';
 import { reportError } from './errors';
-import { registerIconFont } from './icons';
+import { registerIconFont } from './icon-font';
 import { WidgetView, type Widget } from './widget';
 
 const appKey = 'Vendra';

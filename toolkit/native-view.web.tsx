@@ -1,18 +1,9 @@
 import { memo, useLayoutEffect, useRef } from 'react';
 import type { Connection, FrameHeader, KeyInput, NativeViewParams, ObjectId, TouchInput } from '../bridge';
 import { unawaited } from './errors';
+import type { NativeViewProps } from './native-view-props';
 
-export interface NativeViewProps {
-  connection: Connection;
-  /** The native view to show: an object the native side renders and sends frames of. */
-  viewId: ObjectId;
-  layoutDirection: 'ltr' | 'rtl';
-  composition: 'texture' | 'hybrid';
-  /** 'opaque': takes every pointer event in its area; none reaches what encloses it. */
-  hitTest: 'opaque' | 'translucent' | 'transparent';
-  /** The accessible name of the embedded view. */
-  label: string;
-}
+export type { NativeViewProps } from './native-view-props';
 
 /**
  * Embeds a view that the native side renders: it is attached with its laid-out size, shows the frames

@@ -1,8 +1,11 @@
 import { useState, type ReactNode } from 'react';
+import { Image } from 'react-native';
+
+/** An asset as the bundler gives it: on the phone, the number of a registered image resource. */
+export type AssetSource = number;
 
 export interface AssetImageProps {
-  /** The asset's address, as the bundler gives it. */
-  src: string;
+  src: AssetSource;
   /** Logical pixels; the width follows from the image's aspect ratio. */
   height: number;
   alt: string;
@@ -13,16 +16,19 @@ export interface AssetImageProps {
 
 /** An image from the app's assets, drawn whole inside its box (neither cropped nor stretched). */
 export function AssetImage({ src, height, alt, fallback, testID }: AssetImageProps) {
-  const [failedSrc, setFailedSrc] = useState<string | null>(null);
+  const [failedSrc, setFailedSrc] = useState<AssetSource | null>(null);
   if (failedSrc === src) return fallback();
+  const asset = Image.resolveAssetSource(src);
+  const width = asset?.width && asset.height ? (height * asset.width) / asset.height : height;
   return (
-    <img
-      src={src}
-      alt={alt}
-      data-testid={testID}
-      draggable={false}
+    <Image
+      source={src}
+      accessible
+      accessibilityLabel={alt}
+      testID={testID}
+      resizeMode="contain"
       onError={() => setFailedSrc(src)}
-      style={{ height, width: 'auto', objectFit: 'contain', display: 'block', flexShrink: 0 }}
+      style={{ height, width, flexShrink: 0 }}
     />
   );
 }

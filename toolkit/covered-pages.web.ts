@@ -20,10 +20,10 @@ export class CoveredPages<Page> {
   private readonly focusBeneath = new Map<Page, HTMLElement>();
   private top: Page | undefined;
 
-  /** The element a page is drawn in, or null. */
-  setElement(page: Page, element: HTMLElement | null): void {
+  /** What a page is drawn in (its view's element here), or null. */
+  setElement(page: Page, node: unknown): void {
     // A page's element can be told again, and its loss, at any drawing; only what is shown counts.
-    if (element) this.elements.set(page, element);
+    if (node instanceof HTMLElement) this.elements.set(page, node);
     else this.elements.delete(page);
   }
 
@@ -72,4 +72,9 @@ export class CoveredPages<Page> {
       element.setAttribute('aria-hidden', 'true');
     }
   }
+}
+
+/** The browser's pages are hidden by their elements' attributes: no props are needed for it. */
+export function coveredProps(_hidden: boolean) {
+  return {};
 }
