@@ -38,6 +38,8 @@ describe('the Android bundle', () => {
       'bridge/bridge-module.native.ts',
       'index.native.tsx',
       'toolkit/asset-image.native.tsx',
+      'toolkit/covered-pages.native.ts',
+      'toolkit/keyboard-focus.native.ts',
       'toolkit/locale-scope.native.tsx',
       'toolkit/native-view-component.native.ts',
       'toolkit/native-view.native.tsx',
