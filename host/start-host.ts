@@ -1,10 +1,10 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Traffic, BridgeConnection } from './bridge/bridge-connection.js';
 import type { CdpConnection } from './cdp/cdp-connection.js';
 import { findChromium, launchChromium, type Chromium } from './chromium/launch-chromium.js';
+import { openPreviewWindow, type PreviewWindow } from './chromium/preview-window.js';
 import { HostServer } from './server/host-server.js';
 import { startAddress, startFront, type StartAddressFront } from './start-address/front.js';
 import { NativeWebView } from './webview/native-web-view.js';
@@ -42,9 +42,9 @@ export interface HostOptions {
 }
 
 export interface RunningHost {
-  /** The preview page: the phone with the app in it. */
+  /** The preview page: the phone with the app in it. Carries the run's secret: give it to no one. */
   previewUrl: string;
-  /** The app's own page (what the preview puts in its screen). */
+  /** The app's own page (what the preview puts in its screen), with the secret too. */
   appUrl: string;
   origin: string;
   port: number;
@@ -112,26 +112,6 @@ class Browser {
   }
 }
 
-function openWindow(executable: string, url: string, profileDir: string, log: (line: string) => void) {
-  const args = [
-    `--app=${url}`,
-    '--window-size=452,1060',
-    `--user-data-dir=${profileDir}`,
-    '--no-first-run',
-    '--no-default-browser-check',
-    '--disable-sync',
-    '--disable-background-networking',
-    '--disable-component-update',
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const child = spawn(executable, args, { stdio: 'ignore' });
-  child.once('error', (error) => log(`the preview window could not open: ${error.message}`));
-  const end = () => child.kill();
-  process.once('exit', end);
-  child.once('exit', () => process.off('exit', end));
-  return child;
-}
-
 export async function startHost(options: HostOptions = {}): Promise<RunningHost> {
   const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
   const stateDir = path.resolve(options.stateDir ?? path.join(repoRoot, '.state'));
@@ -191,17 +171,17 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   // Started now, so the app's first page does not wait for it; a failure is told in the preview instead.
   await browser.connection().catch(() => {});
 
-  const previewUrl = `${server.origin}/`;
-  let window: ChildProcess | undefined;
+  const previewUrl = server.accessAddress('/');
+  let window: PreviewWindow | undefined;
   const display = process.env.DISPLAY || process.env.WAYLAND_DISPLAY;
   if (options.open !== false && display) {
     try {
-      window = openWindow(
-        findChromium(options.chromium),
-        previewUrl,
-        path.join(stateDir, 'preview-window'),
+      window = openPreviewWindow({
+        executable: findChromium(options.chromium),
+        address: `${server.origin}/`,
+        cookie: server.accessCookie(),
         log,
-      );
+      });
     } catch (error) {
       log(`the preview window could not open: ${(error as Error).message}`);
     }
@@ -210,7 +190,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   let closing: Promise<void> | undefined;
   return {
     previewUrl,
-    appUrl: `${server.origin}/app`,
+    appUrl: server.accessAddress('/app'),
     origin: server.origin,
     port: server.port,
     startAddress,
@@ -219,7 +199,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     chromium: () => browser.running,
     close: () =>
       (closing ??= (async () => {
-        window?.kill();
+        window?.close();
         await server.close();
         await browser.close();
         await front.close();

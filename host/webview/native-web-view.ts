@@ -19,6 +19,7 @@ import {
   type WebViewSettings,
 } from './web-view-context.js';
 import { keyEvent } from './keys.js';
+import { refusedLoad } from './local-schemes.js';
 
 // One android.webkit.WebView, played by one Chromium page. The page lives as long as the app's WebView
 // object and stays the same behind every attachment of its view, so redrawing the app never reloads it.
@@ -325,6 +326,10 @@ export class NativeWebView {
   async loadUrl(url: string, headers: Record<string, string>) {
     await this.settled();
     if (this.disposed) return;
+    // A local address never reaches Chromium: the load fails as the phone's does (local-schemes.ts).
+    const refused = refusedLoad(url, headers);
+    if (refused)
+      return void this.raise('WebViewClient.onReceivedRequestError', this.id, refused.request, refused.error);
     const generation = ++this.headerGeneration;
     if (Object.keys(headers).length === 0) {
       this.fireAndLog('Page.navigate', this.page.send('Page.navigate', { url }));

@@ -49,6 +49,18 @@ export async function waitFor<T>(
   }
 }
 
+/**
+ * Fetches `address` as a browser opens it: the host answers the secret address by sending it on to the
+ * plain one with a cookie, which a fetch of its own would not keep.
+ */
+export async function visit(address: string): Promise<Response> {
+  const first = await fetch(address, { redirect: 'manual' });
+  const cookie = first.headers.get('set-cookie')?.split(';')[0];
+  const location = first.headers.get('location');
+  if (first.status !== 303 || !cookie || !location) return first;
+  return fetch(new URL(location, address), { headers: { cookie } });
+}
+
 export interface TrafficRecord extends Traffic {
   at: number;
   connection: BridgeConnection;
