@@ -55,7 +55,12 @@ export function openPreviewWindow(options: PreviewWindowOptions): PreviewWindow 
       if (ended) return;
       ended = true;
       process.off('exit', end);
-      rmSync(profileDir, { recursive: true, force: true });
+      // The browser's helper processes can still be writing there for a moment after it has exited.
+      try {
+        rmSync(profileDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
+      } catch (error) {
+        options.log(`the preview window's profile ${profileDir} could not be removed: ${String(error)}`);
+      }
       resolve();
     };
     child.once('exit', done);
@@ -96,5 +101,13 @@ export function openPreviewWindow(options: PreviewWindowOptions): PreviewWindow 
   })();
   opened.catch((error: Error) => options.log(`the preview window could not open: ${error.message}`));
 
-  return { process: child, profileDir, opened, exited, close: end };
+  // Closed through the browser itself, which ends its helper processes before it exits, so nothing is
+  // still writing to the profile when it is removed; killed if it does not.
+  const close = () => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    cdp.browser.send('Browser.close').catch(() => {});
+    const timer = setTimeout(end, 5000);
+    void exited.then(() => clearTimeout(timer));
+  };
+  return { process: child, profileDir, opened, exited, close };
 }
