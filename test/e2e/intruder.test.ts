@@ -22,7 +22,6 @@ import {
   processesMentioning,
   repoRoot,
   startTestHost,
-  visit,
   waitFor,
   type TestHost,
 } from './harness/host.js';
