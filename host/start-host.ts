@@ -203,6 +203,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
         await server.close();
         await browser.close();
         await front.close();
+        // Its profile is removed once it has exited.
+        await window?.exited;
       })()),
   };
 }

@@ -40,7 +40,7 @@ let scratch: string;
 /** A local page that would fill the view with red, were it ever drawn. */
 let redFile: string;
 
-const green = (body = '') => phonePage(`${body}`, '<style>html,body{background:#0c0;height:100%}</style>');
+const green = (body = '') => phonePage(body, '<style>html,body{background:#0c0;height:100%}</style>');
 
 beforeAll(async () => {
   scratch = mkdtempSync(path.join(tmpdir(), 'vendra-intruder-'));
@@ -166,7 +166,7 @@ describe('a client that knows the port but not the secret', () => {
     }
   });
 
-  it('is not listened for anywhere but on loopback, by the host or the start address’s fronts', async () => {
+  it('finds the host, the start address’s fronts and the shop listening on loopback alone', async () => {
     const shop = await startTestHost();
     try {
       // The sockets this process listens on (the hosts, their fronts, the test's own sites), by inode.
@@ -225,7 +225,9 @@ describe('the address with the secret', () => {
       await preview.page.reload();
       await preview.waitForIdle();
       expect(test.logs.join('\n')).not.toContain(secret());
-      expect(anyFileHolds(test.host.chromium()!.profileDir, secret())).toBeUndefined();
+      const webViewProfile = test.host.chromium()!.profileDir;
+      expect(anyFileHolds(webViewProfile, secret())).toBeUndefined();
+      expect(anyFileHolds(webViewProfile, cookie().value)).toBeUndefined();
     } finally {
       await preview.close();
     }
@@ -249,6 +251,7 @@ describe('the address with the secret', () => {
       expect(processesMentioning(secret())).toEqual([]);
       expect(processesMentioning(cookie().value)).toEqual([]);
       expect(anyFileHolds(window.profileDir, secret())).toBeUndefined();
+      expect(anyFileHolds(window.profileDir, cookie().value)).toBeUndefined();
     } finally {
       window.close();
       await window.exited;
