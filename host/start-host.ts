@@ -1,4 +1,3 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,6 +8,7 @@ import {
   oldestTestedMajor,
   type Chromium,
 } from './chromium/launch-chromium.js';
+import { openPreviewWindow, type PreviewWindow } from './chromium/preview-window.js';
 import { HostServer } from './server/host-server.js';
 import { startAddress, startFront, type StartAddressFront } from './start-address/front.js';
 import { behaviours as defaultBehaviours } from './webview/behaviours/index.js';
@@ -49,9 +49,9 @@ export interface HostOptions {
 }
 
 export interface RunningHost {
-  /** The preview page: the phone with the app in it. */
+  /** The preview page: the phone with the app in it. Carries the run's secret: give it to no one. */
   previewUrl: string;
-  /** The app's own page (what the preview puts in its screen). */
+  /** The app's own page (what the preview puts in its screen), with the secret too. */
   appUrl: string;
   origin: string;
   port: number;
@@ -139,26 +139,6 @@ class Browser {
   }
 }
 
-function openWindow(executable: string, url: string, profileDir: string, log: (line: string) => void) {
-  const args = [
-    `--app=${url}`,
-    '--window-size=452,1060',
-    `--user-data-dir=${profileDir}`,
-    '--no-first-run',
-    '--no-default-browser-check',
-    '--disable-sync',
-    '--disable-background-networking',
-    '--disable-component-update',
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const child = spawn(executable, args, { stdio: 'ignore' });
-  child.once('error', (error) => log(`the preview window could not open: ${error.message}`));
-  const end = () => child.kill();
-  process.once('exit', end);
-  child.once('exit', () => process.off('exit', end));
-  return child;
-}
-
 export async function startHost(options: HostOptions = {}): Promise<RunningHost> {
   const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
   const stateDir = path.resolve(options.stateDir ?? path.join(repoRoot, '.state'));
@@ -214,30 +194,30 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   // Started now, so the app's first page does not wait for it; a failure is told in the preview instead.
   await browser.connection().catch(() => {});
 
-  const previewUrl = `${server.origin}/`;
-  const windows = new Set<ChildProcess>();
-  const openPreviewWindow = () => {
+  const previewUrl = server.accessAddress('/');
+  const windows = new Set<PreviewWindow>();
+  const showPreviewWindow = () => {
     if (!(process.env.DISPLAY || process.env.WAYLAND_DISPLAY)) return false;
     try {
-      const window = openWindow(
-        findChromium(options.chromium),
-        previewUrl,
-        path.join(stateDir, 'preview-window'),
+      const window = openPreviewWindow({
+        executable: findChromium(options.chromium),
+        address: `${server.origin}/`,
+        cookie: server.accessCookie(),
         log,
-      );
+      });
       windows.add(window);
-      window.once('exit', () => windows.delete(window));
+      void window.exited.then(() => windows.delete(window));
     } catch (error) {
       log(`the preview window could not open: ${(error as Error).message}`);
     }
     return true;
   };
-  if (options.open !== false) openPreviewWindow();
+  if (options.open !== false) showPreviewWindow();
 
   let closing: Promise<void> | undefined;
   return {
     previewUrl,
-    appUrl: `${server.origin}/app`,
+    appUrl: server.accessAddress('/app'),
     origin: server.origin,
     port: server.port,
     startAddress,
@@ -246,13 +226,16 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     chromium: () => browser.running,
     chromiumProblem: () => browser.problem,
     webViews: () => [...server.apps].flatMap((app) => app.webViews),
-    openPreviewWindow,
+    openPreviewWindow: showPreviewWindow,
     close: () =>
       (closing ??= (async () => {
-        for (const window of windows) window.kill();
+        const open = [...windows];
+        for (const window of open) window.close();
         await server.close();
         await browser.close();
         await front.close();
+        // Their profiles are removed once they have exited.
+        await Promise.all(open.map((window) => window.exited));
       })()),
   };
 }

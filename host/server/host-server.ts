@@ -1,4 +1,4 @@
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -12,10 +12,12 @@ import {
   type BridgeOptions,
   type Traffic,
 } from '../bridge/bridge-connection.js';
+import { AccessKey } from './access-key.js';
 
 // The host's own web server on loopback: the app's build (with the bridge's address written into its page),
 // the preview that draws the phone around it, and the two WebSockets, the bridge and the preview's channel.
-// Both sockets take only pages this server handed out: a secret made for this run and this server's origin.
+// Nothing is answered without the secret of this run or the cookie a browser got for it (access-key.ts);
+// the sockets also take only pages of this server's origin.
 
 export interface HostServerOptions {
   port: number;
@@ -104,7 +106,6 @@ export class PreviewScreen implements AppScreen {
 }
 
 export class HostServer {
-  readonly token = randomBytes(24).toString('base64url');
   private readonly server = http.createServer((req, res) => this.request(req, res));
   // Text that is not UTF-8 is the bridge's to refuse, with a reply, rather than a reason to drop the socket.
   private readonly sockets = new WebSocketServer({
@@ -119,6 +120,8 @@ export class HostServer {
   readonly apps = new Set<BridgeConnection>();
   private origins = new Set<string>();
   private hosts = new Set<string>();
+  /** Made once the port is known: the cookie is named after it. */
+  private access: AccessKey | undefined;
   port = 0;
 
   constructor(private readonly options: HostServerOptions) {
@@ -141,6 +144,19 @@ export class HostServer {
     this.port = (this.server.address() as AddressInfo).port;
     this.hosts = new Set([`127.0.0.1:${this.port}`, `localhost:${this.port}`]);
     this.origins = new Set([...this.hosts].map((host) => `http://${host}`));
+    this.access = new AccessKey(this.port);
+  }
+
+  /** The address of `path` with this run's secret: what lets a browser in. */
+  accessAddress(path = '/'): string {
+    if (!this.access) throw new Error('the server is not listening yet');
+    return this.access.address(this.origin, path);
+  }
+
+  /** The cookie a browser that opened the secret address holds, for one the host opens itself. */
+  accessCookie(): { name: string; value: string } {
+    if (!this.access) throw new Error('the server is not listening yet');
+    return { name: this.access.cookieName, value: this.access.cookieValue };
   }
 
   /** Tells every preview something went wrong (the browser failed or stopped, say). */
@@ -179,25 +195,44 @@ export class HostServer {
       res.end('This server answers only as 127.0.0.1 or localhost.\n');
       return;
     }
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      res.writeHead(405, { allow: 'GET, HEAD' });
-      res.end();
-      return;
-    }
     const url = addressOf(req, this.origin);
     if (!url) {
       res.writeHead(400, { 'content-type': 'text/plain; charset=utf-8' });
       res.end('Not an address.\n');
       return;
     }
-    this.route(url, req, res).catch((error: Error) => {
+    const access = this.access?.check(req, url);
+    if (!access) {
+      res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
+      res.end('Open the address `npm start` printed.\n');
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { allow: 'GET, HEAD' });
+      res.end();
+      return;
+    }
+    if (access === 'key') {
+      // Sent on without the secret, so it stays out of the page's address and history.
+      res.writeHead(303, {
+        location: this.access!.withoutKey(url),
+        'set-cookie': this.access!.setCookie(),
+        'cache-control': 'no-store',
+        'referrer-policy': 'no-referrer',
+      });
+      res.end();
+      return;
+    }
+    // Checked above: one of this server's own names.
+    const host = req.headers.host!;
+    this.route(url, host, req, res).catch((error: Error) => {
       this.options.log(`server: ${url.pathname} failed: ${error.message}`);
       if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' });
       res.end('The host failed on this request.\n');
     });
   }
 
-  private async route(url: URL, req: IncomingMessage, res: ServerResponse) {
+  private async route(url: URL, host: string, req: IncomingMessage, res: ServerResponse) {
     const send = (status: number, type: string, body: string | Buffer, cache = 'no-store') => {
       res.writeHead(status, {
         'content-type': type,
@@ -210,7 +245,8 @@ export class HostServer {
 
     if (url.pathname === '/' || url.pathname === '/preview') {
       const html = await readFile(path.join(this.options.previewDir, 'index.html'), 'utf8');
-      const channel = `ws://127.0.0.1:${this.port}/preview-channel?token=${this.token}`;
+      // Under the name the page was asked for: its cookie belongs to that name alone.
+      const channel = `ws://${host}/preview-channel`;
       return send(200, contentTypes['.html']!, html.replace('__PREVIEW_CHANNEL__', escapeAttribute(channel)));
     }
     if (url.pathname === '/favicon.ico') {
@@ -233,9 +269,7 @@ export class HostServer {
         );
       }
       const screen = url.searchParams.get('screen');
-      const bridge =
-        `ws://127.0.0.1:${this.port}/bridge?token=${this.token}` +
-        (screen ? `&screen=${encodeURIComponent(screen)}` : '');
+      const bridge = `ws://${host}/bridge` + (screen ? `?screen=${encodeURIComponent(screen)}` : '');
       return send(200, contentTypes['.html']!, fillBridgeMeta(html, bridge));
     }
     let name: string;
@@ -285,25 +319,26 @@ export class HostServer {
 
   // ---- WebSockets --------------------------------------------------------------------------------------
 
-  private refuse(socket: Duplex, status: 401 | 403 | 404, why: string, req: IncomingMessage) {
+  private refuse(socket: Duplex, status: 403 | 404, why: string, req: IncomingMessage) {
     this.options.log(`server: refused a connection to ${req.url?.split('?')[0]}: ${why}`);
-    const reason = { 401: 'Unauthorized', 403: 'Forbidden', 404: 'Not Found' }[status];
+    const reason = { 403: 'Forbidden', 404: 'Not Found' }[status];
     socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   }
 
   private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer) {
     socket.on('error', () => {});
     const url = addressOf(req, this.origin);
-    if (!url) return this.refuse(socket, 404, 'not an address', req);
-    if (url.pathname !== '/bridge' && url.pathname !== '/preview-channel') {
-      return this.refuse(socket, 404, 'no such socket', req);
-    }
+    if (!url) return this.refuse(socket, 403, 'not an address', req);
     const origin = req.headers.origin;
     if (!origin || !this.origins.has(origin) || !this.hosts.has(req.headers.host ?? '')) {
       return this.refuse(socket, 403, `origin ${origin ?? '(none)'} is not this host's`, req);
     }
-    if (url.searchParams.get('token') !== this.token) {
-      return this.refuse(socket, 401, 'without the secret of this run', req);
+    // The preview's pages come with the cookie; a client that holds the address may give its secret.
+    if (!this.access?.check(req, url)) {
+      return this.refuse(socket, 403, 'without the secret of this run or its cookie', req);
+    }
+    if (url.pathname !== '/bridge' && url.pathname !== '/preview-channel') {
+      return this.refuse(socket, 404, 'no such socket', req);
     }
     this.sockets.handleUpgrade(req, socket, head, (ws) => {
       if (url.pathname === '/bridge') this.openBridge(ws, url.searchParams.get('screen'));

@@ -26,6 +26,7 @@ import {
   type WebViewContext,
   type WebViewSettings,
 } from './web-view-context.js';
+import { refusedLoad } from './local-schemes.js';
 
 // One android.webkit.WebView, played by one Chromium page. The page lives as long as the app's WebView
 // object and stays the same behind every attachment of its view, so redrawing the app never reloads it.
@@ -223,6 +224,12 @@ export class NativeWebView {
   loadUrl(url: string, headers: Record<string, string>): Later {
     return new Later(this.settled(), () => {
       if (this.disposed) return;
+      // A local address never reaches Chromium: the load fails as the phone's does (local-schemes.ts).
+      const refused = refusedLoad(url, headers);
+      if (refused) {
+        this.raise('WebViewClient.onReceivedRequestError', this.id, refused.request, refused.error);
+        return;
+      }
       const load = this.loadHeaders.expect(url, headers);
       const navigated = this.whileSwapping(() => this.page.send('Page.navigate', { url }));
       return navigated.then(

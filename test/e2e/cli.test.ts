@@ -4,7 +4,14 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { keyList } from '../../host/terminal-keys.js';
-import { launchPreviewBrowser, patience, processesMentioning, repoRoot, waitFor } from './harness/host.js';
+import {
+  launchPreviewBrowser,
+  patience,
+  processesMentioning,
+  repoRoot,
+  visit,
+  waitFor,
+} from './harness/host.js';
 import { phonePage, startTestSite, type TestSite } from './harness/site.js';
 
 // The command behind `npm start`, run as a person runs it (without a display).
@@ -66,14 +73,16 @@ describe('npm start', () => {
     try {
       const line = await waitFor(
         'the Preview line',
-        () => /^Preview: (http:\/\/127\.0\.0\.1:\d+\/)\n$/.exec(host.out()),
+        () => /^Preview: (http:\/\/127\.0\.0\.1:\d+\/\?key=[\w-]{43})\n$/.exec(host.out()),
         30_000,
       );
-      const preview = await fetch(line[1]!);
+      const preview = await visit(line[1]!);
       expect(preview.status).toBe(200);
       expect(await preview.text()).toContain('vendra-preview-channel');
       expect(processesMentioning(profile).length).toBeGreaterThan(0);
       expect(host.child.exitCode).toBeNull();
+      // The secret is in the printed address alone: no command line on the machine shows it.
+      expect(processesMentioning(new URL(line[1]!).searchParams.get('key')!)).toEqual([]);
     } finally {
       host.child.kill('SIGTERM');
     }
@@ -117,7 +126,7 @@ describe('npm start', () => {
     try {
       const [, address] = await waitFor(
         'the Preview line',
-        () => /^Preview: (http:\/\/127\.0\.0\.1:\d+\/)\n/.exec(host.out()),
+        () => /^Preview: (http:\/\/127\.0\.0\.1:\d+\/\?key=[\w-]+)\n/.exec(host.out()),
         30_000,
       );
       await waitFor('the list of keys', () => host.out().includes(`${keyList}\n`));

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { BridgeClient, bridgeAddress, handshakeStatus } from './harness/bridge-client.js';
-import { startTestHost, waitFor, type TestHost } from './harness/host.js';
+import { startTestHost, visit, waitFor, type TestHost } from './harness/host.js';
 import { phonePage, startTestSite, type TestSite } from './harness/site.js';
 
 // What the host does with what arrives on its bridge: good calls carried out in order, bad ones answered
@@ -282,24 +282,24 @@ describe('the host channel', () => {
 describe('who may connect', () => {
   it('refuses a wrong or missing secret and a foreign or missing origin, with a log line', async () => {
     const origin = test.host.origin;
-    const wrongToken = address.replace(/token=[^&]+/, 'token=guessed');
-    const noToken = address.replace(/\?.*$/, '');
+    const wrongKey = address.replace(/key=[^&]+/, 'key=guessed');
+    const noKey = address.replace(/\?.*$/, '');
     const logged = test.logs.length;
     expect(await handshakeStatus(address, origin)).toBe(101);
     expect(await handshakeStatus(address, `http://localhost:${test.host.port}`)).toBe(101);
-    expect(await handshakeStatus(wrongToken, origin)).toBe(401);
-    expect(await handshakeStatus(noToken, origin)).toBe(401);
+    expect(await handshakeStatus(wrongKey, origin)).toBe(403);
+    expect(await handshakeStatus(noKey, origin)).toBe(403);
     expect(await handshakeStatus(address, 'https://evil.example')).toBe(403);
     expect(await handshakeStatus(address, 'http://127.0.0.1:1')).toBe(403);
     expect(await handshakeStatus(address)).toBe(403);
     const preview = address.replace('/bridge?', '/preview-channel?');
     expect(await handshakeStatus(preview, origin)).toBe(101);
-    expect(await handshakeStatus(preview.replace(/token=[^&]+/, 'token=x'), origin)).toBe(401);
+    expect(await handshakeStatus(preview.replace(/key=[^&]+/, 'key=x'), origin)).toBe(403);
     expect(test.logs.slice(logged).filter((line) => /refused a connection/.test(line)).length).toBe(6);
   });
 
   it('answers HTTP only under its own loopback name', async () => {
-    const ok = await fetch(test.host.previewUrl);
+    const ok = await visit(test.host.previewUrl);
     expect(ok.status).toBe(200);
     const rebound = await new Promise<number>((resolve, reject) => {
       import('node:http').then(({ request }) => {

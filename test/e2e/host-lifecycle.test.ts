@@ -9,6 +9,7 @@ import {
   Preview,
   processesMentioning,
   startTestHost,
+  visit,
   waitFor,
 } from './harness/host.js';
 import { phonePage, startTestSite, type TestSite } from './harness/site.js';
@@ -96,7 +97,7 @@ describe('the host and its Chromium', () => {
       const reply = await app.call('a1', 'WebView.create', []);
       expect(reply.error).toMatchObject({ code: 'failed' });
       expect(reply.error!.message).toMatch(/Chromium could not start/);
-      expect((await fetch(test.host.previewUrl)).status).toBe(200);
+      expect((await visit(test.host.previewUrl)).status).toBe(200);
       await app.close();
       await preview.close();
     } finally {

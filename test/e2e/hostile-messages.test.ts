@@ -3,7 +3,7 @@ import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { BridgeClient, bridgeAddress } from './harness/bridge-client.js';
-import { startTestHost, waitFor, type TestHost } from './harness/host.js';
+import { startTestHost, visit, waitFor, type TestHost } from './harness/host.js';
 import { phonePage, startTestSite, type TestSite } from './harness/site.js';
 
 // Whatever arrives on the host's sockets is answered with an error or dropped with a log line: the host
@@ -209,7 +209,7 @@ describe('hostile messages', () => {
     await healthy.openWebView(['g1', 'g2'], 'https://app.vendra.example/', { attach: attachParams });
     await waitFor('a frame of the healthy app', () => healthy.frames.length > 0);
     await healthy.close();
-    expect((await fetch(test.host.previewUrl)).status).toBe(200);
+    expect((await visit(test.host.previewUrl)).status).toBe(200);
 
     await waitFor('the memory given back', () => heapUsed() < heapBefore + (32 << 20), 20_000, 200);
   });
@@ -226,6 +226,7 @@ describe('hostile messages', () => {
   });
 
   it('answers a malformed %-escape in a path with 400', async () => {
-    expect((await fetch(`${test.host.origin}/assets/%E0%A4%A.js`)).status).toBe(400);
+    const key = new URL(test.host.previewUrl).searchParams.get('key')!;
+    expect((await visit(`${test.host.origin}/assets/%E0%A4%A.js?key=${key}`)).status).toBe(400);
   });
 });

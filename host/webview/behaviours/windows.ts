@@ -1,5 +1,6 @@
 import type { CdpSession } from '../../cdp/cdp-connection.js';
 import type { WebViewBehaviour, WebViewContext } from '../web-view-context.js';
+import { localSchemeError } from '../local-schemes.js';
 import { addDocumentScript, logFailure } from './page-script.js';
 
 // Windows a page asks for (window.open, a link or form with target=_blank). The bridge has no
@@ -104,7 +105,7 @@ function openInPlace(context: WebViewContext, request: { url: string; userGestur
   const { supportMultipleWindows, javaScriptCanOpenWindowsAutomatically } = context.settings;
   if (supportMultipleWindows) return;
   if (!request.userGesture && !javaScriptCanOpenWindowsAutomatically) return;
-  if (!/^https?:|^data:|^about:/i.test(request.url)) return;
+  if (!/^(https?|data|about):/i.test(request.url) || localSchemeError(request.url)) return;
   context.page
     .send('Page.navigate', { url: request.url })
     .catch(logFailure(context, 'Page.navigate', undefined));

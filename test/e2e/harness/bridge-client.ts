@@ -2,21 +2,27 @@ import WebSocket from 'ws';
 import type { CallbackMessage, Json, ReplyMessage } from '../../../bridge/protocol.js';
 import { decodeFrame, type FrameHeader } from '../../../bridge/protocol.js';
 import type { RunningHost } from '../../../host/main.js';
-import { patience, waitFor } from './host.js';
+import { keyParameter } from '../../../host/server/access-key.js';
+import { patience, visit, waitFor } from './host.js';
 
 // The app's end of the bridge, spoken by hand: for the tests of what the host does with good and bad input.
 
+/** The bridge's address as the app's page gives it, with the run's secret that stands in for its cookie. */
 export async function bridgeAddress(host: RunningHost): Promise<string> {
-  const html = await (await fetch(host.appUrl)).text();
+  const html = await (await visit(host.appUrl)).text();
   const address = /<meta name="vendra-bridge" content="([^"]+)"/.exec(html)?.[1];
   if (!address) throw new Error('the app page carries no bridge address');
-  return address.replace(/&amp;/g, '&');
+  const url = new URL(address.replace(/&amp;/g, '&'));
+  url.searchParams.set(keyParameter, new URL(host.appUrl).searchParams.get(keyParameter) ?? '');
+  return url.href;
 }
 
 export class BridgeClient {
   readonly replies = new Map<number, ReplyMessage>();
   readonly callbacks: CallbackMessage[] = [];
   readonly frames: FrameHeader[] = [];
+  /** Each frame's picture (JPEG), in the order of `frames`. */
+  readonly images: Uint8Array[] = [];
   readonly messages: unknown[] = [];
   private readonly listeners = new Set<(callback: CallbackMessage) => void>();
   private seq = 1;
@@ -24,7 +30,9 @@ export class BridgeClient {
   private constructor(readonly socket: WebSocket) {
     socket.on('message', (data: Buffer, binary: boolean) => {
       if (binary) {
-        this.frames.push(decodeFrame(new Uint8Array(data)).header);
+        const { header, image } = decodeFrame(new Uint8Array(data));
+        this.frames.push(header);
+        this.images.push(image);
         return;
       }
       const message = JSON.parse(String(data)) as ReplyMessage | CallbackMessage;

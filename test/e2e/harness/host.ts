@@ -1,4 +1,5 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import {
@@ -19,6 +20,40 @@ import { patience, waitFor } from '../../kit/waits.js';
 
 export { patience, waitFor } from '../../kit/waits.js';
 export { repoRoot };
+
+/**
+ * Fetches `address` as a browser opens it: the host answers the secret address by sending it on to the
+ * plain one with a cookie, which a fetch of its own would not keep.
+ */
+export async function visit(address: string): Promise<Response> {
+  const first = await get(address);
+  const cookie = first.headers.get('set-cookie')?.split(';')[0];
+  const location = first.headers.get('location');
+  if (first.status !== 303 || !cookie || !location) return first;
+  return get(new URL(location, address).href, { cookie });
+}
+
+/**
+ * A GET on a connection of its own: a kept-alive one that the server closes as it idles out can be reset
+ * under the next request on a busy machine.
+ */
+function get(address: string, headers: Record<string, string> = {}): Promise<Response> {
+  return new Promise((resolve, reject) => {
+    const request = http.get(address, { headers, agent: false }, (answer) => {
+      const chunks: Buffer[] = [];
+      answer.on('data', (chunk: Buffer) => chunks.push(chunk));
+      answer.on('end', () => {
+        const kept = new Headers();
+        for (const [name, value] of Object.entries(answer.headers)) {
+          for (const one of Array.isArray(value) ? value : [value ?? '']) kept.append(name, one);
+        }
+        resolve(new Response(Buffer.concat(chunks), { status: answer.statusCode, headers: kept }));
+      });
+      answer.on('error', reject);
+    });
+    request.on('error', reject);
+  });
+}
 
 export interface TrafficRecord extends Traffic {
   at: number;
