@@ -37,7 +37,7 @@ export function androidBundleSize(): string[] {
   ];
   const ratio = rows[0]![1].raw / rows[2]![1].raw;
   return [
-    "5. The app's code as each platform ships it",
+    "The app's code as each platform ships it",
     ...rows.map(([name, size]) => `   ${name.padEnd(36)} ${kb(size.raw)}  (gzipped ${kb(size.gzip).trim()})`),
     `   bytecode / browser bundle:           ${ratio.toFixed(2)}`,
   ];
