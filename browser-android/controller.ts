@@ -7,7 +7,7 @@ import {
   type LoadRequestParams,
   type PlatformNavigationHandler,
 } from '../browser-platform';
-import { reportError, unawaited } from '../toolkit/errors';
+import { guarded, unawaited } from '../toolkit/errors';
 import { AndroidNavigationHandler } from './navigation';
 import { embeddedNativeView } from './embed';
 import { fixedSettings } from './fixed-settings';
@@ -23,18 +23,11 @@ import {
   WebView,
 } from './webkit';
 
-function guarded(run: () => void): void {
-  try {
-    run();
-  } catch (error) {
-    reportError(error);
-  }
-}
-
 export class AndroidBrowserController extends PlatformBrowserController {
   readonly webView: WebView;
   readonly settings: WebSettings;
   readonly chromeClient: WebChromeClient;
+  /** Held for the view's life: the native side's client reaches the handler only weakly. */
   private navigationHandler: AndroidNavigationHandler | null = null;
   private showAction: FullScreenShowAction | null = null;
   private hideAction: FullScreenHideAction | null = null;
@@ -90,10 +83,6 @@ export class AndroidBrowserController extends PlatformBrowserController {
   }
 
   /** The installed navigation handler, kept for as long as the controller lives. */
-  get installedNavigationHandler(): AndroidNavigationHandler | null {
-    return this.navigationHandler;
-  }
-
   showCustomView(view: ObjectId, callback: CustomViewCallback): boolean {
     const show = this.showAction;
     if (!show) return false;

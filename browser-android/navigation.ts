@@ -6,7 +6,7 @@ import {
   type ResourceErrorCallback,
 } from '../browser-platform';
 import type { WebResourceErrorData, WebResourceRequestData } from '../bridge';
-import { ArgumentError, reportError, unawaited } from '../toolkit/errors';
+import { ArgumentError, guarded, unawaited } from '../toolkit/errors';
 import {
   ClientCertRequest,
   DownloadListener,
@@ -18,15 +18,6 @@ import {
 
 /** The range of WebViewClient's ERROR_* constants. */
 export const knownErrorCodes = { min: -16, max: -1 } as const;
-
-/** Runs a handler of a native callback; whatever it throws stops here, in the debug log. */
-function guarded(run: () => void): void {
-  try {
-    run();
-  } catch (error) {
-    reportError(error);
-  }
-}
 
 export class AndroidNavigationHandler extends PlatformNavigationHandler {
   readonly client: WebViewClient;

@@ -47,8 +47,6 @@ export interface PlatformBrowserViewParams {
   readonly layoutDirection: 'ltr' | 'rtl';
   /** 'texture': composed from rendered frames, never the host's hybrid composition. */
   readonly composition: 'texture' | 'hybrid';
-  /** Gestures the view claims before enclosing controls can: none, so every touch reaches the browser. */
-  readonly gestureClaims: readonly string[];
   readonly hitTest: 'opaque' | 'translucent' | 'transparent';
 }
 

@@ -37,3 +37,12 @@ export function setErrorSink(next: ErrorSink): () => void {
 export function unawaited(completion: Promise<unknown>): void {
   completion.catch(reportError);
 }
+
+/** Runs a handler of a native callback; whatever it throws stops here, in the default reporting. */
+export function guarded(run: () => void): void {
+  try {
+    run();
+  } catch (error) {
+    reportError(error);
+  }
+}

@@ -8,8 +8,6 @@ export const iconGlyphs = {
   shopping: 0xf049a,
 } as const satisfies Record<string, number>;
 
-export type IconName = keyof typeof iconGlyphs;
-
 /**
  * The family of the shipped icon font: registered from its WOFF2 file in a browser
  * (icon-font.web.ts), found by the phone as assets/fonts/MaterialDesignIcons.ttf.

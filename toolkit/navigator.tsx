@@ -15,8 +15,6 @@ import { FailureBoundary } from './widget';
 
 export interface RouteOptions {
   build: () => ReactNode;
-  /** A page that covers the whole screen as a dialog of its own (the transition is the same). */
-  fullscreenDialog?: boolean;
 }
 
 let nextRouteKey = 1;

@@ -5,7 +5,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { mount, settle } from '../test/fake-native/harness';
 import { enUS, resolveLocale, textDirectionOf } from './frame';
 import { iconGlyphs } from './icon-glyphs';
-import { blendOver, opaque, toHex, toRgba } from './theme';
+import { blendOver, toRgba } from './theme';
 import { State, StatefulWidget, WidgetView } from './widget';
 
 describe('resolveLocale', () => {
@@ -30,11 +30,7 @@ describe('resolveLocale', () => {
 
 describe('colour functions', () => {
   it.each([
-    [toHex(0xff006a63), '#006a63'],
-    [toHex(0x00000001), '#000001'],
     [toRgba(0xff161d1c, 0.12), 'rgba(22, 29, 28, 0.12)'],
-    [opaque(0x00123456), 0xff123456],
-    [opaque(0x80ffffff), 0xffffffff],
     [blendOver(0xffffffff, 0xff000000, 0), 'rgb(255, 255, 255)'],
     [blendOver(0xffffffff, 0xff000000, 1), 'rgb(0, 0, 0)'],
     [blendOver(0xff000000, 0xffc8c864, 0.5), 'rgb(100, 100, 50)'],

@@ -2,16 +2,11 @@ import { Component, type ReactNode } from 'react';
 import { View } from 'react-native';
 import { reportError } from './errors';
 
-/** What a build is given; the app's descriptions do not read it. */
-export interface BuildContext {
-  readonly widget: Widget;
-}
-
 /** A description of part of the screen, made from constants or from a state. */
 export type Widget = StatelessWidget | StatefulWidget;
 
 export abstract class StatelessWidget {
-  abstract build(context: BuildContext): ReactNode;
+  abstract build(): ReactNode;
 }
 
 export abstract class StatefulWidget {
@@ -37,7 +32,7 @@ export abstract class State<W extends StatefulWidget = StatefulWidget> {
 
   initState(): void {}
 
-  abstract build(context: BuildContext): ReactNode;
+  abstract build(): ReactNode;
 
   protected setState(change: () => void): void {
     change();
@@ -97,12 +92,12 @@ class StatefulElement extends Component<{ widget: StatefulWidget }> {
   override render(): ReactNode {
     this.scheduled = false;
     if (this.failedSetUp) return <BuildFailure />;
-    return buildOrFail(() => this.stateObject.build({ widget: this.props.widget }));
+    return buildOrFail(() => this.stateObject.build());
   }
 }
 
 function StatelessElement({ widget }: { widget: StatelessWidget }) {
-  return buildOrFail(() => widget.build({ widget }));
+  return buildOrFail(() => widget.build());
 }
 
 /** Puts a widget into the React tree. */

@@ -1,3 +1,4 @@
+import { hexFromArgb } from '@material/material-color-utilities';
 import { randomUUID } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
@@ -52,8 +53,6 @@ const contentTypes: Record<string, string> = {
 const escapeAttribute = (text: string) =>
   text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
-const toHexColour = (argb: number) => `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
-
 /** One phone screen drawn by one preview page: its channel, and the app running in it, if any. */
 export class PreviewScreen implements AppScreen {
   app: BridgeConnection | undefined;
@@ -78,7 +77,7 @@ export class PreviewScreen implements AppScreen {
       type: 'switcher',
       label,
       argb: `0x${(argb >>> 0).toString(16).toUpperCase().padStart(8, '0')}`,
-      colour: toHexColour(argb),
+      colour: hexFromArgb(argb),
     });
   }
 

@@ -13,7 +13,6 @@ import type { BrowserController } from './controller';
 export class BrowserViewParams {
   readonly layoutDirection = 'ltr' as const;
   readonly composition = 'texture' as const;
-  readonly gestureClaims: readonly string[] = [];
   readonly hitTest = 'opaque' as const;
 
   constructor(readonly controller: BrowserController) {}
@@ -23,8 +22,8 @@ export class BrowserViewParams {
   }
 
   toPlatform(): PlatformBrowserViewParams {
-    const { layoutDirection, composition, gestureClaims, hitTest } = this;
-    return { controller: this.controller.platform, layoutDirection, composition, gestureClaims, hitTest };
+    const { layoutDirection, composition, hitTest } = this;
+    return { controller: this.controller.platform, layoutDirection, composition, hitTest };
   }
 }
 
@@ -43,7 +42,7 @@ export function defaultFullScreenActions(
 ): [FullScreenShowAction, FullScreenHideAction] {
   let shown: Route | null = null;
   const show: FullScreenShowAction = (view) => {
-    shown = navigator.push({ build: () => <FullScreenPage>{view}</FullScreenPage>, fullscreenDialog: true });
+    shown = navigator.push({ build: () => <FullScreenPage>{view}</FullScreenPage> });
   };
   const hide: FullScreenHideAction = () => {
     if (shown) navigator.remove(shown);

@@ -46,7 +46,6 @@ describe('BrowserViewParams', () => {
     expect(new BrowserViewParams(one)).toMatchObject({
       layoutDirection: 'ltr',
       composition: 'texture',
-      gestureClaims: [],
       hitTest: 'opaque',
     });
   });
