@@ -46,6 +46,8 @@ export default defineConfig({
         test: {
           name: 'host',
           environment: 'node',
+          // The colour library's modules import each other without extensions: only a bundler resolves them.
+          server: { deps: { inline: [/@material\/material-color-utilities/] } },
           include: ['host/**/*.test.ts', 'test/e2e/**/*.test.ts'],
           testTimeout: 60_000,
           hookTimeout: 60_000,
