@@ -9,6 +9,18 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
+/** The app's own layers, which the build and the tests may reach as a whole. */
+const appSide = [
+  'app',
+  'page',
+  'page/browser',
+  'browser-platform',
+  'browser-android',
+  'toolkit',
+  'bridge',
+  'assets',
+];
+
 export const allowed = {
   app: ['page', 'browser-android', 'browser-platform', 'toolkit', 'bridge'],
   page: ['page/browser', 'toolkit', 'assets'],
@@ -20,28 +32,8 @@ export const allowed = {
   host: ['bridge'],
   bench: ['host', 'bridge', 'test', 'scripts'],
   // The build's scripts make the app, and their tests check what they made of it.
-  scripts: [
-    'app',
-    'page',
-    'page/browser',
-    'browser-platform',
-    'browser-android',
-    'toolkit',
-    'bridge',
-    'assets',
-    'test',
-  ],
-  test: [
-    'app',
-    'page',
-    'page/browser',
-    'browser-platform',
-    'browser-android',
-    'toolkit',
-    'bridge',
-    'host',
-    'assets',
-  ],
+  scripts: [...appSide, 'test'],
+  test: [...appSide, 'host'],
   assets: [],
 };
 

@@ -1,9 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { CallbackMessage } from '../../bridge/protocol.js';
 import { within } from '../kit/waits.js';
-import { BridgeClient, bridgeAddress } from './harness/bridge-client.js';
-import { startTestHost, waitFor, type TestHost } from './harness/host.js';
-import { phonePage, startTestSite, type TestSite } from './harness/site.js';
+import type { BridgeClient } from './harness/bridge-client.js';
+import { waitFor } from './harness/host.js';
+import { bridgeSuite } from './harness/bridge-suite.js';
+import { phonePage } from './harness/site.js';
 
 // A page blocked in a script dialog holds back every command that needs its renderer until the app has
 // answered. The app's answer, and whatever it sends before it, must still be carried out: the page goes on,
@@ -12,26 +13,13 @@ import { phonePage, startTestSite, type TestSite } from './harness/site.js';
 const size = { width: 360, height: 640 };
 const attachParams = { ...size, devicePixelRatio: 1, layoutDirection: 'ltr', composition: 'texture' };
 
-let site: TestSite;
-let test: TestHost;
-let address: string;
 let views = 0;
-
-beforeAll(async () => {
-  site = await startTestSite({
-    '/alert-at-once': phonePage(`<script>alert('first'); document.title = 'went on';</script>`),
-    '/alerts': phonePage(`<script>let n = 0;
+const suite = bridgeSuite({
+  '/alert-at-once': phonePage(`<script>alert('first'); document.title = 'went on';</script>`),
+  '/alerts': phonePage(`<script>let n = 0;
       setInterval(() => { alert(n++); document.title = 'alerts ' + n; }, 20);</script>`),
-    '/confirm-once': phonePage(`<p>Asking</p><script>
+  '/confirm-once': phonePage(`<p>Asking</p><script>
       setTimeout(() => { document.title = 'answered ' + confirm('Go on?'); }, 50);</script>`),
-  });
-  test = await startTestHost({ site: site.origin });
-  address = await bridgeAddress(test.host);
-});
-
-afterAll(async () => {
-  await test?.close();
-  await site?.close();
 });
 
 interface Opened {
@@ -49,7 +37,7 @@ async function open(
   path: string,
   answer: (opened: Opened, dialog: CallbackMessage) => void = () => {},
 ): Promise<Opened> {
-  const app = await BridgeClient.connect(address, test.host.origin);
+  const app = await suite.connect();
   const view = `v${++views}`;
   const opened: Opened = { app, view, sent: [] };
   const post = (object: string, method: string, args: unknown[]) =>
@@ -71,7 +59,7 @@ async function open(
 
 /** The page's title, read from the host's page; undefined while the page does not answer. */
 async function title(view: string): Promise<string | undefined> {
-  const page = test.host.webViews().find((v) => v.id === view)?.page;
+  const page = suite.test.host.webViews().find((v) => v.id === view)?.page;
   if (!page) return undefined;
   const read = page.send('Runtime.evaluate', { expression: 'document.title', returnByValue: true });
   const { result } = await within(read, 1000, 'the page to answer');
@@ -87,7 +75,7 @@ async function expectGoingOn({ app, view, sent }: Opened, reached: (title: strin
   sent.push(app.post(view, 'NativeView.attach', [attachParams]));
   for (const seq of [...sent]) expect((await app.reply(seq)).error).toBeUndefined();
   const before = app.frames.length;
-  const page = test.host.webViews().find((v) => v.id === view)!.page;
+  const page = suite.test.host.webViews().find((v) => v.id === view)!.page;
   await page.send('Runtime.evaluate', { expression: 'document.body.style.background = "rgb(10, 120, 200)"' });
   await waitFor('a frame after the page changed', () =>
     app.frames.slice(before).find((f) => f.view === view && f.width === size.width),

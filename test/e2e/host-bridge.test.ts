@@ -1,8 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { BridgeClient, bridgeAddress, handshakeStatus } from './harness/bridge-client.js';
-import { startTestHost, visit, waitFor, type TestHost } from './harness/host.js';
-import { phonePage, startTestSite, type TestSite } from './harness/site.js';
+import { BridgeClient, handshakeStatus } from './harness/bridge-client.js';
+import { visit, waitFor } from './harness/host.js';
+import { bridgeSuite } from './harness/bridge-suite.js';
+import { phonePage } from './harness/site.js';
 
 // What the host does with what arrives on its bridge: good calls carried out in order, bad ones answered
 // with an error and a log line, connections from anything but the page it served refused.
@@ -15,45 +16,30 @@ const attachParams = {
   composition: 'texture',
 };
 
-let site: TestSite;
-let test: TestHost;
-let address: string;
-
-beforeAll(async () => {
-  site = await startTestSite({
-    '/': phonePage('<h1>Start</h1><img src="/picture.png" alt="">'),
-    '/picture.png': { type: 'image/png', body: '' },
-    '/long': phonePage(`<div style="height:4000px">long</div>`),
-    '/headers': phonePage('<h1>Headers</h1><img src="/headers.png" alt="">'),
-    '/headers.png': { type: 'image/png', body: '' },
-  });
-  test = await startTestHost({ site: site.origin });
-  address = await bridgeAddress(test.host);
+const suite = bridgeSuite({
+  '/': phonePage('<h1>Start</h1><img src="/picture.png" alt="">'),
+  '/picture.png': { type: 'image/png', body: '' },
+  '/long': phonePage(`<div style="height:4000px">long</div>`),
+  '/headers': phonePage('<h1>Headers</h1><img src="/headers.png" alt="">'),
+  '/headers.png': { type: 'image/png', body: '' },
 });
 
-afterAll(async () => {
-  await test?.close();
-  await site?.close();
-});
-
-async function connect() {
-  return BridgeClient.connect(address, test.host.origin);
-}
+const connect = () => suite.connect();
 
 async function loggedSince(count: number, pattern: RegExp) {
   return waitFor(`a log line matching ${pattern}`, () =>
-    test.logs.slice(count).find((line) => pattern.test(line)),
+    suite.test.logs.slice(count).find((line) => pattern.test(line)),
   );
 }
 
 describe('bad input on the bridge', () => {
   it('answers malformed, unknown and ill-typed calls with errors and keeps running', async () => {
     const app = await connect();
-    let logged = test.logs.length;
+    let logged = suite.test.logs.length;
     app.send('{ this is not json');
     await loggedSince(logged, /not JSON/);
 
-    logged = test.logs.length;
+    logged = suite.test.logs.length;
     app.send(JSON.stringify([1, 2, 3]));
     await loggedSince(logged, /expected a call object/);
     app.send(Buffer.from([1, 2, 3]));
@@ -101,7 +87,7 @@ describe('bad input on the bridge', () => {
     expect((await app.call('a1', 'NativeView.attach', [attachParams])).error).toBeUndefined();
     const frame = await waitFor('a frame', () => app.frames.at(-1));
     expect(frame).toMatchObject({ view: 'a1', width: 360, height: 640 });
-    expect(test.logs.filter((line) => line.startsWith('bridge:')).length).toBeGreaterThanOrEqual(15);
+    expect(suite.test.logs.filter((line) => line.startsWith('bridge:')).length).toBeGreaterThanOrEqual(15);
     await app.close();
   });
 
@@ -133,22 +119,22 @@ describe('bad input on the bridge', () => {
     await app.call('c1', 'WebView.create', []);
     await app.call('c1', 'WebView.getSettings', ['c2']);
     await app.call('c2', 'WebSettings.setJavaScriptEnabled', [true]);
-    const before = site.requests.length;
+    const before = suite.site.requests.length;
     await app.call('c1', 'WebView.loadUrl', [
       'https://app.vendra.example/headers',
       { 'X-Vendra-Test': 'yes' },
     ]);
     const picture = await waitFor('the picture asked for', () =>
-      site.requests.slice(before).find((r) => r.path === '/headers.png'),
+      suite.site.requests.slice(before).find((r) => r.path === '/headers.png'),
     );
-    const document = site.requests.slice(before).find((r) => r.path === '/headers')!;
+    const document = suite.site.requests.slice(before).find((r) => r.path === '/headers')!;
     expect(document.headers['x-vendra-test']).toBe('yes');
     expect(picture.headers['x-vendra-test']).toBeUndefined();
 
-    const plain = site.requests.length;
+    const plain = suite.site.requests.length;
     await app.call('c1', 'WebView.loadUrl', ['https://app.vendra.example/headers?again', {}]);
     const again = await waitFor('the page asked for again', () =>
-      site.requests.slice(plain).find((r) => r.path === '/headers'),
+      suite.site.requests.slice(plain).find((r) => r.path === '/headers'),
     );
     expect(again.headers['x-vendra-test']).toBeUndefined();
     await app.close();
@@ -158,7 +144,7 @@ describe('bad input on the bridge', () => {
     const app = await connect();
     await app.openWebView(['e1', 'e2'], 'https://app.vendra.example/long', { attach: attachParams });
     await waitFor('frames', () => app.frames.length > 0);
-    const view = test.host.webViews().find((v) => v.id === 'e1')!;
+    const view = suite.test.host.webViews().find((v) => v.id === 'e1')!;
     await waitFor('the long page', async () => {
       const { result } = await view.page.send('Runtime.evaluate', {
         expression: 'document.body?.scrollHeight > 2000',
@@ -216,13 +202,13 @@ describe('bad input on the bridge', () => {
   });
 
   it("closes a connection's Chromium pages when it goes away", async () => {
-    const cdp = test.host.chromium()!.cdp;
+    const cdp = suite.test.host.chromium()!.cdp;
     const targets = async () =>
       new Set((await cdp.browser.send('Target.getTargets')).targetInfos.map((t) => t.targetId));
     const app = await connect();
     await app.call('d1', 'WebView.create', []);
     await app.call('d2', 'WebView.create', []);
-    const made = test.host
+    const made = suite.test.host
       .webViews()
       .filter((view) => view.id === 'd1' || view.id === 'd2')
       .map((view) => view.targetId);
@@ -239,12 +225,15 @@ describe('bad input on the bridge', () => {
 
 describe('the host channel', () => {
   it('routes back to the app while it handles back, else closes its screen; the app may close it too', async () => {
-    const previewAddress = address.replace('/bridge?', '/preview-channel?');
-    const channel = new WebSocket(previewAddress, { origin: test.host.origin });
+    const previewAddress = suite.address.replace('/bridge?', '/preview-channel?');
+    const channel = new WebSocket(previewAddress, { origin: suite.test.host.origin });
     const said: Record<string, unknown>[] = [];
     channel.on('message', (data) => said.push(JSON.parse(String(data)) as Record<string, unknown>));
     const hello = await waitFor('the preview greeted', () => said.find((m) => m.type === 'hello'));
-    const app = await BridgeClient.connect(`${address}&screen=${String(hello.screen)}`, test.host.origin);
+    const app = await BridgeClient.connect(
+      `${suite.address}&screen=${String(hello.screen)}`,
+      suite.test.host.origin,
+    );
     const back = () => channel.send(JSON.stringify({ type: 'back' }));
 
     await app.call(null, 'Host.setApplicationSwitcherDescription', [
@@ -271,9 +260,9 @@ describe('the host channel', () => {
     said.length = 0;
     await app.call(null, 'Host.closeScreen', []);
     await waitFor('the screen closed at the app’s request', () => said.find((m) => m.type === 'closeScreen'));
-    const logged = test.logs.length;
+    const logged = suite.test.logs.length;
     await app.call(null, 'Host.log', ['a line of the app']);
-    expect(test.logs.slice(logged)).toContain('app: a line of the app');
+    expect(suite.test.logs.slice(logged)).toContain('app: a line of the app');
     await app.close();
     channel.close();
   });
@@ -281,30 +270,30 @@ describe('the host channel', () => {
 
 describe('who may connect', () => {
   it('refuses a wrong or missing secret and a foreign or missing origin, with a log line', async () => {
-    const origin = test.host.origin;
-    const wrongKey = address.replace(/key=[^&]+/, 'key=guessed');
-    const noKey = address.replace(/\?.*$/, '');
-    const logged = test.logs.length;
-    expect(await handshakeStatus(address, origin)).toBe(101);
-    expect(await handshakeStatus(address, `http://localhost:${test.host.port}`)).toBe(101);
+    const origin = suite.test.host.origin;
+    const wrongKey = suite.address.replace(/key=[^&]+/, 'key=guessed');
+    const noKey = suite.address.replace(/\?.*$/, '');
+    const logged = suite.test.logs.length;
+    expect(await handshakeStatus(suite.address, origin)).toBe(101);
+    expect(await handshakeStatus(suite.address, `http://localhost:${suite.test.host.port}`)).toBe(101);
     expect(await handshakeStatus(wrongKey, origin)).toBe(403);
     expect(await handshakeStatus(noKey, origin)).toBe(403);
-    expect(await handshakeStatus(address, 'https://evil.example')).toBe(403);
-    expect(await handshakeStatus(address, 'http://127.0.0.1:1')).toBe(403);
-    expect(await handshakeStatus(address)).toBe(403);
-    const preview = address.replace('/bridge?', '/preview-channel?');
+    expect(await handshakeStatus(suite.address, 'https://evil.example')).toBe(403);
+    expect(await handshakeStatus(suite.address, 'http://127.0.0.1:1')).toBe(403);
+    expect(await handshakeStatus(suite.address)).toBe(403);
+    const preview = suite.address.replace('/bridge?', '/preview-channel?');
     expect(await handshakeStatus(preview, origin)).toBe(101);
     expect(await handshakeStatus(preview.replace(/key=[^&]+/, 'key=x'), origin)).toBe(403);
-    expect(test.logs.slice(logged).filter((line) => /refused a connection/.test(line)).length).toBe(6);
+    expect(suite.test.logs.slice(logged).filter((line) => /refused a connection/.test(line)).length).toBe(6);
   });
 
   it('answers HTTP only under its own loopback name', async () => {
-    const ok = await visit(test.host.previewUrl);
+    const ok = await visit(suite.test.host.previewUrl);
     expect(ok.status).toBe(200);
     const rebound = await new Promise<number>((resolve, reject) => {
       import('node:http').then(({ request }) => {
         const req = request(
-          { host: '127.0.0.1', port: test.host.port, path: '/app', headers: { host: 'evil.example' } },
+          { host: '127.0.0.1', port: suite.test.host.port, path: '/app', headers: { host: 'evil.example' } },
           (res) => {
             res.resume();
             resolve(res.statusCode ?? 0);

@@ -1,35 +1,22 @@
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { BridgeClient, bridgeAddress } from './harness/bridge-client.js';
-import { startTestHost, visit, waitFor, type TestHost } from './harness/host.js';
-import { phonePage, startTestSite, type TestSite } from './harness/site.js';
+import { visit, waitFor } from './harness/host.js';
+import { bridgeSuite } from './harness/bridge-suite.js';
+import { phonePage } from './harness/site.js';
 
 // Whatever arrives on the host's sockets is answered with an error or dropped with a log line: the host
 // stays up, keeps no more memory than before, and a well-behaved app works after it.
 
-let site: TestSite;
-let test: TestHost;
-let address: string;
-
-beforeAll(async () => {
-  site = await startTestSite({
-    '/': phonePage('<h1>Start</h1>'),
-    '/alert': phonePage(
-      `<script>setTimeout(() => { alert('once'); document.title = 'went on'; }, 30);</script>`,
-    ),
-  });
-  test = await startTestHost({ site: site.origin });
-  address = await bridgeAddress(test.host);
+const suite = bridgeSuite({
+  '/': phonePage('<h1>Start</h1>'),
+  '/alert': phonePage(
+    `<script>setTimeout(() => { alert('once'); document.title = 'went on'; }, 30);</script>`,
+  ),
 });
 
-afterAll(async () => {
-  await test?.close();
-  await site?.close();
-});
-
-const connect = () => BridgeClient.connect(address, test.host.origin);
+const connect = () => suite.connect();
 const attachParams = {
   width: 360,
   height: 640,
@@ -149,11 +136,11 @@ describe('hostile messages', () => {
     const heapBefore = heapUsed();
     const messages = hostileMessages(3000);
     const hostile = await connect();
-    const previewAddress = address.replace('/bridge?', '/preview-channel?');
-    const preview = new WebSocket(previewAddress, { origin: test.host.origin });
+    const previewAddress = suite.address.replace('/bridge?', '/preview-channel?');
+    const preview = new WebSocket(previewAddress, { origin: suite.test.host.origin });
     await new Promise((resolve, reject) => preview.once('open', resolve).once('error', reject));
 
-    const logged = test.logs.length;
+    const logged = suite.test.logs.length;
     for (const message of messages) {
       hostile.socket.send(message, { binary: Buffer.isBuffer(message) && message[0] !== 0xff });
       preview.send(message, { binary: Buffer.isBuffer(message) && message[0] !== 0xff });
@@ -165,12 +152,13 @@ describe('hostile messages', () => {
     await hostile.reply(777777777, 60_000);
     await waitFor(
       'the preview channel’s messages read',
-      () => test.logs.slice(logged).filter((line) => line.startsWith('preview:')).length >= messages.length,
+      () =>
+        suite.test.logs.slice(logged).filter((line) => line.startsWith('preview:')).length >= messages.length,
       60_000,
     );
-    expect(test.logs.slice(logged).some((line) => /not UTF-8/.test(line))).toBe(true);
+    expect(suite.test.logs.slice(logged).some((line) => /not UTF-8/.test(line))).toBe(true);
     expect(
-      test.logs.slice(logged).filter((line) => line.startsWith('bridge: refused')).length,
+      suite.test.logs.slice(logged).filter((line) => line.startsWith('bridge: refused')).length,
     ).toBeGreaterThan(2000);
     expect(hostile.socket.readyState).toBe(WebSocket.OPEN);
     expect(preview.readyState).toBe(WebSocket.OPEN);
@@ -209,7 +197,7 @@ describe('hostile messages', () => {
     await healthy.openWebView(['g1', 'g2'], 'https://app.vendra.example/', { attach: attachParams });
     await waitFor('a frame of the healthy app', () => healthy.frames.length > 0);
     await healthy.close();
-    expect((await visit(test.host.previewUrl)).status).toBe(200);
+    expect((await visit(suite.test.host.previewUrl)).status).toBe(200);
 
     await waitFor('the memory given back', () => heapUsed() < heapBefore + (32 << 20), 20_000, 200);
   });
@@ -226,7 +214,7 @@ describe('hostile messages', () => {
   });
 
   it('answers a malformed %-escape in a path with 400', async () => {
-    const key = new URL(test.host.previewUrl).searchParams.get('key')!;
-    expect((await visit(`${test.host.origin}/assets/%E0%A4%A.js?key=${key}`)).status).toBe(400);
+    const key = new URL(suite.test.host.previewUrl).searchParams.get('key')!;
+    expect((await visit(`${suite.test.host.origin}/assets/%E0%A4%A.js?key=${key}`)).status).toBe(400);
   });
 });
