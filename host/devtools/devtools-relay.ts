@@ -230,6 +230,7 @@ export class DevToolsRelay {
     const inspected = this.inspected;
     this.inspected = undefined;
     this.children.clear();
+    if (inspected) this.options.log(`devtools: no longer inspecting web view ${inspected.view.id}`);
     if (inspected && !inspected.session.isClosed) {
       const { sessionId } = inspected.session;
       void inspected.view.cdp.browser.send('Target.detachFromTarget', { sessionId }).catch(() => {});
