@@ -50,7 +50,7 @@ export class DevApp {
       appType: 'custom',
       clearScreen: false,
       customLogger: logger(options.log),
-      plugins: [bridgeLoadsAgain(root)],
+      plugins: [bridgeLoadsAgain(root, options.log)],
       server: {
         middlewareMode: true,
         ws: { server: sockets, path: hotUpdatePath },
@@ -90,7 +90,7 @@ export class DevApp {
 }
 
 /** Edits to the bridge's modules, or to the entry that connects it, load the app's page again. */
-function bridgeLoadsAgain(root: string): Plugin {
+function bridgeLoadsAgain(root: string, log: (line: string) => void): Plugin {
   const bridge = path.join(root, 'bridge') + path.sep;
   const entry = path.join(root, 'index.web.tsx');
   return {
@@ -100,6 +100,7 @@ function bridgeLoadsAgain(root: string): Plugin {
       const resolved = path.resolve(file);
       if (!resolved.startsWith(bridge) && resolved !== entry) return;
       if (modules.length === 0) return;
+      log(`vite: page reload ${path.relative(root, resolved)} (the bridge is never swapped in place)`);
       this.environment.hot.send({ type: 'full-reload', path: '*' });
       return [];
     },
