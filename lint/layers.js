@@ -19,8 +19,10 @@ export const allowed = {
   bridge: [],
   host: ['bridge'],
   bench: ['host', 'bridge', 'test', 'scripts'],
-  // The build's scripts make the app, and their tests check what they made of it.
+  // The build's scripts make the app, and their tests check what they made of it; the screenshots of
+  // DevTools are taken of the host running it.
   scripts: [
+    'host',
     'app',
     'page',
     'page/browser',

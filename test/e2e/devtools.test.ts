@@ -9,11 +9,13 @@ import { previewSuite } from './harness/suite.js';
 // DevTools on the web view's page, opened at the address `npm start` prints, beside the app in the preview:
 // the front end the host serves, driven as a developer drives it, against the real app and Chromium.
 
+const startPage = phonePage(
+  '<h1 id="inspected">Inspected page</h1><script src="/shop.js"></script>',
+  '<title>Inspected</title>',
+);
+
 const suite = previewSuite({
-  '/': phonePage(
-    '<h1 id="inspected">Inspected page</h1><script src="/shop.js"></script>',
-    '<title>Inspected</title>',
-  ),
+  '/': startPage,
   '/shop.js': {
     type: 'text/javascript',
     body: "console.log('the shop has started'); function basket() { return 3; }",
@@ -53,10 +55,17 @@ afterEach(async () => {
 
 const calls = (method: string) => suite.test.calls(method).length;
 
-/** The preview with the app idle on its start page, and DevTools opened beside it. */
-async function openBoth() {
+/** The preview with the app idle on its start page, its view attached and drawn. */
+async function openPreview() {
   const preview = await suite.open();
   await preview.waitForIdle();
+  await preview.waitForFrames(1);
+  return preview;
+}
+
+/** The preview with the app idle on its start page, and DevTools opened beside it. */
+async function openBoth() {
+  const preview = await openPreview();
   const view = suite.test.host.webViews().at(-1)!;
   devtools = await DevToolsPage.open(preview.context, suite.test.host);
   await devtools.attribute('inspected').waitFor();
@@ -116,8 +125,7 @@ describe('DevTools on the web view', () => {
   });
 
   it('closed, leaves the page as it was, and the app answers as before', async () => {
-    const preview = await suite.open();
-    await preview.waitForIdle();
+    const preview = await openPreview();
     const view = suite.test.host.webViews().at(-1)!;
     const asItWas = await hostEvaluate(view, pageAsSeen);
 
@@ -149,17 +157,16 @@ describe('DevTools on the web view', () => {
 
   it('inspects the new web view once the app has started again', async () => {
     const { view, devtools } = await openBoth();
-    expect(suite.test.host.server.startAppsAgain()).toBe(1);
-    const next = await waitFor('the new app’s web view', () =>
-      suite.test.host.webViews().find((other) => other !== view && !other.isDisposed),
-    );
-    await waitFor(
-      'the new page',
-      async () => (await hostEvaluate(next, 'document.readyState')) === 'complete',
-    );
-    await hostEvaluate(next, `document.body.dataset.app = 'started again'`);
-    await devtools.attribute('started again').waitFor();
-    await devtools.type(`document.body.dataset.app + ' and inspected'`);
-    await devtools.consoleText(`'started again and inspected'`).waitFor();
+    const start = startPage;
+    suite.site.page('/', phonePage('<h1 id="started-again">Started again</h1>'));
+    try {
+      expect(suite.test.host.server.startAppsAgain()).toBe(1);
+      await devtools.attribute('started-again').waitFor();
+      await devtools.type(`document.querySelector('h1').textContent + ' and inspected'`);
+      await devtools.consoleText(`'Started again and inspected'`).waitFor();
+      expect(view.isDisposed).toBe(true);
+    } finally {
+      suite.site.page('/', start);
+    }
   });
 });
