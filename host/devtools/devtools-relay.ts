@@ -1,4 +1,5 @@
 import type { WebSocket } from 'ws';
+import { limits } from '../bridge/bridge-connection.js';
 import type { CdpConnection, CdpError, CdpSession } from '../cdp/cdp-connection.js';
 import { refusal, type Refusal } from './refused-commands.js';
 
@@ -24,8 +25,8 @@ export const relayLimits = {
   waitingMessages: 2000,
   /** Commands passed on and not yet answered. */
   commandsInFlight: 4096,
-  /** Bytes DevTools has not read before its connection is given up (a heap snapshot is tens of MB). */
-  unreadBytes: 256 << 20,
+  /** Bytes DevTools has not read before its connection is given up: as many as the app's bridge may. */
+  unreadBytes: limits.unreadBytes,
   /** Child sessions under the relay's own. */
   childSessions: 256,
 };

@@ -25,7 +25,7 @@ export interface DevAppOptions {
   configFile?: string;
   /** Where Vite keeps its prebundled dependencies. */
   cacheDir: string;
-  /** Folders Vite leaves unwatched besides its own (the host's state, with Chromium's profile in it). */
+  /** Folders Vite neither watches nor serves (the host's state, with Chromium's profile in it). */
   unwatched?: string[];
   /** Folders outside the root from which Vite may serve files (where the dependencies really are). */
   alsoServed?: string[];
@@ -43,6 +43,7 @@ export class DevApp {
     const root = path.resolve(options.root);
     // Never listening: Vite takes its socket's upgrades from here, handed over by the host's server.
     const sockets = http.createServer();
+    const unwatched = (options.unwatched ?? []).map((folder) => path.resolve(folder));
     const vite = await createServer({
       root,
       configFile: options.configFile ?? path.join(root, 'vite.config.ts'),
@@ -54,8 +55,12 @@ export class DevApp {
       server: {
         middlewareMode: true,
         ws: { server: sockets, path: hotUpdatePath },
-        watch: { ignored: (options.unwatched ?? []).map((folder) => `${path.resolve(folder)}/**`) },
-        fs: { allow: [root, options.cacheDir, ...(options.alsoServed ?? [])] },
+        watch: { ignored: unwatched.map((folder) => `${folder}/**`) },
+        fs: {
+          allow: [root, options.cacheDir, ...(options.alsoServed ?? [])],
+          // Vite's own refusals, and the host's state: Chromium's profile with the web view's storage.
+          deny: ['.env', '.env.*', '*.{crt,pem}', '**/.git/**', ...unwatched.map((folder) => `${folder}/**`)],
+        },
         forwardConsole: false,
       },
     });

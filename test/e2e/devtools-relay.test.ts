@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { CallbackMessage } from '../../bridge/protocol.js';
-import { followCode } from '../../host/devtools/devtools-relay.js';
+import { followCode, relayLimits } from '../../host/devtools/devtools-relay.js';
 import type { NativeWebView } from '../../host/webview/native-web-view.js';
 import { within } from '../kit/waits.js';
 import { BridgeClient, bridgeAddress } from './harness/bridge-client.js';
@@ -275,6 +275,25 @@ describe('the relay', () => {
       const now = await hostEvaluate(view, 'document.title').catch(() => title);
       return Number(now) > Number(title);
     });
+  });
+
+  it('gives up on DevTools that stops reading, and goes on with the others', async () => {
+    await openView('/');
+    const devtools = await connect();
+    const stalled = await connect();
+    await expect(stalled.evaluate('1')).resolves.toBe(1);
+    stalled.socket.pause();
+    // Each answer is a megabyte; far more of them than the host keeps for a reader.
+    const answers = Math.ceil(relayLimits.unreadBytes / (1 << 20)) + 16;
+    for (let i = 0; i < answers; i++) {
+      stalled.post('Runtime.evaluate', { expression: `'${i}'.repeat(1 << 20)`, returnByValue: true });
+    }
+    await waitFor('the relay to give up', () =>
+      test.logs.includes('devtools: DevTools does not read what it is sent; closing its connection'),
+    );
+    await expect(devtools.evaluate('6 * 7')).resolves.toBe(42);
+    stalled.socket.resume();
+    await waitFor('the stalled connection to end', () => stalled.closed);
   });
 
   it('drops messages that are no commands, and closes a connection that sends more than a message may hold', async () => {
