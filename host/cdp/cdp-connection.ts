@@ -60,7 +60,6 @@ export class CdpSession {
     return this.connection.rawSend(this.sessionId, method, params[0]) as Promise<CdpResult<M>>;
   }
 
-  /** A command by name alone, for one who passes on what someone else asked for (DevTools' relay). */
   /**
    * A command by name alone, for one who passes on what someone else asked for (DevTools' relay). Its
    * answer comes at once as it arrives, not a turn later: in order with the session's events.

@@ -15,8 +15,9 @@ import {
 import { AccessKey } from './access-key.js';
 import { hotUpdatePath, type DevApp } from './dev-app.js';
 
-// The host's own web server on loopback: the app's build (with the bridge's address written into its page),
-// the preview that draws the phone around it, and the two WebSockets, the bridge and the preview's channel.
+// The host's own web server on loopback: the app's build, or its sources through Vite's dev server (either
+// with the bridge's address written into its page), the preview that draws the phone around it, DevTools'
+// front end, and the WebSockets: the bridge, the preview's channel, the app's hot updates and DevTools' relay.
 // Nothing is answered without the secret of this run or the cookie a browser got for it (access-key.ts);
 // the sockets also take only pages of this server's origin.
 
@@ -291,7 +292,9 @@ export class HostServer {
           `The app is not built: ${path.join(this.options.distDir, 'index.html')} is missing. Run \`npx vite build\`.\n`,
         );
       }
-      return send(200, contentTypes['.html']!, fillBridgeMeta(html, bridgeAddress(url, host)));
+      const screen = url.searchParams.get('screen');
+      const bridge = `ws://${host}/bridge` + (screen ? `?screen=${encodeURIComponent(screen)}` : '');
+      return send(200, contentTypes['.html']!, fillBridgeMeta(html, bridge));
     }
     let name: string;
     try {
@@ -357,7 +360,12 @@ export class HostServer {
    * hash, whose content never changes. The app's bundle is on the way to its first frame, and reading it
    * each time adds two trips through the file system's thread pool.
    */
-  private async sendFile(file: string, send: Send, cache = 'no-cache', kept?: Map<string, Buffer>) {
+  private async sendFile(
+    file: string,
+    send: (status: number, type: string, body: string | Buffer, cache?: string) => void,
+    cache = 'no-cache',
+    kept?: Map<string, Buffer>,
+  ) {
     const type = contentTypes[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
     let body = kept?.get(file);
     if (!body) {
