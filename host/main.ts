@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { startHost, type HostOptions } from './start-host.js';
+import { repoRoot, startHost, type HostOptions } from './start-host.js';
 import { listenToTerminalKeys } from './terminal-keys.js';
 
 export { repoRoot, startHost, type HostOptions, type RunningHost } from './start-host.js';
@@ -16,6 +16,8 @@ const usage = `Usage: npm start -- [options]
                     chromium, chromium-browser, google-chrome-stable, google-chrome and
                     microsoft-edge-stable on PATH, then the usual install places)
   --profile DIR     the web view's profile (default: .state/profile, kept across runs)
+  --built           serve the app's build in dist/ (npm run build) rather than its sources; edits then
+                    show only after a new build and a new start of the app
   --help            this text
 
 At a terminal: o opens the preview, r starts the app again, q quits.`;
@@ -30,6 +32,7 @@ export function parseCommandLine(argv: string[]): HostOptions & { help?: boolean
       site: { type: 'string' },
       chromium: { type: 'string' },
       profile: { type: 'string' },
+      built: { type: 'boolean', default: false },
       help: { type: 'boolean', short: 'h' },
     },
     strict: true,
@@ -46,6 +49,7 @@ export function parseCommandLine(argv: string[]): HostOptions & { help?: boolean
   if (values.site !== undefined) options.site = values.site;
   if (values.chromium !== undefined) options.chromium = values.chromium;
   if (values.profile !== undefined) options.profileDir = path.resolve(values.profile);
+  if (!values.built) options.appSource = repoRoot;
   return options;
 }
 
@@ -76,6 +80,7 @@ async function main() {
   }
   const say = (line: string) => process.stdout.write(`${line}\n`);
   say(`Preview: ${host.previewUrl}`);
+  say(`DevTools: ${host.devToolsUrl}`);
 
   const stopKeys = listenToTerminalKeys(process.stdin, (text) => process.stdout.write(text), {
     open: () => {

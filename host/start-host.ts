@@ -9,6 +9,8 @@ import {
   type Chromium,
 } from './chromium/launch-chromium.js';
 import { openPreviewWindow, type PreviewWindow } from './chromium/preview-window.js';
+import { DevTools, embedderScript, frontEndDir, relayPath } from './devtools/devtools.js';
+import { DevApp } from './server/dev-app.js';
 import { HostServer } from './server/host-server.js';
 import { startAddress, startFront, type StartAddressFront } from './start-address/front.js';
 import { behaviours as defaultBehaviours } from './webview/behaviours/index.js';
@@ -35,8 +37,13 @@ export interface HostOptions {
   profileDir?: string;
   /** Where the start address's certificate and the default profile live. */
   stateDir?: string;
-  /** The app's build. */
+  /** The app's build, served when there is no appSource. */
   distDir?: string;
+  /**
+   * The folder of the app's sources: served through Vite's dev server, so an edit shows in the running
+   * preview at once. The build in distDir is served when absent.
+   */
+  appSource?: string;
   /** Lines for the terminal; stderr when absent. */
   log?: (line: string) => void;
   /** Chromium's own output lines (dropped when absent). */
@@ -51,6 +58,8 @@ export interface HostOptions {
 export interface RunningHost {
   /** The preview page: the phone with the app in it. Carries the run's secret: give it to no one. */
   previewUrl: string;
+  /** DevTools on the newest web view's page, with the secret too. */
+  devToolsUrl: string;
   /** The app's own page (what the preview puts in its screen), with the secret too. */
   appUrl: string;
   origin: string;
@@ -146,7 +155,23 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   const distDir = path.resolve(options.distDir ?? path.join(repoRoot, 'dist'));
   mkdirSync(profileDir, { recursive: true });
 
-  const front = await startFront({ stateDir, site: options.site, log });
+  const devApp = options.appSource
+    ? await DevApp.start({
+        root: options.appSource,
+        cacheDir: path.join(stateDir, 'vite'),
+        unwatched: [stateDir, profileDir, distDir, path.join(options.appSource, 'dist-android')],
+        // The dependencies and the build's configuration live with the host.
+        alsoServed: [repoRoot],
+        log,
+      })
+    : undefined;
+  let front: StartAddressFront;
+  try {
+    front = await startFront({ stateDir, site: options.site, log });
+  } catch (error) {
+    await devApp?.close();
+    throw error;
+  }
   // Late-bound: the browser tells the server's previews when it stops, and the server needs the browser.
   const late: { server?: HostServer } = {};
   const browser = new Browser(
@@ -172,13 +197,28 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     },
   );
   const behaviours = options.behaviours ?? defaultBehaviours;
+  const devTools = new DevTools(log);
   const server = new HostServer({
     port: options.port ?? 0,
     distDir,
+    devApp,
     previewDir: path.join(repoRoot, 'host', 'preview'),
     makeWebView: async (id, owner) => {
       const { chromium, pages } = await browser.connection();
-      return NativeWebView.create(id, { cdp: chromium.cdp, page: await pages.take(), behaviours, owner });
+      const view = await NativeWebView.create(id, {
+        cdp: chromium.cdp,
+        page: await pages.take(),
+        behaviours,
+        owner,
+      });
+      devTools.viewMade(view, chromium.cdp);
+      return view;
+    },
+    devTools: {
+      frontEnd: frontEndDir,
+      embedderScript,
+      relayPath,
+      connect: (socket) => devTools.connect(socket),
     },
     chromiumProblem: () => browser.problem,
     log,
@@ -188,7 +228,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   try {
     await server.listen();
   } catch (error) {
-    await front.close();
+    await Promise.all([front.close(), devApp?.close()]);
     throw error;
   }
   // Started now, so the app's first page does not wait for it; a failure is told in the preview instead.
@@ -217,6 +257,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   let closing: Promise<void> | undefined;
   return {
     previewUrl,
+    devToolsUrl: server.accessAddress('/devtools/'),
     appUrl: server.accessAddress('/app'),
     origin: server.origin,
     port: server.port,
@@ -231,8 +272,9 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       (closing ??= (async () => {
         const open = [...windows];
         for (const window of open) window.close();
+        devTools.close();
         await server.close();
-        await browser.close();
+        await Promise.all([browser.close(), devApp?.close()]);
         await front.close();
         // Their profiles are removed once they have exited.
         await Promise.all(open.map((window) => window.exited));

@@ -31,8 +31,9 @@ export const allowed = {
   bridge: [],
   host: ['bridge'],
   bench: ['host', 'bridge', 'test', 'scripts'],
-  // The build's scripts make the app, and their tests check what they made of it.
-  scripts: [...appSide, 'test'],
+  // The build's scripts make the app, and their tests check what they made of it; the screenshots of
+  // DevTools are taken of the host running it.
+  scripts: [...appSide, 'host', 'test'],
   test: [...appSide, 'host'],
   assets: [],
 };

@@ -15,9 +15,10 @@ export class CdpError extends Error {
   constructor(
     readonly method: string,
     readonly code: number | 'closed',
-    message: string,
+    /** Chromium's own words, without the method. */
+    readonly reason: string,
   ) {
-    super(`${method}: ${message}`);
+    super(`${method}: ${reason}`);
     this.name = 'CdpError';
   }
 }
@@ -35,6 +36,8 @@ type SendParams<M extends CdpMethod> =
     : undefined extends CdpParams<M>
       ? [params?: CdpParams<M>]
       : [params: CdpParams<M>];
+
+const anyEvent = Symbol('any event');
 
 /** A target's session (a page, or the browser itself when sessionId is undefined). */
 export class CdpSession {
@@ -57,6 +60,29 @@ export class CdpSession {
     return this.connection.rawSend(this.sessionId, method, params[0]) as Promise<CdpResult<M>>;
   }
 
+  /**
+   * A command by name alone, for one who passes on what someone else asked for (DevTools' relay). Its
+   * answer comes at once as it arrives, not a turn later: in order with the session's events.
+   */
+  sendUntyped(
+    method: string,
+    params: object | undefined,
+    answer: (error: CdpError | undefined, result?: unknown) => void,
+  ) {
+    if (this.closed) return answer(new CdpError(method, 'closed', 'the session is closed'));
+    this.connection.rawSendThen(this.sessionId, method, params, {
+      method,
+      resolve: (result) => answer(undefined, result),
+      reject: (error) => answer(error as CdpError),
+    });
+  }
+
+  /** Every event of the session, by name. */
+  onEvent(listener: (method: string, params: unknown) => void): () => void {
+    this.events.on(anyEvent, listener);
+    return () => this.events.off(anyEvent, listener);
+  }
+
   on<E extends CdpEvent>(event: E, listener: (params: CdpEventParams<E>) => void): () => void {
     this.events.on(event, listener as (p: unknown) => void);
     return () => this.events.off(event, listener as (p: unknown) => void);
@@ -76,6 +102,7 @@ export class CdpSession {
   /** @internal */
   dispatch(method: string, params: unknown) {
     this.events.emit(method, params);
+    this.events.emit(anyEvent, method, params);
   }
 
   /** @internal */
@@ -131,16 +158,21 @@ export class CdpConnection {
 
   /** @internal */
   rawSend(sessionId: string | undefined, method: string, params: unknown): Promise<unknown> {
+    return new Promise((resolve, reject) =>
+      this.rawSendThen(sessionId, method, params, { method, resolve, reject }),
+    );
+  }
+
+  /** @internal */
+  rawSendThen(sessionId: string | undefined, method: string, params: unknown, pending: Pending) {
     if (this.closedReason !== undefined) {
-      return Promise.reject(new CdpError(method, 'closed', this.closedReason));
+      return pending.reject(new CdpError(method, 'closed', this.closedReason));
     }
     const id = this.nextId++;
     const message: Record<string, unknown> = { id, method, params: params ?? {} };
     if (sessionId) message.sessionId = sessionId;
-    return new Promise((resolve, reject) => {
-      this.pending.set(id, { method, resolve, reject });
-      this.output.write(JSON.stringify(message) + '\0');
-    });
+    this.pending.set(id, pending);
+    this.output.write(JSON.stringify(message) + '\0');
   }
 
   private receive(chunk: string) {

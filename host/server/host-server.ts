@@ -14,21 +14,38 @@ import {
   type Traffic,
 } from '../bridge/bridge-connection.js';
 import { AccessKey } from './access-key.js';
+import { hotUpdatePath, type DevApp } from './dev-app.js';
 
-// The host's own web server on loopback: the app's build (with the bridge's address written into its page),
-// the preview that draws the phone around it, and the two WebSockets, the bridge and the preview's channel.
+// The host's own web server on loopback: the app's build, or its sources through Vite's dev server (either
+// with the bridge's address written into its page), the preview that draws the phone around it, DevTools'
+// front end, and the WebSockets: the bridge, the preview's channel, the app's hot updates and DevTools' relay.
 // Nothing is answered without the secret of this run or the cookie a browser got for it (access-key.ts);
 // the sockets also take only pages of this server's origin.
 
 export interface HostServerOptions {
   port: number;
   distDir: string;
+  /** The app served from its sources, edits shown at once; the build in distDir when absent. */
+  devApp?: DevApp;
+  /** DevTools on the web views' pages: the front end's files, and the relay each front end connects to. */
+  devTools?: DevToolsPart;
   previewDir: string;
   makeWebView: BridgeOptions['makeWebView'];
   /** Why the browser is not available right now, if it is not. */
   chromiumProblem(): string | undefined;
   log(line: string): void;
   onTraffic?: (traffic: Traffic, connection: BridgeConnection) => void;
+}
+
+export interface DevToolsPart {
+  /** The folder of the front end's files. */
+  frontEnd: string;
+  /** The host's script in the front end's page. */
+  embedderScript: string;
+  /** Where the front end's page connects. */
+  relayPath: string;
+  /** Takes a front end's connection. */
+  connect(socket: WebSocket): void;
 }
 
 const contentTypes: Record<string, string> = {
@@ -43,6 +60,7 @@ const contentTypes: Record<string, string> = {
   '.jpg': 'image/jpeg',
   '.jpeg': 'image/jpeg',
   '.webp': 'image/webp',
+  '.avif': 'image/avif',
   '.ico': 'image/x-icon',
   '.ttf': 'font/ttf',
   '.woff': 'font/woff',
@@ -252,10 +270,16 @@ export class HostServer {
       res.writeHead(204, { 'cache-control': 'max-age=86400' });
       return void res.end();
     }
+    const devTools = this.options.devTools;
+    if (devTools && (url.pathname === '/devtools' || url.pathname.startsWith('/devtools/'))) {
+      return this.routeDevTools(devTools, url, host, res, send);
+    }
     if (url.pathname.startsWith('/__host/')) {
       const file = this.inside(this.options.previewDir, url.pathname.slice('/__host/'.length));
       if (file) return this.sendFile(file, send);
     }
+    const dev = this.options.devApp;
+    if (dev) return this.routeDev(dev, url, host, req, res, send);
     if (url.pathname === '/app' || url.pathname === '/app/' || url.pathname === '/index.html') {
       let html: string;
       try {
@@ -287,6 +311,42 @@ export class HostServer {
         : this.sendFile(file, send);
     }
     return send(404, contentTypes['.txt']!, 'Not found\n');
+  }
+
+  /** DevTools' front end, opened onto the relay under the name the page was asked for (its cookie's). */
+  private async routeDevTools(
+    devTools: DevToolsPart,
+    url: URL,
+    host: string,
+    res: ServerResponse,
+    send: Send,
+  ) {
+    if (url.pathname === '/devtools' || url.pathname === '/devtools/') {
+      const page = `/devtools/inspector.html?ws=${encodeURIComponent(`${host}${devTools.relayPath}`)}`;
+      res.writeHead(302, { location: page, 'cache-control': 'no-store', 'referrer-policy': 'no-referrer' });
+      return void res.end();
+    }
+    const name = url.pathname.slice('/devtools/'.length);
+    if (name === 'embedder-static/embedderScript.js') return this.sendFile(devTools.embedderScript, send);
+    const file = this.inside(devTools.frontEnd, name);
+    if (file) return this.sendFile(file, send);
+    return send(404, contentTypes['.txt']!, 'Not found\n');
+  }
+
+  /** The app from its sources: its page with the bridge's address, everything else as Vite answers it. */
+  private async routeDev(
+    dev: DevApp,
+    url: URL,
+    host: string,
+    req: IncomingMessage,
+    res: ServerResponse,
+    send: Send,
+  ) {
+    if (url.pathname === '/app' || url.pathname === '/app/' || url.pathname === '/index.html') {
+      const html = await dev.page(url.pathname + url.search);
+      return send(200, contentTypes['.html']!, fillBridgeMeta(html, bridgeAddress(url, host)));
+    }
+    await dev.serve(req, res, () => send(404, contentTypes['.txt']!, 'Not found\n'));
   }
 
   private inside(root: string, relative: string): string | undefined {
@@ -336,6 +396,12 @@ export class HostServer {
     if (!this.access?.check(req, url)) {
       return this.refuse(socket, 403, 'without the secret of this run or its cookie', req);
     }
+    const dev = this.options.devApp;
+    if (dev && url.pathname === hotUpdatePath) return dev.upgrade(req, socket, head);
+    const devTools = this.options.devTools;
+    if (devTools && url.pathname === devTools.relayPath) {
+      return this.sockets.handleUpgrade(req, socket, head, (ws) => devTools.connect(ws));
+    }
     if (url.pathname !== '/bridge' && url.pathname !== '/preview-channel') {
       return this.refuse(socket, 404, 'no such socket', req);
     }
@@ -376,6 +442,14 @@ export class HostServer {
       screen.app?.close();
     });
   }
+}
+
+type Send = (status: number, type: string, body: string | Buffer, cache?: string) => void;
+
+/** The bridge's address for the app's page at `url`: the screen of the preview it is drawn in goes with it. */
+function bridgeAddress(url: URL, host: string): string {
+  const screen = url.searchParams.get('screen');
+  return `ws://${host}/bridge` + (screen ? `?screen=${encodeURIComponent(screen)}` : '');
 }
 
 /** The request's address, or undefined when it is none. */

@@ -372,6 +372,11 @@ export class NativeWebView {
 
   // ---- End ------------------------------------------------------------------------------------------
 
+  /** Whether the view has been let go: its page is closed, or about to be. */
+  get isDisposed() {
+    return this.disposed;
+  }
+
   async dispose() {
     if (this.disposed) return;
     this.disposed = true;

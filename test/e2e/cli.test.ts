@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -65,30 +65,64 @@ function run(args: string[], { atTerminal = false } = {}) {
 }
 
 describe('npm start', () => {
-  it('prints one Preview line, serves the preview with the site behind the start address, and ends cleanly', async () => {
+  it('prints the Preview and DevTools lines, serves the app from its sources with the site behind the start address, and ends cleanly', async () => {
     const profile = path.join(scratch, 'profile');
     const host = run(['--no-open', '--site', site.origin, '--profile', profile]);
     // Without a terminal the keys mean nothing: this one is never read.
     host.type('q');
     try {
-      const line = await waitFor(
-        'the Preview line',
-        () => /^Preview: (http:\/\/127\.0\.0\.1:\d+\/\?key=[\w-]{43})\n$/.exec(host.out()),
+      const [, preview, devtools] = await waitFor(
+        'the Preview and DevTools lines',
+        () =>
+          /^Preview: (http:\/\/127\.0\.0\.1:\d+\/\?key=[\w-]{43})\nDevTools: (http:\/\/127\.0\.0\.1:\d+\/devtools\/\?key=[\w-]{43})\n$/.exec(
+            host.out(),
+          ),
         30_000,
       );
-      const preview = await visit(line[1]!);
-      expect(preview.status).toBe(200);
-      expect(await preview.text()).toContain('vendra-preview-channel');
+      const page = await visit(preview!);
+      expect(page.status).toBe(200);
+      expect(await page.text()).toContain('vendra-preview-channel');
+      // The app's page comes from Vite's dev server, with its client for hot updates.
+      const app = await visit(new URL(`/app?key=${new URL(preview!).searchParams.get('key')}`, preview).href);
+      expect(await app.text()).toContain('/@vite/client');
+      // DevTools' address opens the front end onto the relay, under the same secret.
+      expect(new URL(devtools!).searchParams.get('key')).toBe(new URL(preview!).searchParams.get('key'));
+      const opened = await visit(devtools!);
+      expect(opened.status).toBe(302);
+      expect(opened.headers.get('location')).toMatch(
+        /^\/devtools\/inspector\.html\?ws=127\.0\.0\.1%3A\d+%2Fdevtools%2Frelay$/,
+      );
       expect(processesMentioning(profile).length).toBeGreaterThan(0);
       expect(host.child.exitCode).toBeNull();
-      // The secret is in the printed address alone: no command line on the machine shows it.
-      expect(processesMentioning(new URL(line[1]!).searchParams.get('key')!)).toEqual([]);
+      // The secret is in the printed addresses alone: no command line on the machine shows it.
+      expect(processesMentioning(new URL(preview!).searchParams.get('key')!)).toEqual([]);
     } finally {
       host.child.kill('SIGTERM');
     }
     await host.exited;
-    expect(host.out().split('\n').filter(Boolean)).toHaveLength(1);
+    expect(host.out().split('\n').filter(Boolean)).toHaveLength(2);
     await waitFor('no Chromium of the host left', () => processesMentioning(profile).length === 0, 10_000);
+  });
+
+  it('with --built serves the build in dist/', async () => {
+    const profile = path.join(scratch, 'built');
+    const host = run(['--no-open', '--built', '--site', site.origin, '--profile', profile]);
+    try {
+      const [, preview] = await waitFor(
+        'the Preview line',
+        () => /^Preview: (\S+)\n/.exec(host.out()),
+        30_000,
+      );
+      const app = await visit(new URL(`/app?key=${new URL(preview!).searchParams.get('key')}`, preview).href);
+      const html = await app.text();
+      expect(html).not.toContain('/@vite/client');
+      expect(html).toContain(
+        readFileSync(path.join(repoRoot, 'dist', 'index.html'), 'utf8').match(/assets\/[^"]+\.js/)![0],
+      );
+    } finally {
+      host.child.kill('SIGTERM');
+    }
+    await host.exited;
   });
 
   it.each([
@@ -104,12 +138,12 @@ describe('npm start', () => {
     ],
   ])('exits with the reason, and no Preview line, given %s', async (_what, args, reason) => {
     const shared = path.join(scratch, 'shared');
-    const first = run(['--no-open', '--site', site.origin, '--profile', shared]);
+    const first = run(['--no-open', '--built', '--site', site.origin, '--profile', shared]);
     try {
       await waitFor('the first Preview line', () => /^Preview: /.test(first.out()), 30_000);
       const resolved = args.map((arg) => (arg === 'shared' ? shared : arg));
       const profile = resolved.includes('--profile') ? [] : ['--profile', path.join(scratch, 'own')];
-      const second = run(['--no-open', '--site', site.origin, ...profile, ...resolved]);
+      const second = run(['--no-open', '--built', '--site', site.origin, ...profile, ...resolved]);
       expect(await second.exited).toBe(1);
       expect(second.err()).toMatch(reason);
       expect(second.out()).toBe('');

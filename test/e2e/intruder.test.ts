@@ -101,6 +101,12 @@ describe('a client that knows the port but not the secret', () => {
       '/__host/index.html',
       '/bridge',
       '/preview-channel',
+      '/devtools',
+      '/devtools/',
+      '/devtools/inspector.html',
+      '/devtools/embedder-static/embedderScript.js',
+      '/devtools/entrypoints/inspector/inspector.js',
+      '/devtools/relay',
       '/no-such-page',
       ...assets,
     ];
@@ -127,7 +133,7 @@ describe('a client that knows the port but not the secret', () => {
     expect(answers.filter((answer) => !answer.endsWith(': 403'))).toEqual([]);
   });
 
-  it('cannot open either socket, even with the host’s own origin', async () => {
+  it('cannot open any of its sockets, even with the host’s own origin', async () => {
     const origin = test.host.origin;
     const base = origin.replace('http:', 'ws:');
     const attempts: [address: string, headers: Record<string, string>][] = [
@@ -138,6 +144,9 @@ describe('a client that knows the port but not the secret', () => {
       [`${base}/preview-channel`, {}],
       [`${base}/preview-channel?key=`, {}],
       [`${base}/preview-channel`, { cookie: `${cookie().name}=${secret()}` }],
+      [`${base}/devtools/relay`, {}],
+      [`${base}/devtools/relay?key=guessed`, {}],
+      [`${base}/devtools/relay`, { cookie: `${cookie().name}=guessed` }],
       [`${base}/another-socket`, {}],
     ];
     const statuses = await Promise.all(
@@ -156,6 +165,8 @@ describe('a client that knows the port but not the secret', () => {
       '/app?screen=s',
       '/__host/preview.js',
       '/__host/index.html',
+      '/devtools/inspector.html',
+      '/devtools/embedder-static/embedderScript.js',
       ...assets,
     ]) {
       const answer = await fetch(origin + route, withCookie);

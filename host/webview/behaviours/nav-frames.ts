@@ -17,11 +17,13 @@ interface Watch {
 
 const watches = new WeakMap<CdpSession, Watch>();
 
+// Workers are attached too, only to be let go at once: Chromium holds every new worker of a page whose
+// session waits for the debugger on start, attached or not, and one left out would never run.
 const autoAttach = {
   autoAttach: true,
   waitForDebuggerOnStart: true,
   flatten: true,
-  filter: [{ type: 'iframe', exclude: false }],
+  filter: ['iframe', 'worker', 'shared_worker', 'service_worker'].map((type) => ({ type, exclude: false })),
 };
 
 /**

@@ -1,0 +1,270 @@
+import type { WebSocket } from 'ws';
+import { limits } from '../bridge/bridge-connection.js';
+import type { CdpConnection, CdpError, CdpSession } from '../cdp/cdp-connection.js';
+import { refusal, type Refusal } from './refused-commands.js';
+
+// DevTools on a web view's page, as a phone's web view is inspected from a desktop: one DevTools front end's
+// connection, passed on to a DevTools session of its own on the web view's Chromium page. Its own session,
+// not the host's: what DevTools turns on and off (Page, Network, Fetch, Runtime...) is its session's alone,
+// and the host's session keeps its settings and its answers. Commands that would change what the phone's
+// web view decides for every session (the dialogs' answers, its settings and device, its address checks)
+// are answered by the relay and not carried out (refused-commands.ts).
+//
+// Child sessions (workers, frames in other processes) that DevTools attaches to under its session are
+// passed on too, by their session ids; DevTools can reach no other session of the host's browser.
+//
+// When the inspected web view goes away (the app started again), the relay closes DevTools' connection with
+// `followCode`; the DevTools page then loads again and its new relay inspects the newest web view.
+
+/** The close code that tells the DevTools page to load again, for the web view that took the old one's place. */
+export const followCode = 4001;
+
+/** Bounds of one DevTools connection; its messages themselves are bounded by the server's socket. */
+export const relayLimits = {
+  /** Messages DevTools sends while no web view is there to inspect yet. */
+  waitingMessages: 2000,
+  /** Commands passed on and not yet answered. */
+  commandsInFlight: 4096,
+  /** Bytes DevTools has not read before its connection is given up: as many as the app's bridge may. */
+  unreadBytes: limits.unreadBytes,
+  /** Child sessions under the relay's own. */
+  childSessions: 256,
+};
+
+/** What the relay inspects: a web view's Chromium page. */
+export interface Inspected {
+  /** The web view's id in the app, for log lines. */
+  id: string;
+  targetId: string;
+  cdp: CdpConnection;
+}
+
+export interface RelayOptions {
+  /** The newest web view, or undefined while there is none. */
+  newest(): Inspected | undefined;
+  /** Calls `listener` when a web view is made; gives the means to stop. */
+  onViewMade(listener: () => void): () => void;
+  log(line: string): void;
+}
+
+interface Command {
+  id: number;
+  method: string;
+  params?: object;
+  sessionId?: string;
+}
+
+export class DevToolsRelay {
+  private waiting: Command[] = [];
+  private stopWaiting: (() => void) | undefined;
+  private inspected: { view: Inspected; session: CdpSession } | undefined;
+  /** DevTools' child sessions under the relay's own, by their ids. */
+  private readonly children = new Map<string, CdpSession>();
+  private inFlight = 0;
+  private closed = false;
+  private readonly refusedOnce = new Set<string>();
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly options: RelayOptions,
+  ) {
+    socket.on('message', (data, isBinary) => this.receive(data as Buffer, isBinary));
+    socket.on('close', () => this.end());
+    socket.on('error', (error) => options.log(`devtools: ${error.message}`));
+    this.inspectNewest();
+  }
+
+  // ---- The inspected web view ---------------------------------------------------------------------------
+
+  private inspectNewest() {
+    const view = this.options.newest();
+    if (!view) {
+      this.stopWaiting ??= this.options.onViewMade(() => this.inspectNewest());
+      return;
+    }
+    this.stopWaiting?.();
+    this.stopWaiting = undefined;
+    void this.attach(view);
+  }
+
+  private async attach(view: Inspected) {
+    let sessionId: string;
+    try {
+      ({ sessionId } = await view.cdp.browser.send('Target.attachToTarget', {
+        targetId: view.targetId,
+        flatten: true,
+      }));
+    } catch (error) {
+      // Gone in the meantime: the newest one is another, or there is none yet.
+      this.options.log(`devtools: web view ${view.id} could not be inspected: ${(error as Error).message}`);
+      return this.follow();
+    }
+    const session = view.cdp.session(sessionId);
+    if (this.closed) {
+      void view.cdp.browser.send('Target.detachFromTarget', { sessionId }).catch(() => {});
+      return;
+    }
+    this.inspected = { view, session };
+    this.options.log(`devtools: inspecting web view ${view.id}`);
+    this.passEvents(session, undefined);
+    session.onClosed(() => this.follow());
+    const waiting = this.waiting;
+    this.waiting = [];
+    for (const command of waiting) this.carryOut(command);
+  }
+
+  /** Events of `session` go to DevTools, as those of `sessionId` (none for the relay's own). */
+  private passEvents(session: CdpSession, sessionId: string | undefined) {
+    session.onEvent((method, params) => {
+      if (method === 'Target.attachedToTarget') this.adopt(params as { sessionId: string });
+      else if (method === 'Target.detachedFromTarget') {
+        this.children.delete((params as { sessionId: string }).sessionId);
+      }
+      this.send(sessionId === undefined ? { method, params } : { method, params, sessionId });
+    });
+  }
+
+  /** A session Chromium attached under DevTools' own: its messages are DevTools' too. */
+  private adopt({ sessionId }: { sessionId: string }) {
+    if (!this.inspected || this.children.has(sessionId)) return;
+    if (this.children.size >= relayLimits.childSessions) {
+      this.options.log(`devtools: ${relayLimits.childSessions} child sessions at most; one left alone`);
+      return;
+    }
+    const session = this.inspected.view.cdp.session(sessionId);
+    this.children.set(sessionId, session);
+    this.passEvents(session, sessionId);
+  }
+
+  /** The inspected page is gone: DevTools loads again and inspects the newest web view. */
+  private follow() {
+    if (this.closed) return;
+    const gone = this.inspected?.view.id;
+    this.socket.close(followCode, gone ? `web view ${gone} is gone` : 'no web view to inspect');
+  }
+
+  // ---- DevTools' commands -------------------------------------------------------------------------------
+
+  private receive(data: Buffer, isBinary: boolean) {
+    if (this.closed) return;
+    const command = isBinary ? undefined : parseCommand(data.toString('utf8'));
+    if (!command) {
+      this.options.log('devtools: a message that is no DevTools command was dropped');
+      return;
+    }
+    if (!this.inspected) {
+      if (this.waiting.length >= relayLimits.waitingMessages) {
+        return this.answer(command, {
+          error: { code: -32000, message: 'no web view to inspect yet; too many commands waiting' },
+        });
+      }
+      this.waiting.push(command);
+      return;
+    }
+    this.carryOut(command);
+  }
+
+  private carryOut(command: Command) {
+    const inspected = this.inspected!;
+    const session =
+      command.sessionId === undefined ? inspected.session : this.children.get(command.sessionId);
+    if (!session) {
+      return this.answer(command, {
+        error: { code: -32001, message: `Session with given id not found: ${command.sessionId}` },
+      });
+    }
+    const refused = refusal(command.method, command.params);
+    if (refused) return this.refuse(command, refused);
+    if (this.inFlight >= relayLimits.commandsInFlight) {
+      return this.answer(command, {
+        error: { code: -32000, message: `${relayLimits.commandsInFlight} commands are waiting already` },
+      });
+    }
+    this.inFlight++;
+    session.sendUntyped(command.method, command.params, (error, result) => {
+      this.inFlight--;
+      this.answer(command, error ? { error: wireError(error) } : { result: result ?? {} });
+    });
+  }
+
+  private refuse(command: Command, refused: Refusal) {
+    if (!this.refusedOnce.has(command.method)) {
+      this.refusedOnce.add(command.method);
+      this.options.log(`devtools: ${command.method} left undone: ${refused.why}`);
+    }
+    this.answer(
+      command,
+      refused.answer === 'done'
+        ? { result: {} }
+        : { error: { code: -32000, message: `${command.method}: ${refused.why}` } },
+    );
+  }
+
+  private answer(
+    command: Command,
+    outcome: { result: unknown } | { error: { code: number; message: string } },
+  ) {
+    const message: Record<string, unknown> = { id: command.id, ...outcome };
+    if (command.sessionId !== undefined) message.sessionId = command.sessionId;
+    this.send(message);
+  }
+
+  private send(message: Record<string, unknown>) {
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    // DevTools that stops reading must not make the host keep what it would have read.
+    if (this.socket.bufferedAmount > relayLimits.unreadBytes) {
+      this.options.log('devtools: DevTools does not read what it is sent; closing its connection');
+      this.socket.terminate();
+      return;
+    }
+    this.socket.send(JSON.stringify(message));
+  }
+
+  // ---- End ------------------------------------------------------------------------------------------------
+
+  /** DevTools went: its session goes, and with it whatever it turned on; the page stays as it was. */
+  private end() {
+    if (this.closed) return;
+    this.closed = true;
+    this.stopWaiting?.();
+    this.waiting = [];
+    const inspected = this.inspected;
+    this.inspected = undefined;
+    this.children.clear();
+    if (inspected) this.options.log(`devtools: no longer inspecting web view ${inspected.view.id}`);
+    if (inspected && !inspected.session.isClosed) {
+      const { sessionId } = inspected.session;
+      void inspected.view.cdp.browser.send('Target.detachFromTarget', { sessionId }).catch(() => {});
+    }
+  }
+
+  close() {
+    this.socket.close(1001, 'the host is closing');
+  }
+}
+
+function wireError(error: CdpError): { code: number; message: string } {
+  return { code: typeof error.code === 'number' ? error.code : -32000, message: error.reason };
+}
+
+/** A command of DevTools' protocol, or undefined when the text is none. */
+export function parseCommand(text: string): Command | undefined {
+  let message: unknown;
+  try {
+    message = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof message !== 'object' || message === null || Array.isArray(message)) return undefined;
+  const { id, method, params, sessionId } = message as Record<string, unknown>;
+  if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 0) return undefined;
+  if (typeof method !== 'string' || !/^[A-Za-z]+\.[A-Za-z]+$/.test(method)) return undefined;
+  if (params !== undefined && (typeof params !== 'object' || params === null || Array.isArray(params))) {
+    return undefined;
+  }
+  if (sessionId !== undefined && typeof sessionId !== 'string') return undefined;
+  const command: Command = { id, method };
+  if (params !== undefined) command.params = params;
+  if (sessionId !== undefined) command.sessionId = sessionId;
+  return command;
+}

@@ -1,0 +1,321 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { CallbackMessage } from '../../bridge/protocol.js';
+import { followCode, relayLimits } from '../../host/devtools/devtools-relay.js';
+import type { NativeWebView } from '../../host/webview/native-web-view.js';
+import { within } from '../kit/waits.js';
+import { BridgeClient, bridgeAddress } from './harness/bridge-client.js';
+import { DevToolsClient } from './harness/devtools-client.js';
+import { startTestHost, waitFor, type TestHost } from './harness/host.js';
+import { phonePage, startTestSite, type TestSite } from './harness/site.js';
+
+// The relay between a DevTools front end and a web view's page, spoken to by hand on both of its sides:
+// the app's bridge (so the test decides when the app answers) and DevTools' protocol.
+
+const attachParams = {
+  width: 360,
+  height: 640,
+  devicePixelRatio: 1,
+  layoutDirection: 'ltr',
+  composition: 'texture',
+};
+
+let site: TestSite;
+let test: TestHost;
+let address: string;
+let views = 0;
+const apps: BridgeClient[] = [];
+const clients: DevToolsClient[] = [];
+
+beforeAll(async () => {
+  site = await startTestSite({
+    '/': phonePage('<h1>Inspected</h1>', '<title>Inspected</title>'),
+    '/prompt': phonePage(`<script>
+      setTimeout(() => { document.title = 'answered ' + JSON.stringify(prompt('Your name?')); }, 50);
+    </script>`),
+    '/worker': phonePage(`<script>
+      new Worker('/worker.js', { name: 'counter' }).onmessage = (e) => { document.title = e.data; };
+    </script>`),
+    '/worker.js': { type: 'text/javascript', body: "self.count = 41; postMessage('worker up');" },
+    '/ticking': phonePage(
+      `<script>let n = 0; setInterval(() => { document.title = String(++n); }, 20);</script>`,
+    ),
+  });
+  test = await startTestHost({ site: site.origin });
+  address = await bridgeAddress(test.host);
+});
+
+afterEach(async () => {
+  await Promise.all([...clients.splice(0), ...apps.splice(0)].map((client) => client.close()));
+  await waitFor('no web view left', () => test.host.webViews().length === 0);
+});
+
+afterAll(async () => {
+  await test?.close();
+  await site?.close();
+});
+
+interface Opened {
+  app: BridgeClient;
+  id: string;
+  view: NativeWebView;
+}
+
+/** A web view of an app spoken by hand, on `path` of the site; its script dialogs go to `dialog`. */
+async function openView(
+  path: string,
+  dialog: (callback: CallbackMessage) => void = () => {},
+): Promise<Opened> {
+  const app = await BridgeClient.connect(address, test.host.origin);
+  apps.push(app);
+  const id = `v${++views}`;
+  app.onCallback((callback) => {
+    if (callback.method.startsWith('WebChromeClient.onJs')) dialog(callback);
+  });
+  const replies = await app.callEach([
+    [id, 'WebView.create', []],
+    [id, 'WebView.getSettings', [`${id}s`]],
+    [`${id}s`, 'WebSettings.setJavaScriptEnabled', [true]],
+    [`${id}c`, 'WebChromeClient.create', []],
+    [id, 'WebView.setWebChromeClient', [`${id}c`]],
+    [id, 'WebView.loadUrl', [`https://app.vendra.example${path}`, {}]],
+    [id, 'NativeView.attach', [attachParams]],
+  ]);
+  expect(replies.filter((reply) => reply.error)).toEqual([]);
+  const view = await waitFor('the web view', () => test.host.webViews().find((v) => v.id === id));
+  await waitFor(
+    'the page to load',
+    async () => (await hostEvaluate(view, 'document.readyState')) === 'complete',
+  );
+  return { app, id, view };
+}
+
+async function connect() {
+  const client = await DevToolsClient.connect(test.host);
+  clients.push(client);
+  return client;
+}
+
+/** A value in the page, read through the host's own session. */
+async function hostEvaluate(view: NativeWebView, expression: string): Promise<unknown> {
+  const read = view.page.send('Runtime.evaluate', { expression, returnByValue: true });
+  return (await within(read, 5000, `${expression} in the page`)).result.value;
+}
+
+describe('the relay', () => {
+  it('inspects the newest web view on a session of its own, and passes commands and events both ways', async () => {
+    await openView('/');
+    const { view } = await openView('/');
+    const devtools = await connect();
+    const info = await devtools.send('Target.getTargetInfo');
+    expect((info.result as { targetInfo: { targetId: string } }).targetInfo.targetId).toBe(view.targetId);
+    await expect(devtools.evaluate('document.title')).resolves.toBe('Inspected');
+    await devtools.send('Runtime.enable');
+    const context = await devtools.event('Runtime.executionContextCreated');
+    expect(context.sessionId).toBeUndefined();
+    // Turning a domain off is DevTools' session's own business: the host's session still has its events.
+    await devtools.send('Page.enable');
+    await devtools.send('Page.disable');
+    const navigated = view.page.once('Page.frameNavigated');
+    await view.page.send('Page.reload', {});
+    await within(navigated, 10_000, "the host's own page events");
+  });
+
+  it("reaches Chromium's child sessions under its own, and no other session", async () => {
+    const { view } = await openView('/');
+    const devtools = await connect();
+    for (const sessionId of [view.page.sessionId!, 'made-up']) {
+      const answer = await devtools.send('Runtime.evaluate', { expression: '1' }, sessionId);
+      expect(answer.error?.message).toMatch(/session/i);
+      expect(answer.sessionId).toBe(sessionId);
+    }
+    await devtools.send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: false,
+      flatten: true,
+    });
+    await devtools.send('Page.navigate', { url: 'https://app.vendra.example/worker' });
+    const attached = await devtools.event(
+      'Target.attachedToTarget',
+      (event) => (event.params.targetInfo as { type: string }).type === 'worker',
+    );
+    // The page's worker runs while both the host's session and DevTools' are attached to it.
+    await waitFor(
+      'the worker to run',
+      async () => (await hostEvaluate(view, 'document.title')) === 'worker up',
+    );
+    const worker = attached.params.sessionId as string;
+    await waitFor(
+      'the worker to run',
+      async () => (await hostEvaluate(view, 'document.title')) === 'worker up',
+    );
+    console.log(
+      JSON.stringify(attached),
+      JSON.stringify(
+        await devtools.send(
+          'Runtime.evaluate',
+          { expression: 'self.name + String(self.count) + typeof setInterval', returnByValue: true },
+          worker,
+        ),
+      ),
+      JSON.stringify(devtools.events.map((e) => e.method)),
+    );
+    await expect(devtools.evaluate('self.count', worker)).resolves.toBe(41);
+    await expect(devtools.evaluate('self.name', worker)).resolves.toBe('counter');
+  });
+
+  it.each([
+    [
+      'the device',
+      'Emulation.setDeviceMetricsOverride',
+      { width: 200, height: 300, deviceScaleFactor: 3, mobile: false },
+      { result: {} },
+      'innerWidth + "x" + devicePixelRatio',
+    ],
+    ['scripts off', 'Emulation.setScriptExecutionDisabled', { value: true }, { result: {} }, 'typeof eval'],
+    [
+      'focus emulation off',
+      'Emulation.setFocusEmulationEnabled',
+      { enabled: false },
+      { result: {} },
+      'document.hasFocus()',
+    ],
+    [
+      'a local address',
+      'Page.navigate',
+      { url: 'file:///etc/passwd' },
+      { error: /local addresses/ },
+      'location.href',
+    ],
+    ['the browser closed', 'Browser.close', {}, { error: /browser/ }, 'document.title'],
+    ['the page closed', 'Page.close', {}, { error: /web view/ }, 'document.title'],
+    ["the browser's own session", 'Target.attachToBrowserTarget', {}, { error: /alone/ }, 'document.title'],
+    ['every target', 'Target.setDiscoverTargets', { discover: true }, { result: {} }, 'document.title'],
+    [
+      'the requests',
+      'Fetch.enable',
+      { patterns: [{ urlPattern: '*' }] },
+      { error: /requests/ },
+      'document.title',
+    ],
+  ] as const)(
+    'answers a command for %s without carrying it out (%s)',
+    async (_what, method, params, answer, probe) => {
+      const { view } = await openView('/');
+      const before = await hostEvaluate(view, probe);
+      const devtools = await connect();
+      const given = await devtools.send(method, params);
+      if ('result' in answer) expect(given).toEqual({ id: given.id, result: {} });
+      else expect(given.error?.message).toMatch(answer.error);
+      expect(await hostEvaluate(view, probe)).toEqual(before);
+      expect(test.logs).toContainEqual(expect.stringContaining(`devtools: ${method} left undone`));
+      if (method === 'Target.setDiscoverTargets') {
+        expect(devtools.events.filter((event) => event.method === 'Target.targetCreated')).toEqual([]);
+      }
+      if (method === 'Fetch.enable') {
+        // Nothing of the page's waits for DevTools.
+        await view.page.send('Page.reload', {});
+        await waitFor(
+          'the page again',
+          async () => (await hostEvaluate(view, 'document.readyState')) === 'complete',
+        );
+      }
+      // The connection goes on.
+      await expect(devtools.evaluate('1 + 1')).resolves.toBe(2);
+    },
+  );
+
+  it("leaves a script dialog to the app: DevTools' answer to it is not carried out", async () => {
+    let held: CallbackMessage | undefined;
+    const { app, id, view } = await openView('/', (callback) => (held = callback));
+    const devtools = await connect();
+    await devtools.send('Page.enable');
+    await app.call(id, 'WebView.loadUrl', ['https://app.vendra.example/prompt', {}]);
+    await devtools.event('Page.javascriptDialogOpening', (event) => event.params.type === 'prompt');
+    const callback = await waitFor('the app to be asked', () => held);
+    expect(callback.method).toBe('WebChromeClient.onJsPrompt');
+    expect(
+      await devtools.send('Page.handleJavaScriptDialog', { accept: true, promptText: 'DevTools' }),
+    ).toMatchObject({
+      result: {},
+    });
+    await app.call(String(callback.args.at(-1)), 'JsPromptResult.confirm', ['the app']);
+    await waitFor(
+      'the page to go on',
+      async () => (await hostEvaluate(view, 'document.title')) === 'answered "the app"',
+    );
+    expect(devtools.events.filter((event) => event.method === 'Page.javascriptDialogClosed')).toHaveLength(1);
+  });
+
+  it('connected before there is any web view, waits for one and inspects it', async () => {
+    const devtools = await connect();
+    const asked = devtools.post('Target.getTargetInfo');
+    const { view } = await openView('/');
+    const info = await devtools.answer(asked);
+    expect((info.result as { targetInfo: { targetId: string } }).targetInfo.targetId).toBe(view.targetId);
+  });
+
+  it('follows the app: when the web view goes, it closes the connection so that DevTools loads again', async () => {
+    const { app } = await openView('/');
+    const devtools = await connect();
+    await expect(devtools.evaluate('document.title')).resolves.toBe('Inspected');
+    await app.close();
+    const closed = await waitFor('the relay to close', () => devtools.closed);
+    expect(closed.code).toBe(followCode);
+  });
+
+  it('gone, takes what DevTools turned on with it: a paused page runs on', async () => {
+    const { view } = await openView('/ticking');
+    const devtools = await connect();
+    await devtools.send('Debugger.enable');
+    await devtools.send('Debugger.pause');
+    await devtools.event('Debugger.paused');
+    const title = await hostEvaluate(view, 'document.title');
+    await devtools.close();
+    await waitFor('the page to run on', async () => {
+      const now = await hostEvaluate(view, 'document.title').catch(() => title);
+      return Number(now) > Number(title);
+    });
+  });
+
+  it('gives up on DevTools that stops reading, and goes on with the others', async () => {
+    await openView('/');
+    const devtools = await connect();
+    const stalled = await connect();
+    await expect(stalled.evaluate('1')).resolves.toBe(1);
+    stalled.socket.pause();
+    // Each answer is a megabyte; far more of them than the host keeps for a reader.
+    const answers = Math.ceil(relayLimits.unreadBytes / (1 << 20)) + 16;
+    for (let i = 0; i < answers; i++) {
+      stalled.post('Runtime.evaluate', { expression: `'${i}'.repeat(1 << 20)`, returnByValue: true });
+    }
+    await waitFor('the relay to give up', () =>
+      test.logs.includes('devtools: DevTools does not read what it is sent; closing its connection'),
+    );
+    await expect(devtools.evaluate('6 * 7')).resolves.toBe(42);
+    stalled.socket.resume();
+    await waitFor('the stalled connection to end', () => stalled.closed);
+  });
+
+  it('drops messages that are no commands, and closes a connection that sends more than a message may hold', async () => {
+    await openView('/');
+    const devtools = await connect();
+    for (const message of [
+      'not json',
+      '[]',
+      '{"id":"1","method":"Runtime.evaluate"}',
+      '{"id":1,"method":"x"}',
+    ]) {
+      devtools.socket.send(message);
+    }
+    devtools.socket.send(Buffer.from([1, 2, 3]));
+    await expect(devtools.evaluate('6 * 7')).resolves.toBe(42);
+    expect(devtools.answers.size).toBe(1);
+
+    const greedy = await connect();
+    greedy.post('Runtime.evaluate', { expression: `'${'x'.repeat(9 << 20)}'` });
+    const closed = await waitFor('the oversized message to close the connection', () => greedy.closed);
+    expect(closed.code).toBe(1009);
+    // The others go on.
+    await expect(devtools.evaluate('6 * 7')).resolves.toBe(42);
+  });
+});

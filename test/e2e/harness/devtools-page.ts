@@ -1,0 +1,54 @@
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { RunningHost } from '../../../host/main.js';
+import { patience } from './host.js';
+
+// The DevTools front end the host serves, opened at the address `npm start` prints and driven as a person
+// drives it: its panels' tabs, the Elements tree, the Console's prompt.
+
+export class DevToolsPage {
+  private constructor(readonly page: Page) {}
+
+  static async open(context: BrowserContext, host: RunningHost): Promise<DevToolsPage> {
+    const page = await context.newPage();
+    page.setDefaultTimeout(patience);
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.goto(host.devToolsUrl);
+    return new DevToolsPage(page);
+  }
+
+  async show(panel: 'Elements' | 'Console' | 'Sources' | 'Network') {
+    await this.page.getByRole('tab', { name: panel, exact: true }).click();
+  }
+
+  /** An attribute's value in the Elements panel's tree of the page. */
+  attribute(value: string): Locator {
+    return this.page.locator('.webkit-html-attribute-value', { hasText: value });
+  }
+
+  /** Runs `expression` at the Console's prompt; the answer is waited for by the caller, by its text. */
+  async type(expression: string) {
+    await this.show('Console');
+    await this.page.locator('.console-prompt-editor-container .cm-content').click();
+    await this.page.keyboard.type(expression);
+    await this.page.keyboard.press('Enter');
+  }
+
+  /** A message or an answer in the Console. */
+  consoleText(text: string): Locator {
+    return this.page.locator('.console-message-text', { hasText: text });
+  }
+
+  /** A request's row in the Network panel, by its name. */
+  request(name: string): Locator {
+    return this.page.locator('.network-log-grid td.name-column', { hasText: name });
+  }
+
+  /** A file in the Sources panel's tree of the page. */
+  source(name: string): Locator {
+    return this.page.locator('.navigator-file-tree-item', { hasText: name });
+  }
+
+  close() {
+    return this.page.close();
+  }
+}
