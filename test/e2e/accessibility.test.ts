@@ -110,7 +110,7 @@ describe('the full-screen page', () => {
       focus: 'the reload control, reached by Tab',
       close: 'back, from the keyboard',
       before: (preview: Preview) => tabFromStart(preview),
-      after: (preview: Preview) => preview.page.keyboard.press('Escape'),
+      after: (preview: Preview) => preview.page.keyboard.press('Alt+ArrowLeft'),
       expected: 'reload',
     },
     {
