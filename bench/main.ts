@@ -2,6 +2,7 @@ import { androidBundleSize } from './android-bundle-size.js';
 import { startFigure } from './app-start.js';
 import { changeFigure } from './change-to-frame.js';
 import { startGround } from './ground.js';
+import { keyFigure } from './key-to-frame.js';
 import { payloadFigure } from './payload.js';
 import { redrawFigure } from './redraw-traffic.js';
 
@@ -14,6 +15,7 @@ async function main() {
   try {
     figures.push(await startFigure(ground));
     figures.push(await changeFigure(ground));
+    figures.push(await keyFigure(ground));
     figures.push(await redrawFigure(ground));
   } finally {
     await ground.close();

@@ -254,12 +254,12 @@ export interface WheelInput {
 }
 
 /**
- * One key event, as the browser view saw it (KeyboardEvent's fields): a key going down, the character it
- * typed, if any, and the key coming up, in that order.
+ * One key event, as the browser view saw it (KeyboardEvent's fields): a key going down, with the character
+ * it typed when that came with it, and the key coming up. A character that came on its own, after its key
+ * went down, is a 'keyPress' of its own.
  */
 export interface KeyInput {
   [key: string]: Json;
-  /** 'keyPress': the character the key typed, in `text`, after its 'keyDown'. */
   type: 'keyDown' | 'keyPress' | 'keyUp';
   key: string;
   code: string;
@@ -271,7 +271,7 @@ export interface KeyInput {
   location: number;
   /** Held down: a repeat of the key before. */
   repeat: boolean;
-  /** What a 'keyPress' types ('\r' for Enter); '' for the other two. */
+  /** What the key types ('\r' for Enter): always for a 'keyPress', never for a 'keyUp'; '' for none. */
   text: string;
 }
 

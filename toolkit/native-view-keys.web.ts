@@ -6,10 +6,11 @@ import { unawaited } from './errors';
 // clipboard takes part in copy, cut and paste, as the system's clipboard does on the phone.
 //
 // Focus in the view rests on a field of its own that nobody sees, so that the desktop's input methods and
-// dead keys compose there. Keys the desktop's browser would act on are kept from it; those that may type
-// are let through to their keypress, which says what they type and is then kept from the field. A key that
-// may be the desktop's copy, cut or paste shortcut is held back until its default shows which, if any, it
-// was: the paste's text is known only from the desktop's paste event.
+// dead keys compose there. Keys the desktop's browser would act on are kept from it. A key that may type is
+// let through to its keypress, which says what it types and is then kept from the field; a key that may be
+// the desktop's copy, cut or paste shortcut, to the copy, cut or paste it makes, where a paste's text is to
+// be had. Either is held back until then, or until anything else happens, so that it goes as one with
+// what it did.
 
 const modifierBits = (e: KeyboardEvent): number =>
   (e.altKey ? 1 : 0) | (e.ctrlKey ? 2 : 0) | (e.metaKey ? 4 : 0) | (e.shiftKey ? 8 : 0);
@@ -52,10 +53,7 @@ function keyInput(type: KeyInput['type'], e: KeyboardEvent, text = ''): KeyInput
 }
 
 /** What a keypress types: its character, or Enter's carriage return. */
-function typed(e: KeyboardEvent): string {
-  if ([...e.key].length === 1) return e.key;
-  return e.charCode > 0 ? String.fromCharCode(e.charCode) : '';
-}
+const typed = (e: KeyboardEvent): string => (e.key === 'Enter' ? '\r' : [...e.key].length === 1 ? e.key : '');
 
 /** Relays the keys of `box` to the native view `viewId` until the returned function is called. */
 export function relayKeys(connection: Connection, viewId: ObjectId, box: HTMLElement, opaque: boolean) {
@@ -65,7 +63,7 @@ export function relayKeys(connection: Connection, viewId: ObjectId, box: HTMLEle
 class KeyRelay {
   private readonly field: HTMLTextAreaElement;
   private readonly cleanups: (() => void)[] = [];
-  /** A clipboard shortcut's keydown, waiting for its default to show what it did. */
+  /** A keydown waiting for its default to show what it did: typed a character, copied, cut or pasted. */
   private held: KeyInput | undefined;
   private heldTimer: ReturnType<typeof setTimeout> | undefined;
   private composing = false;
@@ -154,19 +152,25 @@ class KeyRelay {
     this.release();
     const input = keyInput('keyDown', e);
     if (composes(e)) return this.send(input);
-    if (mayBeClipboard(e)) {
-      this.held = input;
-      this.heldTimer = setTimeout(() => this.release());
-      return;
+    if (!mayBeClipboard(e) && !mayType(e)) {
+      e.preventDefault();
+      return this.send(input);
     }
-    if (!mayType(e)) e.preventDefault();
-    this.send(input);
+    this.held = input;
+    this.heldTimer = setTimeout(() => this.release());
   }
 
   private keyPress(e: KeyboardEvent) {
     e.preventDefault();
-    this.release();
     const text = typed(e);
+    const held = this.held;
+    if (held && text) {
+      // The key and what it types go together, as one keystroke of the page's.
+      this.held = undefined;
+      clearTimeout(this.heldTimer);
+      return this.send({ ...held, text });
+    }
+    this.release();
     if (text) this.send(keyInput('keyPress', e, text));
   }
 

@@ -112,8 +112,8 @@ const keyInput: Check = (value) => {
   const problem = keyFields(value);
   if (problem) return problem;
   const { type, text } = value as { type: string; text: string };
-  if ((type === 'keyPress') !== (text !== ''))
-    return `.text: a keyPress types text, and only a keyPress does`;
+  if (type === 'keyPress' && text === '') return '.text: a keyPress types text';
+  if (type === 'keyUp' && text !== '') return '.text: a keyUp types nothing';
   return undefined;
 };
 

@@ -1,10 +1,10 @@
 import type { KeyInput } from '../../bridge/protocol.js';
 import type { CdpParams } from '../cdp/cdp-connection.js';
 
-// A key event of the browser view as the input event Chromium takes from a keyboard. A key going down is a
-// raw key-down and the character it types a char event of its own, as Chromium itself splits them: the page
-// then sees keydown, keypress and the text's input in a browser's order, and a keydown the page cancels
-// takes its character with it.
+// A key event of the browser view as the input event Chromium takes from a keyboard: a key going down with
+// the text it types is one keystroke, of which the page sees keydown, keypress and the text's input in a
+// browser's order (a keydown the page cancels takes its character with it); a key going down without text
+// is a raw key-down, and a character that comes on its own a char event, as Chromium splits them itself.
 
 /** Windows key codes of keys whose event came without one (the browser view always gives one). */
 const named: Record<string, number> = {
@@ -66,7 +66,8 @@ export function keyEvent(event: KeyInput, command?: EditCommand): CdpParams<'Inp
   };
   if (event.location === 3) params.isKeypad = true;
   else if (event.location === 1 || event.location === 2) params.location = event.location;
-  if (event.type === 'keyPress') {
+  if (event.text !== '') {
+    if (event.type === 'keyDown') params.type = 'keyDown';
     params.text = event.text;
     params.unmodifiedText = event.text;
   }

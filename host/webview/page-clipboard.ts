@@ -82,7 +82,7 @@ export class PageClipboard {
     await evaluate(page, 'clipboardPage.beforePaste()');
     await page.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: ['paste'] });
     const text = await evaluate(page, 'clipboardPage.pasted()');
-    return typeof text === 'string' ? text : null;
+    return typeof text === 'string' && text !== '' ? text : null;
   }
 
   private page(): Promise<CdpSession> {
@@ -117,7 +117,7 @@ export class PageClipboard {
 
 export interface ClipboardAccess {
   write(text: string): Promise<void>;
-  /** The clipboard's text; null when it holds none. */
+  /** The clipboard's text; null when it holds none (or only an empty one). */
   read(): Promise<string | null>;
 }
 
