@@ -163,21 +163,16 @@ class KeyRelay {
   private keyPress(e: KeyboardEvent) {
     e.preventDefault();
     const text = typed(e);
-    const held = this.held;
-    if (held && text) {
-      // The key and what it types go together, as one keystroke of the page's.
-      this.held = undefined;
-      clearTimeout(this.heldTimer);
-      return this.send({ ...held, text });
-    }
+    const held = text ? this.take() : undefined;
+    // The key and what it types go together, as one keystroke of the page's.
+    if (held) return this.send({ ...held, text });
     this.release();
     if (text) this.send(keyInput('keyPress', e, text));
   }
 
   private clipboard(e: ClipboardEvent, command: ClipboardCommand) {
     e.preventDefault();
-    const held = this.held;
-    this.held = undefined;
+    const held = this.take();
     if (!held) {
       // A paste from the desktop's menu has no key to go with: the text alone reaches the page.
       if (command.name === 'paste' && command.text) this.call('NativeView.commitText', [command.text]);
@@ -219,11 +214,16 @@ class KeyRelay {
     else this.call('NativeView.setComposingText', [{ text: '', selectionStart: 0, selectionEnd: 0 }]);
   }
 
-  /** Sends a held key as the plain key it turned out to be; everything after it waits for this. */
-  private release() {
+  private take(): KeyInput | undefined {
     clearTimeout(this.heldTimer);
     const held = this.held;
     this.held = undefined;
+    return held;
+  }
+
+  /** Sends a held key as the plain key it turned out to be, before anything that came after it. */
+  private release() {
+    const held = this.take();
     if (held) this.send(held);
   }
 

@@ -7,7 +7,8 @@ import { settings } from './behaviours/settings.js';
 
 // Clipboard keys on the real Chromium: a paste gives the page the text it comes with, through the page's
 // paste event; a copy or cut gives back what the page put on the clipboard, and nothing when it put
-// nothing there; and no key given after a clipboard key reaches the page before it.
+// nothing there; no key given after a clipboard key reaches the page before it, and the page keeps its
+// focus throughout.
 
 let kit: Kit;
 beforeAll(async () => {
@@ -19,6 +20,9 @@ beforeAll(async () => {
         window.seen = [];
         for (const type of ['keydown', 'keypress', 'copy', 'cut', 'paste'])
           addEventListener(type, (e) => seen.push(type + ' ' + (e.key ?? e.clipboardData.getData('text/plain'))), true);
+        // The host's work on the clipboard elsewhere takes nothing from the page.
+        for (const type of ['blur', 'focus', 'focusout', 'visibilitychange'])
+          addEventListener(type, () => seen.push(type), true);
       </script>`),
   );
 });

@@ -16,6 +16,12 @@ import type { PageClipboard } from './page-clipboard.js';
 // Only a clipboard key waits, for the clipboard to be ready, and the view's later calls wait with it, so no
 // key overtakes it.
 
+/**
+ * How long the clipboard is kept for a key the page has not taken in yet (one held up by a script dialog,
+ * say), before the next clipboard key may use it.
+ */
+const keyPatience = 3000;
+
 export class PageInput {
   private touching = false;
 
@@ -83,7 +89,12 @@ export class PageInput {
       } finally {
         ready();
       }
-      await keyHandled;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const givenUp = new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, keyPatience);
+      });
+      await Promise.race([keyHandled, givenUp]);
+      clearTimeout(timer);
       return command.name === 'paste' ? null : clipboard.read();
     });
     return new Later(cleared, () => {
