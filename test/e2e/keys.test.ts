@@ -163,6 +163,10 @@ const keystrokes: [string, Step[]][] = [
       press(key(c as string, code as string, keyCode as number, c as string), [altGraph]),
     ),
   ],
+  [
+    'AltGr as Windows gives it, Ctrl with Alt',
+    press(key('€', 'KeyE', 69), [control, alt], { type: 'keyDown', text: '€', unmodifiedText: '€' }),
+  ],
   ['Space', press(key(' ', 'Space', 32, ' '))],
   [
     'Enter and Shift+Enter',
