@@ -3,6 +3,7 @@ import { startFigure } from './app-start.js';
 import { changeFigure } from './change-to-frame.js';
 import { editFigure } from './edit-to-screen.js';
 import { startGround } from './ground.js';
+import { keyFigure } from './key-to-frame.js';
 import { payloadFigure } from './payload.js';
 import { redrawFigure } from './redraw-traffic.js';
 
@@ -15,6 +16,7 @@ async function main() {
   try {
     figures.push(await startFigure(ground));
     figures.push(await changeFigure(ground));
+    figures.push(await keyFigure(ground));
     figures.push(await redrawFigure(ground));
     figures.push(await editFigure(ground));
   } finally {

@@ -174,7 +174,17 @@ export interface Calls extends SettingCalls {
   'NativeView.touch': { args: [event: TouchInput]; result: null };
   'NativeView.wheel': { args: [event: WheelInput]; result: null };
   'NativeView.key': { args: [event: KeyInput]; result: null };
-  'NativeView.insertText': { args: [text: string]; result: null };
+  /**
+   * A key the desktop's browser made a clipboard command of (Ctrl+C, Cmd+V, Shift+Insert, ...): the page is
+   * given the key and carries the command out with it, as the phone's keyboard shortcut does. A paste first
+   * puts the desktop's text on the page's clipboard; a copy or cut gives back the text it put there (null
+   * when it put none).
+   */
+  'NativeView.clipboardKey': { args: [event: KeyInput, command: ClipboardCommand]; result: string | null };
+  /** The text an input method is composing, shown in the focused field; '' ends the composition with none. */
+  'NativeView.setComposingText': { args: [composition: CompositionInput]; result: null };
+  /** Text that comes from no key: an input method's finished composition, a character palette's. */
+  'NativeView.commitText': { args: [text: string]; result: null };
 
   // The host channel (object null).
   'Host.setApplicationSwitcherDescription': {
@@ -243,13 +253,39 @@ export interface WheelInput {
   ctrlKey: boolean;
 }
 
+/**
+ * One key event, as the browser view saw it (KeyboardEvent's fields): a key going down, with the character
+ * it typed when that came with it, and the key coming up. A character that came on its own, after its key
+ * went down, is a 'keyPress' of its own.
+ */
 export interface KeyInput {
   [key: string]: Json;
-  type: 'keyDown' | 'keyUp';
+  type: 'keyDown' | 'keyPress' | 'keyUp';
   key: string;
   code: string;
+  /** The key's Windows virtual-key code, as KeyboardEvent.keyCode gives it (0 when unknown). */
+  keyCode: number;
   /** Bit set: 1 Alt, 2 Ctrl, 4 Meta, 8 Shift (as the DevTools Protocol numbers them). */
   modifiers: number;
+  /** 0 the main keys, 1 left, 2 right, 3 the numeric keypad (KeyboardEvent.location). */
+  location: number;
+  /** Held down: a repeat of the key before. */
+  repeat: boolean;
+  /** What the key types ('\r' for Enter): always for a 'keyPress', never for a 'keyUp'; '' for none. */
+  text: string;
+}
+
+export type ClipboardCommand =
+  | { [key: string]: Json; name: 'copy' }
+  | { [key: string]: Json; name: 'cut' }
+  | { [key: string]: Json; name: 'paste'; text: string };
+
+export interface CompositionInput {
+  [key: string]: Json;
+  text: string;
+  /** The selection inside the composed text, in UTF-16 units (both at the end: a caret after it). */
+  selectionStart: number;
+  selectionEnd: number;
 }
 
 export interface SystemUIOverlayStyle {

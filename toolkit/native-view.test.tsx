@@ -123,7 +123,7 @@ describe('NativeView', () => {
     expect(revoke).toHaveBeenCalledTimes(1);
   });
 
-  it("passes touches, wheel, keys and text back in the view's CSS pixels", async () => {
+  it("passes touches and the wheel back in the view's CSS pixels", async () => {
     view = await mount(<NativeView {...props()} />);
     fake.clear();
     const el = element();
@@ -143,13 +143,6 @@ describe('NativeView', () => {
       ctrlKey: { value: true },
     });
     el.dispatchEvent(wheel);
-    el.dispatchEvent(new KeyboardEvent('keydown', { key: 'é', code: 'KeyE', bubbles: true }));
-    el.dispatchEvent(new KeyboardEvent('keyup', { key: 'é', code: 'KeyE', bubbles: true }));
-    el.dispatchEvent(
-      new KeyboardEvent('keydown', { key: 'Enter', code: 'Enter', shiftKey: true, bubbles: true }),
-    );
-    el.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', code: 'Enter', bubbles: true }));
-    el.dispatchEvent(new KeyboardEvent('keydown', { key: 'a', code: 'KeyA', ctrlKey: true, bubbles: true }));
     expect(sent()).toEqual([
       ['NativeView.touch', { type: 'touchStart', points: [{ id: 1, x: 50, y: 100 }] }],
       [
@@ -175,10 +168,6 @@ describe('NativeView', () => {
       ['NativeView.touch', { type: 'touchEnd', points: [{ id: 2, x: 120, y: 220 }] }],
       ['NativeView.touch', { type: 'touchCancel', points: [] }],
       ['NativeView.wheel', { x: 10, y: 10, deltaX: 0, deltaY: 48, ctrlKey: true }],
-      ['NativeView.insertText', 'é'],
-      ['NativeView.key', { type: 'keyDown', key: 'Enter', code: 'Enter', modifiers: 8 }],
-      ['NativeView.key', { type: 'keyUp', key: 'Enter', code: 'Enter', modifiers: 0 }],
-      ['NativeView.key', { type: 'keyDown', key: 'a', code: 'KeyA', modifiers: 2 }],
     ]);
   });
 

@@ -1,6 +1,7 @@
 import { memo, useLayoutEffect, useRef } from 'react';
-import type { Connection, FrameHeader, KeyInput, NativeViewParams, ObjectId, TouchInput } from '../bridge';
+import type { Connection, FrameHeader, NativeViewParams, ObjectId, TouchInput } from '../bridge';
 import { unawaited } from './errors';
+import { relayKeys } from './native-view-keys';
 import type { NativeViewProps } from './native-view-props';
 
 export type { NativeViewProps } from './native-view-props';
@@ -62,13 +63,6 @@ interface SessionOptions {
   opaque: boolean;
 }
 
-const modifierBits = (e: KeyboardEvent | WheelEvent | PointerEvent): number =>
-  (e.altKey ? 1 : 0) | (e.ctrlKey ? 2 : 0) | (e.metaKey ? 4 : 0) | (e.shiftKey ? 8 : 0);
-
-/** A key that types text rather than controls something; such keys are sent as inserted text. */
-const typesText = (e: KeyboardEvent): boolean =>
-  [...e.key].length === 1 && !e.ctrlKey && !e.metaKey && !e.altKey && !e.isComposing;
-
 const lineHeightPx = 16;
 
 /** One attachment of a native view to one element, from mount to unmount. */
@@ -108,6 +102,7 @@ class NativeViewSession {
     const last = connection.lastFrame(viewId);
     if (last) this.show(last.header, last.image);
     this.listenToInput(options.opaque);
+    this.cleanups.push(relayKeys(connection, viewId, box, options.opaque));
   }
 
   dispose(): void {
@@ -237,20 +232,6 @@ class NativeViewSession {
       },
       { passive: false },
     );
-    on('keydown', (e) => {
-      e.preventDefault();
-      if (typesText(e)) unawaited(this.connection.call(this.viewId, 'NativeView.insertText', [e.key]));
-      else this.key('keyDown', e);
-    });
-    on('keyup', (e) => {
-      e.preventDefault();
-      if (!typesText(e)) this.key('keyUp', e);
-    });
-    on('paste', (e) => {
-      const text = e.clipboardData?.getData('text/plain');
-      e.preventDefault();
-      if (text) unawaited(this.connection.call(this.viewId, 'NativeView.insertText', [text]));
-    });
     on('contextmenu', (e) => e.preventDefault());
   }
 
@@ -263,10 +244,5 @@ class NativeViewSession {
   private touch(type: TouchInput['type']): void {
     const event: TouchInput = { type, points: [...this.points.values()] };
     unawaited(this.connection.call(this.viewId, 'NativeView.touch', [event]));
-  }
-
-  private key(type: KeyInput['type'], e: KeyboardEvent): void {
-    const event: KeyInput = { type, key: e.key, code: e.code, modifiers: modifierBits(e) };
-    unawaited(this.connection.call(this.viewId, 'NativeView.key', [event]));
   }
 }

@@ -98,7 +98,9 @@ export const nativeViewCalls: Table<'NativeView', ViewScope> = {
   'NativeView.touch': ({ view }, event) => view.touch(event),
   'NativeView.wheel': ({ view }, event) => view.wheel(event),
   'NativeView.key': ({ view }, event) => view.key(event),
-  'NativeView.insertText': ({ view }, text) => view.insertText(text),
+  'NativeView.clipboardKey': ({ view }, event, command) => view.clipboardKey(event, command),
+  'NativeView.setComposingText': ({ view }, composition) => view.setComposingText(composition),
+  'NativeView.commitText': ({ view }, text) => view.commitText(text),
 };
 
 export const hostCalls: Table<'Host', HostScope> = {

@@ -1,4 +1,10 @@
-import { settingSetter, webSettingNames, type Calls, type Json } from '../../bridge/protocol.js';
+import {
+  settingSetter,
+  webSettingNames,
+  type Calls,
+  type CompositionInput,
+  type Json,
+} from '../../bridge/protocol.js';
 import { brief } from './brief.js';
 
 // The argument types of every call the app may make, checked before anything reaches the browser. Keyed by
@@ -82,6 +88,50 @@ export const stringMap: Check = (value) => {
 const flag = [boolean];
 const none: Check[] = [];
 
+const between = (what: string, low: number, high: number) =>
+  checkThat(
+    `${what} (an integer ${low} to ${high})`,
+    (v) => Number.isInteger(v) && (v as number) >= low && (v as number) <= high,
+  );
+/** A string of at most `max` UTF-16 units. */
+const shortString = (max: number) =>
+  checkThat(`a string of at most ${max} units`, (v) => typeof v === 'string' && v.length <= max);
+
+const keyFields = record({
+  type: oneOf('keyDown', 'keyPress', 'keyUp'),
+  key: shortString(64),
+  code: shortString(64),
+  keyCode: between('a key code', 0, 255),
+  modifiers: between('a set of modifier bits', 0, 15),
+  location: between('a key location', 0, 3),
+  repeat: boolean,
+  // Chromium takes up to four units of text with one key.
+  text: shortString(4),
+});
+const keyInput: Check = (value) => {
+  const problem = keyFields(value);
+  if (problem) return problem;
+  const { type, text } = value as { type: string; text: string };
+  if (type === 'keyPress' && text === '') return '.text: a keyPress types text';
+  if (type === 'keyUp' && text !== '') return '.text: a keyUp types nothing';
+  return undefined;
+};
+
+const clipboardCommand: Check = (value) => {
+  const problem = record({ name: oneOf('copy', 'cut', 'paste') })(value);
+  if (problem) return problem;
+  return (value as { name: string }).name === 'paste' ? record({ text: string })(value) : undefined;
+};
+
+const composition: Check = (value) => {
+  const problem = record({ text: string, selectionStart: integer, selectionEnd: integer })(value);
+  if (problem) return problem;
+  const { text, selectionStart, selectionEnd } = value as CompositionInput;
+  return selectionStart >= 0 && selectionStart <= selectionEnd && selectionEnd <= text.length
+    ? undefined
+    : `the selection ${selectionStart} to ${selectionEnd} does not lie in the text's ${text.length} units`;
+};
+
 const point = record({ id: integer, x: finite, y: finite });
 
 const settingSignatures = Object.fromEntries(
@@ -137,10 +187,10 @@ export const signatures: { [M in keyof Calls]: Check[] } = {
     }),
   ],
   'NativeView.wheel': [record({ x: finite, y: finite, deltaX: finite, deltaY: finite, ctrlKey: boolean })],
-  'NativeView.key': [
-    record({ type: oneOf('keyDown', 'keyUp'), key: string, code: string, modifiers: integer }),
-  ],
-  'NativeView.insertText': [string],
+  'NativeView.key': [keyInput],
+  'NativeView.clipboardKey': [keyInput, clipboardCommand],
+  'NativeView.setComposingText': [composition],
+  'NativeView.commitText': [string],
 
   'Host.setApplicationSwitcherDescription': [
     record({

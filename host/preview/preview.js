@@ -48,11 +48,9 @@ function back() {
   if (channel && channel.readyState === WebSocket.OPEN) channel.send(JSON.stringify({ type: 'back' }));
 }
 
+// Escape is the page's, as a keyboard's Escape reaches a phone's web view.
 function isBackKey(event) {
-  return (
-    (event.key === 'Escape' && !event.altKey && !event.ctrlKey && !event.metaKey) ||
-    (event.key === 'ArrowLeft' && event.altKey && !event.ctrlKey && !event.metaKey)
-  );
+  return event.key === 'ArrowLeft' && event.altKey && !event.ctrlKey && !event.metaKey;
 }
 
 // Listened for before anything in the page sees the key, so the app's focused view cannot swallow it.
@@ -68,7 +66,7 @@ function listenForBack(target) {
     },
     { capture: true },
   );
-  // Its release too, or the page in the app would see an Escape come up (and leave full screen, say).
+  // Its release too, or the page in the app would see a key come up that never went down.
   target.addEventListener(
     'keyup',
     (event) => {

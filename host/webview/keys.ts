@@ -1,9 +1,12 @@
 import type { KeyInput } from '../../bridge/protocol.js';
 import type { CdpParams } from '../cdp/cdp-connection.js';
 
-// Keys the app passes on as keys (text arrives as inserted text): their Windows key codes, which Chromium
-// needs to carry out a key's default action (deleting, moving the caret, tabbing, submitting).
+// A key event of the browser view as the input event Chromium takes from a keyboard: a key going down with
+// the text it types is one keystroke, of which the page sees keydown, keypress and the text's input in a
+// browser's order (a keydown the page cancels takes its character with it); a key going down without text
+// is a raw key-down, and a character that comes on its own a char event, as Chromium splits them itself.
 
+/** Windows key codes of keys whose event came without one (the browser view always gives one). */
 const named: Record<string, number> = {
   Backspace: 8,
   Tab: 9,
@@ -27,36 +30,49 @@ const named: Record<string, number> = {
   Delete: 46,
   Meta: 91,
   ContextMenu: 93,
+  AltGraph: 225,
+  Process: 229,
 };
 
-function keyCode(key: string, code: string): number {
+function fallbackKeyCode(key: string, code: string): number {
   const known = named[key];
   if (known !== undefined) return known;
   let match = /^Key([A-Z])$/.exec(code);
   if (match) return match[1]!.charCodeAt(0);
-  match = /^(?:Digit|Numpad)(\d)$/.exec(code);
+  match = /^Digit(\d)$/.exec(code);
   if (match) return 48 + Number(match[1]);
+  match = /^Numpad(\d)$/.exec(code);
+  if (match) return 96 + Number(match[1]);
   match = /^F(\d{1,2})$/.exec(key);
   if (match) return 111 + Number(match[1]);
-  if (key.length === 1) return key.toUpperCase().charCodeAt(0);
   return 0;
 }
 
-export function keyEvent(event: KeyInput): CdpParams<'Input.dispatchKeyEvent'> {
-  const windowsVirtualKeyCode = keyCode(event.key, event.code);
+const types = { keyDown: 'rawKeyDown', keyPress: 'char', keyUp: 'keyUp' } as const;
+
+/** An editing command carried out with a key, by the name Chromium's editor knows it. */
+export type EditCommand = 'copy' | 'cut' | 'paste';
+
+export function keyEvent(event: KeyInput, command?: EditCommand): CdpParams<'Input.dispatchKeyEvent'> {
+  const windowsVirtualKeyCode = event.keyCode || fallbackKeyCode(event.key, event.code);
   const params: CdpParams<'Input.dispatchKeyEvent'> = {
-    type: event.type === 'keyDown' ? 'rawKeyDown' : 'keyUp',
+    type: types[event.type],
     key: event.key,
     code: event.code,
     modifiers: event.modifiers,
     windowsVirtualKeyCode,
     nativeVirtualKeyCode: windowsVirtualKeyCode,
+    autoRepeat: event.repeat,
   };
-  // Enter types a line break, which is what submits a form; every other character comes as inserted text.
-  if (event.type === 'keyDown' && event.key === 'Enter' && (event.modifiers & 0b0110) === 0) {
-    params.type = 'keyDown';
-    params.text = '\r';
-    params.unmodifiedText = '\r';
+  if (event.location === 3) params.isKeypad = true;
+  else if (event.location === 1 || event.location === 2) params.location = event.location;
+  if (event.text !== '') {
+    if (event.type === 'keyDown') params.type = 'keyDown';
+    params.text = event.text;
+    params.unmodifiedText = event.text;
   }
+  // Chromium's editor carries the command out unless the page cancels the keydown, as it does its own
+  // shortcuts; a page that hears the key hears the command's copy, cut or paste event right after it.
+  if (command && event.type === 'keyDown') params.commands = [command];
   return params;
 }

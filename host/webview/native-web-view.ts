@@ -1,5 +1,7 @@
 import type {
   Callbacks,
+  ClipboardCommand,
+  CompositionInput,
   HandlerClass,
   Json,
   KeyInput,
@@ -14,6 +16,7 @@ import type { CdpConnection } from '../cdp/cdp-connection.js';
 import type { BlankPage } from './blank-pages.js';
 import { Later } from './later.js';
 import { LoadHeaders } from './load-headers.js';
+import { PageClipboard } from './page-clipboard.js';
 import { PageInput } from './page-input.js';
 import { Screencast, type Cast, type FrameMetadata } from './screencast.js';
 import {
@@ -98,7 +101,9 @@ export class NativeWebView {
     this.page = session;
     this.targetId = targetId;
     this.clients.set('WebView', id);
-    this.input = new PageInput(session);
+    this.input = new PageInput(session, PageClipboard.of(cdp), (line) =>
+      owner.log(`web view ${id}: ${line}`),
+    );
     this.loadHeaders = new LoadHeaders(targetId);
     this.screencast = new Screencast(session, targetId, {
       frame: (cast, metadata, image) => this.sendFrame(cast, metadata, image),
@@ -366,8 +371,16 @@ export class NativeWebView {
     return this.input.key(event);
   }
 
-  insertText(text: string) {
-    return this.input.insertText(text);
+  clipboardKey(event: KeyInput, command: ClipboardCommand) {
+    return this.input.clipboardKey(event, command);
+  }
+
+  setComposingText(composition: CompositionInput) {
+    return this.input.setComposingText(composition);
+  }
+
+  commitText(text: string) {
+    return this.input.commitText(text);
   }
 
   // ---- End ------------------------------------------------------------------------------------------

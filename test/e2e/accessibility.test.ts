@@ -44,11 +44,15 @@ const idleSnapshot = [
   '- application "Web page"',
 ].join('\n');
 
-/** What has focus in the app's document: its test id, marked when it lies on the full-screen page. */
+/**
+ * What has focus in the app's document: its test id (a browser view's, for the field inside it that takes
+ * its keys), marked when it lies on the full-screen page.
+ */
 const focusedInApp = (preview: Preview) =>
   preview.app.locator('body').evaluate(() => {
     const element = document.activeElement;
-    const name = element?.getAttribute('data-testid') ?? element?.tagName.toLowerCase() ?? 'none';
+    const named = element?.closest('[data-testid]');
+    const name = named?.getAttribute('data-testid') ?? element?.tagName.toLowerCase() ?? 'none';
     return element?.closest('[data-testid="full-screen-page"]') ? `full screen: ${name}` : name;
   });
 
@@ -110,7 +114,7 @@ describe('the full-screen page', () => {
       focus: 'the reload control, reached by Tab',
       close: 'back, from the keyboard',
       before: (preview: Preview) => tabFromStart(preview),
-      after: (preview: Preview) => preview.page.keyboard.press('Escape'),
+      after: (preview: Preview) => preview.page.keyboard.press('Alt+ArrowLeft'),
       expected: 'reload',
     },
     {

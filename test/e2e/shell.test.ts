@@ -72,9 +72,9 @@ describe('the app in the preview', () => {
     await preview.waitForIdle();
     expect(suite.test.calls('WebView.create').length).toBe(creates + 1);
 
-    // Escape with the focus inside the app is the same back action.
+    // Alt+Left with the focus inside the app is the same back action.
     await preview.nativeView.focus();
-    await preview.page.keyboard.press('Escape');
+    await preview.page.keyboard.press('Alt+ArrowLeft');
     await preview.closedScreen.waitFor({ state: 'visible' });
   });
 

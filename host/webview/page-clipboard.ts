@@ -1,0 +1,147 @@
+import type { CdpConnection, CdpSession } from '../cdp/cdp-connection.js';
+
+// The clipboard of the pages' Chromium, which stands in for the phone's: a paste in a page reads it and a
+// copy writes it. Chromium offers no command for it, and a page's own clipboard API needs a permission the
+// phone's pages do not have, so the host reaches it as a person would, in a page of its own no web view
+// sees (its own browser context, never shown): text put in a field of it and copied, or pasted into it and
+// read. The editor's commands work there whether or not that page has the focus, and the web views keep
+// theirs. One such page serves the whole browser; its work is done one piece at a time, so a copy's
+// reading is never mixed with a paste's writing.
+
+/** How long one piece of clipboard work may take before it is given up. */
+const patience = 3000;
+
+const setup = `(() => {
+  document.body.innerHTML = '<textarea></textarea>';
+  const field = document.querySelector('textarea');
+  let next = null;
+  let pasted = null;
+  document.addEventListener('copy', (event) => {
+    if (next === null) return;
+    event.clipboardData.setData('text/plain', next);
+    event.preventDefault();
+    next = null;
+  });
+  document.addEventListener('paste', (event) => {
+    pasted = event.clipboardData.getData('text/plain');
+    event.preventDefault();
+  });
+  globalThis.clipboardPage = {
+    beforeCopy(text) {
+      next = text;
+      field.value = ' ';
+      field.focus();
+      field.select();
+    },
+    beforePaste() {
+      pasted = null;
+      field.value = '';
+      field.focus();
+    },
+    pasted: () => pasted,
+  };
+})()`;
+
+const pages = new WeakMap<CdpConnection, PageClipboard>();
+
+export class PageClipboard {
+  private helper: Promise<CdpSession> | undefined;
+  private queue: Promise<unknown> = Promise.resolve();
+
+  private constructor(private readonly cdp: CdpConnection) {}
+
+  /** The clipboard of the browser behind `cdp`. */
+  static of(cdp: CdpConnection): PageClipboard {
+    let clipboard = pages.get(cdp);
+    if (!clipboard) {
+      clipboard = new PageClipboard(cdp);
+      pages.set(cdp, clipboard);
+    }
+    return clipboard;
+  }
+
+  /** Runs `work` once all work asked for before it is done, and on its own. */
+  exclusive<T>(work: (clipboard: ClipboardAccess) => Promise<T>): Promise<T> {
+    const access: ClipboardAccess = {
+      write: (text) => this.bounded('writing the clipboard', this.write(text)),
+      read: () => this.bounded('reading the clipboard', this.read()),
+    };
+    const done = this.queue.then(() => work(access));
+    this.queue = done.catch(() => {});
+    return done;
+  }
+
+  private async write(text: string): Promise<void> {
+    const page = await this.page();
+    await evaluate(page, `clipboardPage.beforeCopy(${JSON.stringify(text)})`);
+    await page.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: ['copy'] });
+  }
+
+  private async read(): Promise<string | null> {
+    const page = await this.page();
+    await evaluate(page, 'clipboardPage.beforePaste()');
+    await page.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: ['paste'] });
+    const text = await evaluate(page, 'clipboardPage.pasted()');
+    return typeof text === 'string' && text !== '' ? text : null;
+  }
+
+  private page(): Promise<CdpSession> {
+    const made = this.helper;
+    if (made) return made;
+    const making = makePage(this.cdp);
+    making.catch(() => {
+      if (this.helper === making) this.helper = undefined;
+    });
+    this.helper = making;
+    return making;
+  }
+
+  private async bounded<T>(what: string, work: Promise<T>): Promise<T> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      return await Promise.race([
+        work,
+        new Promise<never>((_, reject) => {
+          timer = setTimeout(() => reject(new Error(`${what} took over ${patience} ms`)), patience);
+        }),
+      ]);
+    } catch (error) {
+      // A page that went away is made afresh next time.
+      this.helper = undefined;
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
+
+export interface ClipboardAccess {
+  write(text: string): Promise<void>;
+  /** The clipboard's text; null when it holds none (or only an empty one). */
+  read(): Promise<string | null>;
+}
+
+async function makePage(cdp: CdpConnection): Promise<CdpSession> {
+  const { browser } = cdp;
+  const { browserContextId } = await browser.send('Target.createBrowserContext', {});
+  const { targetId } = await browser.send('Target.createTarget', { url: 'about:blank', browserContextId });
+  try {
+    const { sessionId } = await browser.send('Target.attachToTarget', { targetId, flatten: true });
+    const page = cdp.session(sessionId);
+    await page.send('Emulation.setFocusEmulationEnabled', { enabled: true });
+    await evaluate(page, setup);
+    return page;
+  } catch (error) {
+    await browser.send('Target.disposeBrowserContext', { browserContextId }).catch(() => {});
+    throw error;
+  }
+}
+
+async function evaluate(page: CdpSession, expression: string): Promise<unknown> {
+  const { result, exceptionDetails } = await page.send('Runtime.evaluate', {
+    expression,
+    returnByValue: true,
+  });
+  if (exceptionDetails) throw new Error(`the clipboard page: ${exceptionDetails.text}`);
+  return result.value;
+}
