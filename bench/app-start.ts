@@ -2,7 +2,8 @@ import type { Browser } from 'playwright-core';
 import type { Chromium } from '../host/chromium/launch-chromium.js';
 import type { RunningHost } from '../host/start-host.js';
 import { startColour, watcher, type Ground, type TimedTraffic } from './ground.js';
-import { median, ms, sleep } from './stats.js';
+import { median, ms } from './stats.js';
+import { sleep } from '../test/kit/waits.js';
 
 // App start to the start page's first frame in the browser view, against a plain Chromium tab's first paint
 // of the same page. Both again in tabs without Playwright's script and network domains, whose cost falls on

@@ -2,7 +2,8 @@ import type { Page } from 'playwright-core';
 import type { RunningHost } from '../host/start-host.js';
 import { appStart } from './app-start.js';
 import type { Ground } from './ground.js';
-import { ms, percentile, sleep } from './stats.js';
+import { ms, percentile } from './stats.js';
+import { sleep } from '../test/kit/waits.js';
 
 // A change in the page to its frame drawn in the browser view: the page's background set from the host's
 // side, and the moment the app's canvas first shows the new colour.

@@ -6,7 +6,8 @@ import { startHost } from '../host/start-host.js';
 import { copyAppSources } from '../test/e2e/harness/app-sources.js';
 import { phonePage, startTestSite } from '../test/e2e/harness/site.js';
 import type { Ground } from './ground.js';
-import { median, ms, sleep } from './stats.js';
+import { median, ms } from './stats.js';
+import { sleep } from '../test/kit/waits.js';
 
 // An edit to the app's code to the change on the app's screen, with the app served from a copy of its
 // sources as `npm start` serves it: an edit React swaps in place (the change in the app's page), against

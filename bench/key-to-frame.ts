@@ -2,7 +2,8 @@ import type { Page } from 'playwright-core';
 import type { RunningHost } from '../host/start-host.js';
 import { appStart } from './app-start.js';
 import type { Ground } from './ground.js';
-import { ms, percentile, sleep } from './stats.js';
+import { ms, percentile } from './stats.js';
+import { sleep } from '../test/kit/waits.js';
 
 // A letter typed in the browser view to what it did drawn there: the key reaches a field of the page, whose
 // input event sets the page's colour, and the app's canvas first shows the new colour. Side by side, taken

@@ -1,7 +1,7 @@
 import type { RunningHost } from '../host/start-host.js';
 import { appStart } from './app-start.js';
 import type { Ground, TimedTraffic } from './ground.js';
-import { sleep } from './stats.js';
+import { sleep } from '../test/kit/waits.js';
 
 // Bridge messages caused by one page event's redraw of the app: a failed resource on an idle page gives one
 // page event, and a redraw of the app with nothing new to show (goal: no calls, no frames).

@@ -9,5 +9,3 @@ export function percentile(values: number[], p: number) {
 }
 
 export const ms = (value: number) => `${value.toFixed(1)} ms`;
-
-export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));

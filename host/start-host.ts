@@ -1,6 +1,5 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Traffic, BridgeConnection } from './bridge/bridge-connection.js';
 import {
   findChromium,
@@ -11,6 +10,7 @@ import {
 import { openPreviewWindow, type PreviewWindow } from './chromium/preview-window.js';
 import { DevTools, embedderScript, frontEndDir, relayPath } from './devtools/devtools.js';
 import { DevApp } from './server/dev-app.js';
+import { repoRoot } from './repo-root.js';
 import { HostServer } from './server/host-server.js';
 import { startAddress, startFront, type StartAddressFront } from './start-address/front.js';
 import { behaviours as defaultBehaviours } from './webview/behaviours/index.js';
@@ -22,7 +22,7 @@ import type { WebViewBehaviour } from './webview/web-view-context.js';
 // with the machine's Chromium, and puts the start address's site (the stand-in shop, or a local server) behind
 // a TLS front that only this Chromium trusts, by pin.
 
-export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export { repoRoot };
 
 export interface HostOptions {
   /** The port of the app and the preview; a free one when absent or 0. */

@@ -9,7 +9,7 @@ import type { CdpConnection, CdpSession } from '../cdp/cdp-connection.js';
 // reading is never mixed with a paste's writing.
 
 /** How long one piece of clipboard work may take before it is given up. */
-const patience = 3000;
+const clipboardPatience = 3000;
 
 const setup = `(() => {
   document.body.innerHTML = '<textarea></textarea>';
@@ -102,7 +102,10 @@ export class PageClipboard {
       return await Promise.race([
         work,
         new Promise<never>((_, reject) => {
-          timer = setTimeout(() => reject(new Error(`${what} took over ${patience} ms`)), patience);
+          timer = setTimeout(
+            () => reject(new Error(`${what} took over ${clipboardPatience} ms`)),
+            clipboardPatience,
+          );
         }),
       ]);
     } catch (error) {
