@@ -71,9 +71,12 @@ const typesText = (e: KeyboardEvent): boolean =>
 
 const lineHeightPx = 16;
 
+const currentPixelRatio = (): number => window.devicePixelRatio || 1;
+
 /** One attachment of a native view to one element, from mount to unmount. */
 class NativeViewSession {
   private size = { width: 0, height: 0 };
+  private pixelRatio = 1;
   private readonly points = new Map<number, { id: number; x: number; y: number }>();
   private readonly cleanups: (() => void)[] = [];
   private painting = false;
@@ -91,9 +94,10 @@ class NativeViewSession {
     options: SessionOptions,
   ) {
     this.size = this.measure();
+    this.pixelRatio = currentPixelRatio();
     const params: NativeViewParams = {
       ...this.size,
-      devicePixelRatio: window.devicePixelRatio || 1,
+      devicePixelRatio: this.pixelRatio,
       layoutDirection: options.layoutDirection,
       composition: options.composition,
     };
@@ -104,6 +108,7 @@ class NativeViewSession {
       observer.observe(box);
       this.cleanups.push(() => observer.disconnect());
     }
+    this.watchPixelRatio();
     this.cleanups.push(connection.onFrame(viewId, (header, image) => this.show(header, image)));
     const last = connection.lastFrame(viewId);
     if (last) this.show(last.header, last.image);
@@ -117,16 +122,53 @@ class NativeViewSession {
     unawaited(this.connection.call(this.viewId, 'NativeView.detach', []));
   }
 
+  /**
+   * The view's laid-out size in CSS pixels, not its size on screen: a view shown scaled (a phone shrunk to
+   * fit a small window) keeps the size its page is laid out at.
+   */
   private measure(): { width: number; height: number } {
+    const { offsetWidth, offsetHeight } = this.box;
+    if (offsetWidth || offsetHeight) return { width: offsetWidth, height: offsetHeight };
     const rect = this.box.getBoundingClientRect();
     return { width: Math.round(rect.width), height: Math.round(rect.height) };
   }
 
   private resized(): void {
     const size = this.measure();
-    if (size.width === this.size.width && size.height === this.size.height) return;
+    const pixelRatio = currentPixelRatio();
+    if (
+      size.width === this.size.width &&
+      size.height === this.size.height &&
+      pixelRatio === this.pixelRatio
+    ) {
+      return;
+    }
+    const ratioChanged = pixelRatio !== this.pixelRatio;
     this.size = size;
-    unawaited(this.connection.call(this.viewId, 'NativeView.resize', [size]));
+    this.pixelRatio = pixelRatio;
+    unawaited(
+      this.connection.call(this.viewId, 'NativeView.resize', [
+        ratioChanged ? { ...size, devicePixelRatio: pixelRatio } : size,
+      ]),
+    );
+  }
+
+  /** A window moved to a screen of another ratio, or zoomed: frames are asked for at the new ratio. */
+  private watchPixelRatio(): void {
+    if (typeof matchMedia !== 'function') return;
+    let stopWatching = () => {};
+    const watch = () => {
+      const query = matchMedia(`(resolution: ${currentPixelRatio()}dppx)`);
+      const changed = () => {
+        stopWatching();
+        this.resized();
+        watch();
+      };
+      query.addEventListener?.('change', changed);
+      stopWatching = () => query.removeEventListener?.('change', changed);
+    };
+    watch();
+    this.cleanups.push(() => stopWatching());
   }
 
   // Frames: only the newest waiting frame is decoded next; older ones are dropped unseen.
@@ -142,7 +184,8 @@ class NativeViewSession {
       while (this.next && !this.disposed) {
         const { header, image } = this.next;
         this.next = null;
-        const blob = new Blob([image as BlobPart], { type: 'image/jpeg' });
+        const type = header.format === 'png' ? 'image/png' : 'image/jpeg';
+        const blob = new Blob([image as BlobPart], { type });
         await this.paint(blob, header).catch(() => {
           // An undecodable frame is skipped; the next one replaces it.
         });
@@ -172,6 +215,7 @@ class NativeViewSession {
     this.recordFrame(header);
   }
 
+  /** Drawn at the frame's CSS size: a frame at the screen's pixel ratio then has a pixel for each pixel. */
   private place(element: HTMLElement, header: FrameHeader): void {
     element.style.width = `${header.width}px`;
     element.style.height = `${header.height}px`;
@@ -183,6 +227,8 @@ class NativeViewSession {
     data.frames = String(++this.frames);
     data.frameWidth = String(header.width);
     data.frameHeight = String(header.height);
+    data.framePixelRatio = String(header.pixelRatio ?? 1);
+    data.frameFormat = header.format ?? 'jpeg';
     if (header.scrollX !== undefined) data.scrollX = String(header.scrollX);
     if (header.scrollY !== undefined) data.scrollY = String(header.scrollY);
     if (header.pageScale !== undefined) data.pageScale = String(header.pageScale);
@@ -254,10 +300,13 @@ class NativeViewSession {
     on('contextmenu', (e) => e.preventDefault());
   }
 
+  /** Where an event is in the view's own CSS pixels, however the view is scaled on screen. */
   private point(e: MouseEvent): { id: number; x: number; y: number } {
     const rect = this.box.getBoundingClientRect();
     const id = e instanceof PointerEvent ? e.pointerId : 0;
-    return { id, x: e.clientX - rect.left, y: e.clientY - rect.top };
+    const scaleX = rect.width > 0 && this.size.width > 0 ? this.size.width / rect.width : 1;
+    const scaleY = rect.height > 0 && this.size.height > 0 ? this.size.height / rect.height : 1;
+    return { id, x: (e.clientX - rect.left) * scaleX, y: (e.clientY - rect.top) * scaleY };
   }
 
   private touch(type: TouchInput['type']): void {

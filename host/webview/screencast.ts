@@ -1,47 +1,67 @@
 import type { ObjectId } from '../../bridge/protocol.js';
 import type { CdpEventParams, CdpSession } from '../cdp/cdp-connection.js';
+import { imageSize } from './image-size.js';
 
-// The frames of one page, for the view it is shown in: Chromium's screencast started at the view's size,
-// started again when the page's renderer changes or a frame may have been skipped, each frame acknowledged
-// at once, and frames of a size the view no longer has dropped.
+// The frames of one page, for the view it is shown in: sharp at rest, quick in motion. While the page
+// changes, Chromium's screencast sends a JPEG of every frame at the view's full pixel size (its CSS size
+// times its pixel ratio), acknowledged at once. Once the frames pause, the page is captured once more
+// without loss (PNG), so the view then shows exactly what the page draws. The screencast is started again
+// when the page's renderer changes; frames of a size the view no longer has, and frames that repeat the
+// one shown, are dropped.
 
 export type FrameMetadata = CdpEventParams<'Page.screencastFrame'>['metadata'];
 
-/** What the frames are for: a view, at its size in CSS pixels. */
+/** What the frames are for: a view, at its size in CSS pixels and its device pixel ratio. */
 export interface Cast {
   view: ObjectId;
   width: number;
   height: number;
+  pixelRatio: number;
+}
+
+export interface Picture {
+  metadata: FrameMetadata;
+  image: Buffer;
+  format: 'jpeg' | 'png';
+  /** The picture's pixels per CSS pixel of the view. */
+  pixelRatio: number;
 }
 
 export interface FrameSink {
-  /** A frame for `cast`, JPEG bytes. */
-  frame(cast: Cast, metadata: FrameMetadata, image: Buffer): void;
+  frame(cast: Cast, picture: Picture): void;
   /** A command failed that nobody waits for. */
   failed(what: string, error: Error): void;
 }
 
-const quality = 75;
-/** How long after its last frame a page counts as at rest. */
-const quietFrameGap = 100;
-const maxRefreshesWithoutFrame = 3;
+/** Good enough for moving pictures, and quick to make and decode. */
+const motionQuality = 75;
+/** How long after its last frame a page counts as at rest, and is captured without loss. */
+const restDelay = 150;
+/** Captures at rest in a row that no frame came between: a page that never fits the view stops this. */
+const maxCapturesWithoutFrame = 3;
+/** A capture waits for the page's renderer, which a script dialog holds. */
+const capturePatience = 3000;
 /** A busy machine can keep a new renderer from taking the screencast for well over a second. */
 const startPatience = 10_000;
 
 export class Screencast {
   private cast: Cast | undefined;
-  /** Acknowledgements sent that Chromium has not answered yet. */
-  private unacknowledged = 0;
-  /** Whether Chromium may have skipped a frame: it draws none while too many are unacknowledged. */
-  private frameMayBeSkipped = false;
-  /** Starts since a frame was last passed on: a page that never fits the view stops this. */
-  private refreshesWithoutFrame = 0;
-  private refreshTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The last frame passed on from the screencast, and how many have been. */
+  private last: { image: Buffer; metadata: FrameMetadata } | undefined;
+  private passed = 0;
+  /** Whether the page may now show something the view has not been sent: a capture at rest is due. */
+  private captureDue = false;
+  private capturesWithoutFrame = 0;
+  private capturing = false;
+  private restTimer: ReturnType<typeof setTimeout> | undefined;
   /** Commits of the main frame's documents so far, and when the screencast was last asked for. */
   private commits = 0;
   private castCommit = -1;
   private starting = 0;
   private readonly commitWaiters = new Set<() => void>();
+  /** The pixel ratio this page last gave the browser's screen, and the screen's id. */
+  private screenRatio: number | undefined;
+  private screenId: Promise<string | undefined> | undefined;
   private stopped = false;
 
   constructor(
@@ -75,12 +95,16 @@ export class Screencast {
         cast &&
         running.view === cast.view &&
         running.width === cast.width &&
-        running.height === cast.height)
+        running.height === cast.height &&
+        running.pixelRatio === cast.pixelRatio)
     ) {
       return Promise.resolve();
     }
     const work: Promise<unknown>[] = [];
     this.cast = cast;
+    this.last = undefined;
+    this.capturesWithoutFrame = 0;
+    clearTimeout(this.restTimer);
     if (running) work.push(this.page.send('Page.stopScreencast'));
     if (cast) work.push(this.start(cast));
     return Promise.all(work);
@@ -89,19 +113,20 @@ export class Screencast {
   stop() {
     this.stopped = true;
     this.cast = undefined;
-    clearTimeout(this.refreshTimer);
+    clearTimeout(this.restTimer);
   }
 
   /**
-   * Frames at the view's own CSS size, every frame, acknowledged at once: the least delay between a change
-   * in the page and its picture in the app. While a navigation swaps the page's renderer Chromium may
-   * refuse for a moment ("not attached to an active page"); then it is asked again as soon as the new
+   * Frames at the view's full pixel size, every frame, acknowledged at once: the least delay between a
+   * change in the page and its picture in the app. While a navigation swaps the page's renderer Chromium
+   * may refuse for a moment ("not attached to an active page"); then it is asked again as soon as the new
    * document has committed, or shortly. The app attaches its view while its first page loads, so this
    * is the common case on the way to the first frame.
    */
   private async start(cast: Cast) {
     this.starting++;
     try {
+      await this.matchScreen(cast.pixelRatio);
       const deadline = Date.now() + startPatience;
       let pause = 25;
       for (;;) {
@@ -110,9 +135,9 @@ export class Screencast {
         try {
           await this.page.send('Page.startScreencast', {
             format: 'jpeg',
-            quality,
-            maxWidth: Math.max(1, Math.round(cast.width)),
-            maxHeight: Math.max(1, Math.round(cast.height)),
+            quality: motionQuality,
+            maxWidth: Math.max(1, Math.round(cast.width * cast.pixelRatio)),
+            maxHeight: Math.max(1, Math.round(cast.height * cast.pixelRatio)),
             everyNthFrame: 1,
           });
           // Taken by the renderer a commit has just replaced: asked for again from the new one.
@@ -131,6 +156,25 @@ export class Screencast {
     } finally {
       this.starting--;
     }
+  }
+
+  /**
+   * The screencast draws at the pixel ratio of the headless browser's screen, whatever ratio the page is
+   * emulated at: with the screen at 1, a page at ratio 2 comes at half its pixels. The screen is the
+   * browser's, so the view shown last sets it; a page emulated at the screen's own ratio also sees that
+   * ratio exactly rather than as a quotient of the two.
+   */
+  private async matchScreen(ratio: number) {
+    if (this.screenRatio === ratio) return;
+    this.screenRatio = ratio;
+    this.screenId ??= this.page.send('Emulation.getScreenInfos').then(
+      ({ screenInfos }) => (screenInfos.find((screen) => screen.isPrimary) ?? screenInfos[0])?.id,
+      () => undefined,
+    );
+    const screenId = await this.screenId;
+    // A browser without screens to emulate draws frames at CSS size: the view shows them, less sharp.
+    if (screenId === undefined) return;
+    await this.page.send('Emulation.updateScreen', { screenId, devicePixelRatio: ratio }).catch(() => {});
   }
 
   /** Resolves at the main frame's next commit, or after `ms` at most. */
@@ -155,40 +199,91 @@ export class Screencast {
 
   private onFrame(frame: CdpEventParams<'Page.screencastFrame'>) {
     // Acknowledged before anything else, so Chromium can draw the next one meanwhile.
-    if (this.unacknowledged > 0) this.frameMayBeSkipped = true;
-    this.unacknowledged++;
-    this.page
-      .send('Page.screencastFrameAck', { sessionId: frame.sessionId })
-      .catch(() => {})
-      .finally(() => this.unacknowledged--);
+    this.page.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => {});
     const cast = this.cast;
     if (!cast || this.stopped) return;
     const { metadata } = frame;
     // Drawn before the page took the view's new size: the view would show it stretched for a moment. The
-    // page at its new size is drawn next, and looked for again if that frame does not come.
+    // page at its new size is drawn next, and captured at rest if that frame does not come.
     const stale =
       Math.abs(metadata.deviceWidth - cast.width) > 1 || Math.abs(metadata.deviceHeight - cast.height) > 1;
-    if (stale) this.frameMayBeSkipped = true;
-    this.refreshWhenQuiet(cast);
-    if (stale) return;
-    this.refreshesWithoutFrame = 0;
-    this.sink.frame(cast, metadata, Buffer.from(frame.data, 'base64'));
+    if (stale) {
+      this.captureDue = true;
+      this.restWatch(cast);
+      return;
+    }
+    const image = Buffer.from(frame.data, 'base64');
+    // The same picture again (a capture at rest has the page drawn once more, for one): nothing to show.
+    if (this.last?.image.equals(image)) {
+      if (this.captureDue) this.restWatch(cast);
+      return;
+    }
+    this.last = { image, metadata };
+    this.passed++;
+    this.captureDue = true;
+    this.capturesWithoutFrame = 0;
+    const size = imageSize(image);
+    const pixelRatio = size ? size.width / metadata.deviceWidth : 1;
+    this.sink.frame(cast, { metadata, image, format: 'jpeg', pixelRatio });
+    this.restWatch(cast);
   }
 
   /**
-   * Chromium draws no frame while too many are unacknowledged, and never draws the skipped one later: the
-   * last change of a quick series (the end of a pinch, say) could then stay off the screen until the page
-   * changes again. Once the frames have paused, a screencast started again sends the page as it is now.
+   * Chromium's frames in motion are lossy, and it may skip the last frame of a quick series (it draws
+   * none while too many are unacknowledged) and never draw it later. So once the frames have paused, the
+   * page as it is now is captured without loss and sent in their place.
    */
-  private refreshWhenQuiet(cast: Cast) {
-    clearTimeout(this.refreshTimer);
-    if (!this.frameMayBeSkipped || this.refreshesWithoutFrame >= maxRefreshesWithoutFrame) return;
-    this.refreshTimer = setTimeout(() => {
-      this.refreshTimer = undefined;
-      if (this.cast !== cast || this.page.isClosed) return;
-      this.frameMayBeSkipped = false;
-      this.refreshesWithoutFrame++;
-      this.restart(cast);
-    }, quietFrameGap);
+  private restWatch(cast: Cast) {
+    clearTimeout(this.restTimer);
+    if (this.capturesWithoutFrame >= maxCapturesWithoutFrame) return;
+    this.restTimer = setTimeout(() => {
+      this.restTimer = undefined;
+      void this.captureAtRest(cast);
+    }, restDelay);
+  }
+
+  private async captureAtRest(cast: Cast) {
+    if (this.cast !== cast || this.stopped || this.page.isClosed || !this.captureDue) return;
+    if (this.capturing) return this.restWatch(cast);
+    this.capturesWithoutFrame++;
+    const last = this.last;
+    if (!last) {
+      // No frame of the page at this size yet: the screencast started again sends the page as it is now.
+      this.captureDue = false;
+      return this.restart(cast);
+    }
+    const passedBefore = this.passed;
+    this.capturing = true;
+    let data: string;
+    try {
+      ({ data } = await this.withPatience(this.page.send('Page.captureScreenshot', { format: 'png' })));
+    } catch (error) {
+      // A page that holds its renderer (a script dialog) keeps its last frame until it lets go.
+      if (!this.page.isClosed && !/patience/.test((error as Error).message)) {
+        this.sink.failed('Page.captureScreenshot', error as Error);
+      }
+      return;
+    } finally {
+      this.capturing = false;
+    }
+    // A frame came meanwhile: the page moved on, and comes to rest again later.
+    if (this.cast !== cast || this.stopped || this.passed !== passedBefore) return;
+    const image = Buffer.from(data, 'base64');
+    const size = imageSize(image);
+    if (!size) return;
+    const pixelRatio = size.width / cast.width;
+    // Taken before the page took the view's size, as a stale frame would be.
+    if (Math.abs(size.height / pixelRatio - cast.height) > 1) return;
+    this.captureDue = false;
+    this.capturesWithoutFrame = 0;
+    this.sink.frame(cast, { metadata: last.metadata, image, format: 'png', pixelRatio });
+  }
+
+  private withPatience<T>(work: Promise<T>): Promise<T> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('out of patience')), capturePatience);
+    });
+    return Promise.race([work, late]).finally(() => clearTimeout(timer));
   }
 }
