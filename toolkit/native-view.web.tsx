@@ -76,6 +76,8 @@ const currentPixelRatio = (): number => window.devicePixelRatio || 1;
 /** One attachment of a native view to one element, from mount to unmount. */
 class NativeViewSession {
   private size = { width: 0, height: 0 };
+  /** The laid-out size to the fraction of a pixel, as the browser last told it. */
+  private layoutSize: { width: number; height: number } | undefined;
   private pixelRatio = 1;
   private readonly points = new Map<number, { id: number; x: number; y: number }>();
   private readonly cleanups: (() => void)[] = [];
@@ -104,7 +106,11 @@ class NativeViewSession {
     unawaited(connection.call(viewId, 'NativeView.attach', [params]));
 
     if (typeof ResizeObserver === 'function') {
-      const observer = new ResizeObserver(() => this.resized());
+      const observer = new ResizeObserver((entries) => {
+        const box = entries?.at(-1)?.borderBoxSize?.[0];
+        if (box) this.layoutSize = { width: box.inlineSize, height: box.blockSize };
+        this.resized();
+      });
       observer.observe(box);
       this.cleanups.push(() => observer.disconnect());
     }
@@ -304,8 +310,9 @@ class NativeViewSession {
   private point(e: MouseEvent): { id: number; x: number; y: number } {
     const rect = this.box.getBoundingClientRect();
     const id = e instanceof PointerEvent ? e.pointerId : 0;
-    const scaleX = rect.width > 0 && this.size.width > 0 ? this.size.width / rect.width : 1;
-    const scaleY = rect.height > 0 && this.size.height > 0 ? this.size.height / rect.height : 1;
+    const layout = this.layoutSize;
+    const scaleX = layout && rect.width > 0 ? layout.width / rect.width : 1;
+    const scaleY = layout && rect.height > 0 ? layout.height / rect.height : 1;
     return { id, x: (e.clientX - rect.left) * scaleX, y: (e.clientY - rect.top) * scaleY };
   }
 

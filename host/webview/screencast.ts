@@ -4,7 +4,8 @@ import { imageSize } from './image-size.js';
 
 // The frames of one page, for the view it is shown in: sharp at rest, quick in motion. While the page
 // changes, Chromium's screencast sends a JPEG of every frame at the view's full pixel size (its CSS size
-// times its pixel ratio), acknowledged at once. Once the frames pause, the page is captured once more
+// times its pixel ratio, which the headless screen is given: behaviours/headless-screen.ts), acknowledged
+// at once. Once the frames pause, the page is captured once more
 // without loss (PNG), so the view then shows exactly what the page draws. The screencast is started again
 // when the page's renderer changes; frames of a size the view no longer has, and frames that repeat the
 // one shown, are dropped.
@@ -59,9 +60,6 @@ export class Screencast {
   private castCommit = -1;
   private starting = 0;
   private readonly commitWaiters = new Set<() => void>();
-  /** The pixel ratio this page last gave the browser's screen, and the screen's id. */
-  private screenRatio: number | undefined;
-  private screenId: Promise<string | undefined> | undefined;
   private stopped = false;
 
   constructor(
@@ -126,7 +124,6 @@ export class Screencast {
   private async start(cast: Cast) {
     this.starting++;
     try {
-      await this.matchScreen(cast.pixelRatio);
       const deadline = Date.now() + startPatience;
       let pause = 25;
       for (;;) {
@@ -156,25 +153,6 @@ export class Screencast {
     } finally {
       this.starting--;
     }
-  }
-
-  /**
-   * The screencast draws at the pixel ratio of the headless browser's screen, whatever ratio the page is
-   * emulated at: with the screen at 1, a page at ratio 2 comes at half its pixels. The screen is the
-   * browser's, so the view shown last sets it; a page emulated at the screen's own ratio also sees that
-   * ratio exactly rather than as a quotient of the two.
-   */
-  private async matchScreen(ratio: number) {
-    if (this.screenRatio === ratio) return;
-    this.screenRatio = ratio;
-    this.screenId ??= this.page.send('Emulation.getScreenInfos').then(
-      ({ screenInfos }) => (screenInfos.find((screen) => screen.isPrimary) ?? screenInfos[0])?.id,
-      () => undefined,
-    );
-    const screenId = await this.screenId;
-    // A browser without screens to emulate draws frames at CSS size: the view shows them, less sharp.
-    if (screenId === undefined) return;
-    await this.page.send('Emulation.updateScreen', { screenId, devicePixelRatio: ratio }).catch(() => {});
   }
 
   /** Resolves at the main frame's next commit, or after `ms` at most. */
