@@ -104,7 +104,13 @@ export class Screencast {
     this.capturesWithoutFrame = 0;
     clearTimeout(this.restTimer);
     if (running) work.push(this.page.send('Page.stopScreencast'));
-    if (cast) work.push(this.start(cast));
+    if (cast) {
+      work.push(this.start(cast));
+      // Chromium may draw no frame at the new size (a capture it was still busy with, say): if none has
+      // come by the time the page is at rest, the page is looked for again.
+      this.captureDue = true;
+      this.restWatch(cast);
+    }
     return Promise.all(work);
   }
 
