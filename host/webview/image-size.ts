@@ -1,9 +1,10 @@
-// The pixel size of a JPEG or PNG picture, read from its header: what a frame really holds, whatever size
-// was asked for.
+// The format and pixel size of a JPEG or PNG picture, read from its header: what a frame really holds,
+// whatever was asked for.
 
 export interface PixelSize {
   width: number;
   height: number;
+  format: 'png' | 'jpeg';
 }
 
 const pngSignature = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
@@ -12,7 +13,7 @@ export function imageSize(image: Uint8Array): PixelSize | undefined {
   const view = new DataView(image.buffer, image.byteOffset, image.byteLength);
   if (image.length >= 24 && pngSignature.every((byte, i) => image[i] === byte)) {
     // The first chunk is IHDR: width and height come first in it.
-    return { width: view.getUint32(16), height: view.getUint32(20) };
+    return { width: view.getUint32(16), height: view.getUint32(20), format: 'png' };
   }
   if (image.length < 4 || image[0] !== 0xff || image[1] !== 0xd8) return undefined;
   // JPEG: walk the segments to the start of frame, which holds the size.
@@ -30,7 +31,8 @@ export function imageSize(image: Uint8Array): PixelSize | undefined {
       continue;
     }
     const isStartOfFrame = marker >= 0xc0 && marker <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(marker);
-    if (isStartOfFrame) return { width: view.getUint16(at + 7), height: view.getUint16(at + 5) };
+    if (isStartOfFrame)
+      return { width: view.getUint16(at + 7), height: view.getUint16(at + 5), format: 'jpeg' };
     at += 2 + view.getUint16(at + 2);
   }
   return undefined;

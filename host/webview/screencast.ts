@@ -5,10 +5,11 @@ import { imageSize } from './image-size.js';
 // The frames of one page, for the view it is shown in: sharp at rest, quick in motion. While the page
 // changes, Chromium's screencast sends a JPEG of every frame at the view's full pixel size (its CSS size
 // times its pixel ratio, which the headless screen is given: behaviours/headless-screen.ts), acknowledged
-// at once. Once the frames pause, the page is captured once more
-// without loss (PNG), so the view then shows exactly what the page draws. The screencast is started again
-// when the page's renderer changes; frames of a size the view no longer has, and frames that repeat the
-// one shown, are dropped.
+// at once. Once the frames pause, the screencast is started again without loss (PNG) for one frame of the
+// page as it is, then again lossy for the next change. The screencast is started again too when the page's
+// renderer changes; frames of a size the view no longer has, and frames that repeat the one shown, are
+// dropped. (Page.captureScreenshot is no way to the lossless frame: it puts back the device metrics it
+// found when it began, undoing a resize made while it ran.)
 
 export type FrameMetadata = CdpEventParams<'Page.screencastFrame'>['metadata'];
 
@@ -40,20 +41,18 @@ const motionQuality = 75;
 const restDelay = 150;
 /** Captures at rest in a row that no frame came between: a page that never fits the view stops this. */
 const maxCapturesWithoutFrame = 3;
-/** A capture waits for the page's renderer, which a script dialog holds. */
-const capturePatience = 3000;
 /** A busy machine can keep a new renderer from taking the screencast for well over a second. */
 const startPatience = 10_000;
 
 export class Screencast {
   private cast: Cast | undefined;
-  /** The last frame passed on from the screencast, and how many have been. */
+  /** The last lossy frame passed on from the screencast. */
   private last: { image: Buffer; metadata: FrameMetadata } | undefined;
-  private passed = 0;
   /** Whether the page may now show something the view has not been sent: a capture at rest is due. */
   private captureDue = false;
   private capturesWithoutFrame = 0;
-  private capturing = false;
+  /** The format the screencast runs in: PNG for the one frame at rest. */
+  private format: 'jpeg' | 'png' = 'jpeg';
   private restTimer: ReturnType<typeof setTimeout> | undefined;
   /** Commits of the main frame's documents so far, and when the screencast was last asked for. */
   private commits = 0;
@@ -74,7 +73,7 @@ export class Screencast {
       // A screencast asked for before the commit may stay with the renderer the navigation left: no
       // frame ever comes from it. Asked for again, it follows the new document.
       const cast = this.cast;
-      if (cast && this.starting === 0 && this.castCommit < this.commits) this.restart(cast);
+      if (cast && this.starting === 0 && this.castCommit < this.commits) this.restart(cast, this.format);
       const waiters = [...this.commitWaiters];
       this.commitWaiters.clear();
       for (const done of waiters) done();
@@ -100,12 +99,13 @@ export class Screencast {
     }
     const work: Promise<unknown>[] = [];
     this.cast = cast;
+    this.format = 'jpeg';
     this.last = undefined;
     this.capturesWithoutFrame = 0;
     clearTimeout(this.restTimer);
     if (running) work.push(this.page.send('Page.stopScreencast'));
     if (cast) {
-      work.push(this.start(cast));
+      work.push(this.start(cast, 'jpeg'));
       // Chromium may draw no frame at the new size (a capture it was still busy with, say): if none has
       // come by the time the page is at rest, the page is looked for again.
       this.captureDue = true;
@@ -127,7 +127,7 @@ export class Screencast {
    * document has committed, or shortly. The app attaches its view while its first page loads, so this
    * is the common case on the way to the first frame.
    */
-  private async start(cast: Cast) {
+  private async start(cast: Cast, format: 'jpeg' | 'png') {
     this.starting++;
     try {
       const deadline = Date.now() + startPatience;
@@ -137,8 +137,8 @@ export class Screencast {
         this.castCommit = this.commits;
         try {
           await this.page.send('Page.startScreencast', {
-            format: 'jpeg',
-            quality: motionQuality,
+            format,
+            quality: format === 'jpeg' ? motionQuality : undefined,
             maxWidth: Math.max(1, Math.round(cast.width * cast.pixelRatio)),
             maxHeight: Math.max(1, Math.round(cast.height * cast.pixelRatio)),
             everyNthFrame: 1,
@@ -174,11 +174,12 @@ export class Screencast {
     });
   }
 
-  private restart(cast: Cast) {
+  private restart(cast: Cast, format: 'jpeg' | 'png') {
+    this.format = format;
     this.page
       .send('Page.stopScreencast')
       .catch((error: Error) => this.sink.failed('Page.stopScreencast', error));
-    this.start(cast).catch((error: Error) => this.sink.failed('Page.startScreencast', error));
+    this.start(cast, format).catch((error: Error) => this.sink.failed('Page.startScreencast', error));
   }
 
   private onFrame(frame: CdpEventParams<'Page.screencastFrame'>) {
@@ -188,7 +189,7 @@ export class Screencast {
     if (!cast || this.stopped) return;
     const { metadata } = frame;
     // Drawn before the page took the view's new size: the view would show it stretched for a moment. The
-    // page at its new size is drawn next, and captured at rest if that frame does not come.
+    // page at its new size is drawn next, and looked for again at rest if that frame does not come.
     const stale =
       Math.abs(metadata.deviceWidth - cast.width) > 1 || Math.abs(metadata.deviceHeight - cast.height) > 1;
     if (stale) {
@@ -197,77 +198,46 @@ export class Screencast {
       return;
     }
     const image = Buffer.from(frame.data, 'base64');
-    // The same picture again (a capture at rest has the page drawn once more, for one): nothing to show.
+    const format = imageSize(image)?.format;
+    if (format === 'png') {
+      // The one frame at rest; the changes after it are sent lossy again, at once.
+      if (this.format === 'png') this.restart(cast, 'jpeg');
+      this.captureDue = false;
+      this.capturesWithoutFrame = 0;
+      this.send(cast, metadata, image, 'png');
+      return;
+    }
+    // The same picture again (the lossy screencast started again after the one at rest, say): nothing new.
     if (this.last?.image.equals(image)) {
       if (this.captureDue) this.restWatch(cast);
       return;
     }
     this.last = { image, metadata };
-    this.passed++;
     this.captureDue = true;
     this.capturesWithoutFrame = 0;
+    this.send(cast, metadata, image, 'jpeg');
+    this.restWatch(cast);
+  }
+
+  private send(cast: Cast, metadata: FrameMetadata, image: Buffer, format: 'jpeg' | 'png') {
     const size = imageSize(image);
     const pixelRatio = size ? size.width / metadata.deviceWidth : 1;
-    this.sink.frame(cast, { metadata, image, format: 'jpeg', pixelRatio });
-    this.restWatch(cast);
+    this.sink.frame(cast, { metadata, image, format, pixelRatio });
   }
 
   /**
    * Chromium's frames in motion are lossy, and it may skip the last frame of a quick series (it draws
    * none while too many are unacknowledged) and never draw it later. So once the frames have paused, the
-   * page as it is now is captured without loss and sent in their place.
+   * screencast started again without loss sends the page as it is now, in their place.
    */
   private restWatch(cast: Cast) {
     clearTimeout(this.restTimer);
     if (this.capturesWithoutFrame >= maxCapturesWithoutFrame) return;
     this.restTimer = setTimeout(() => {
       this.restTimer = undefined;
-      void this.captureAtRest(cast);
+      if (this.cast !== cast || this.stopped || this.page.isClosed || !this.captureDue) return;
+      this.capturesWithoutFrame++;
+      this.restart(cast, 'png');
     }, restDelay);
-  }
-
-  private async captureAtRest(cast: Cast) {
-    if (this.cast !== cast || this.stopped || this.page.isClosed || !this.captureDue) return;
-    if (this.capturing) return this.restWatch(cast);
-    this.capturesWithoutFrame++;
-    const last = this.last;
-    if (!last) {
-      // No frame of the page at this size yet: the screencast started again sends the page as it is now.
-      this.captureDue = false;
-      return this.restart(cast);
-    }
-    const passedBefore = this.passed;
-    this.capturing = true;
-    let data: string;
-    try {
-      ({ data } = await this.withPatience(this.page.send('Page.captureScreenshot', { format: 'png' })));
-    } catch (error) {
-      // A page that holds its renderer (a script dialog) keeps its last frame until it lets go.
-      if (!this.page.isClosed && !/patience/.test((error as Error).message)) {
-        this.sink.failed('Page.captureScreenshot', error as Error);
-      }
-      return;
-    } finally {
-      this.capturing = false;
-    }
-    // A frame came meanwhile: the page moved on, and comes to rest again later.
-    if (this.cast !== cast || this.stopped || this.passed !== passedBefore) return;
-    const image = Buffer.from(data, 'base64');
-    const size = imageSize(image);
-    if (!size) return;
-    const pixelRatio = size.width / cast.width;
-    // Taken before the page took the view's size, as a stale frame would be.
-    if (Math.abs(size.height / pixelRatio - cast.height) > 1) return;
-    this.captureDue = false;
-    this.capturesWithoutFrame = 0;
-    this.sink.frame(cast, { metadata: last.metadata, image, format: 'png', pixelRatio });
-  }
-
-  private withPatience<T>(work: Promise<T>): Promise<T> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const late = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error('out of patience')), capturePatience);
-    });
-    return Promise.race([work, late]).finally(() => clearTimeout(timer));
   }
 }

@@ -63,10 +63,10 @@ describe('frames of the browser view', () => {
       const { app, evaluate } = await open(ratio);
       const full = { width: size.width * ratio, height: size.height * ratio };
       const moving = await frameAfter(app, 0, 'a frame in motion', isJpeg);
-      expect(moving.pixels).toEqual(full);
+      expect(moving.pixels).toMatchObject(full);
       expect(moving.header).toMatchObject({ ...size, pixelRatio: ratio });
       const still = await frameAfter(app, moving.index, 'the page at rest', isPng);
-      expect(still.pixels).toEqual(full);
+      expect(still.pixels).toMatchObject(full);
       expect(still.header).toMatchObject({ ...size, pixelRatio: ratio });
       // The page sees the ratio itself, not a near value of it.
       expect(await evaluate<number>('devicePixelRatio')).toBe(ratio);
@@ -99,7 +99,7 @@ describe('frames of the browser view', () => {
       'the page at rest at ratio 2',
       (h) => isPng(h) && h.pixelRatio === 2,
     );
-    expect(still.pixels).toEqual({ width: size.width * 2, height: size.height * 2 });
+    expect(still.pixels).toMatchObject({ width: size.width * 2, height: size.height * 2 });
     expect(await evaluate<number>('devicePixelRatio')).toBe(2);
   });
 
@@ -111,9 +111,9 @@ describe('frames of the browser view', () => {
     const shown = first.app.frames.length;
     await first.evaluate(`document.body.style.background = 'rgb(250, 230, 200)'`);
     const changed = await frameAfter(first.app, shown, 'the change in the first view', isJpeg);
-    expect(changed.pixels).toEqual(size);
+    expect(changed.pixels).toMatchObject(size);
     const still = await frameAfter(first.app, changed.index, 'the first view at rest again', isPng);
-    expect(still.pixels).toEqual(size);
+    expect(still.pixels).toMatchObject(size);
     expect(await first.evaluate<number[]>('[innerWidth, innerHeight, devicePixelRatio]')).toEqual([
       size.width,
       size.height,
