@@ -19,8 +19,10 @@ export const allowed = {
   bridge: [],
   host: ['bridge'],
   bench: ['host', 'bridge', 'test', 'scripts'],
-  // The build's scripts make the app, and their tests check what they made of it.
+  // The build's scripts make the app, and their tests check what they made of it; the README's screenshots
+  // are taken of the host's own preview window.
   scripts: [
+    'host',
     'app',
     'page',
     'page/browser',
