@@ -36,10 +36,11 @@ export function wantColour(app: Page, id: number, colour: number[]) {
 }
 
 /**
- * A pause between samples, of a random part of a display frame besides: the change then falls anywhere
- * in the frame of the page's and of the app's display, not always at the same point of it.
+ * A pause between samples: long enough for the view to have come to rest (its lossless frame drawn), and
+ * a random part of a display frame besides, so the change falls anywhere in the frame of the page's and of
+ * the app's display, not always at the same point of it.
  */
-export const samplePause = () => sleep(60 + Math.random() * 17);
+export const samplePause = () => sleep(300 + Math.random() * 17);
 
 async function changeLatency(app: Page, view: NativeWebView) {
   const samples: number[] = [];

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { openAppView, showPage, viewBox } from './app-view.js';
-import { latencyLines, sampleColour, samplePause, seenAt, wantColour } from './change-to-frame.js';
+import { latencyLines, sampleColour, samplePause, seenAt } from './change-to-frame.js';
 import type { Ground } from './ground.js';
 import { sleep } from './stats.js';
 
@@ -21,16 +21,23 @@ const tapPage = `<!doctype html><html><head><meta charset="utf-8">
   });
 </script></head><body></body></html>`;
 
-/** When the app's page was given each touch, by the event's own time stamp. */
+/**
+ * When the app's page was given each touch, by the event's own time stamp; the colour it should bring is
+ * looked for from then on.
+ */
 const touchClock = `addEventListener('pointerdown', (e) => {
   window.__touchedAt = performance.timeOrigin + e.timeStamp;
+  window.__bench.wanted = window.__next;
 }, { capture: true });`;
 
 async function tapLatency(app: Page) {
   const box = await viewBox(app);
   const samples: number[] = [];
   for (let i = 0; i < tapSamples; i++) {
-    await wantColour(app, i, sampleColour(i));
+    await app.evaluate(
+      ([id, colour]) => ((window as unknown as { __next: unknown }).__next = { id, colour }),
+      [i, sampleColour(i)] as const,
+    );
     await app.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
     const seen = await seenAt(app, i);
     const touched = await app.evaluate(() => (window as unknown as { __touchedAt: number }).__touchedAt);
