@@ -1,12 +1,14 @@
 import type { Page } from 'playwright-core';
 import { drawnFrames, openAppView, showPage, viewBox } from './app-view.js';
 import type { Ground } from './ground.js';
-import { sleep } from './stats.js';
+import { median, sleep } from './stats.js';
 
 // Frames drawn per second in the browser view during a one-second fling on a long page: a finger flicked up
 // the app's screen, and the frames the view draws in the second after it lifts.
 
-const flings = 3;
+const flings = 5;
+/** How far the page must go on moving in the second after the finger lifts for the flick to count. */
+const minFling = 500;
 
 const longPage = `<!doctype html><html><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
@@ -46,15 +48,20 @@ export async function scrollFigure({ host, browser }: Ground): Promise<string[]>
         (await app.webView.page.send('Runtime.evaluate', { expression: 'scrollY', returnByValue: true }))
           .result.value as number;
       const runs: { frames: number; scrolled: number }[] = [];
-      for (let i = 0; i < flings; i++) {
+      let missed = 0;
+      while (runs.length < flings && missed < flings) {
         await app.webView.page.send('Runtime.evaluate', { expression: 'scrollTo(0, 0)' });
         await sleep(400);
-        runs.push(await fling(app.page, scrollY));
+        const run = await fling(app.page, scrollY);
+        // A flick Chromium took for a short drag, not a fling: the page hardly moved on after it.
+        if (run.scrolled < minFling) missed++;
+        else runs.push(run);
       }
       const frames = runs.map((r) => r.frames);
       lines.push(
-        `   at pixel ratio ${ratio}: ${Math.min(...frames)}-${Math.max(...frames)} frames/s (goal >= 50; ` +
-          `runs ${frames.join(', ')}; the page moved ${runs.map((r) => Math.round(r.scrolled)).join(', ')} px in that second)`,
+        `   at pixel ratio ${ratio}: median ${frames.length ? median(frames) : NaN} frames/s (goal >= 50; ` +
+          `runs ${frames.join(', ')}; the page moved ${runs.map((r) => Math.round(r.scrolled)).join(', ')} px ` +
+          `in that second${missed ? `; ${missed} flick${missed > 1 ? 's' : ''} taken for a drag, left out` : ''})`,
       );
     } finally {
       await app.close();
