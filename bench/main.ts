@@ -6,6 +6,9 @@ import { startGround } from './ground.js';
 import { keyFigure } from './key-to-frame.js';
 import { payloadFigure } from './payload.js';
 import { redrawFigure } from './redraw-traffic.js';
+import { scrollFigure } from './scroll-frames.js';
+import { sharpnessFigure } from './sharpness.js';
+import { tapFigure } from './tap-to-frame.js';
 
 // Figures of the host and the app measured side by side in one run; printed, never judged. Each figure is a
 // file of its own; they share one host and one set of browsers.
@@ -17,6 +20,9 @@ async function main() {
     figures.push(await startFigure(ground));
     figures.push(await changeFigure(ground));
     figures.push(await keyFigure(ground));
+    figures.push(await tapFigure(ground));
+    figures.push(await scrollFigure(ground));
+    figures.push(await sharpnessFigure(ground));
     figures.push(await redrawFigure(ground));
     figures.push(await editFigure(ground));
   } finally {

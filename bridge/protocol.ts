@@ -169,7 +169,7 @@ export interface Calls extends SettingCalls {
 
   // Embedding of native views (the object is the native view: a WebView or a custom view "n…").
   'NativeView.attach': { args: [params: NativeViewParams]; result: null };
-  'NativeView.resize': { args: [size: { width: number; height: number }]; result: null };
+  'NativeView.resize': { args: [size: ResizeParams]; result: null };
   'NativeView.detach': { args: []; result: null };
   'NativeView.touch': { args: [event: TouchInput]; result: null };
   'NativeView.wheel': { args: [event: WheelInput]; result: null };
@@ -234,6 +234,14 @@ export interface NativeViewParams {
   layoutDirection: 'ltr' | 'rtl';
   /** 'texture': composed into the app's view from rendered frames (not hybrid composition). */
   composition: 'texture' | 'hybrid';
+}
+
+/** A view's new size; its pixel ratio too when that changed (a window moved to another screen, a zoom). */
+export interface ResizeParams {
+  [key: string]: Json | undefined;
+  width: number;
+  height: number;
+  devicePixelRatio?: number;
 }
 
 export interface TouchInput {
@@ -384,13 +392,23 @@ export const PermissionResource = {
 
 // ---------------------------------------------------------------------------------------------------------
 // Frames of native views (native → app, binary): a 4-byte big-endian length N, N bytes of UTF-8 JSON
-// (FrameHeader), then the image bytes (JPEG) to the end of the message.
+// (FrameHeader), then the image bytes (JPEG or PNG, as `format` says) to the end of the message.
 
 export interface FrameHeader {
   view: ObjectId;
-  /** The frame's size in CSS pixels of the view. */
+  /** The frame's size in CSS pixels of the view: the size it is drawn at, whatever its pixels. */
   width: number;
   height: number;
+  /**
+   * The image's pixels per CSS pixel (1 when absent): at the view's device pixel ratio, the image has a
+   * pixel for every pixel of the screen.
+   */
+  pixelRatio?: number;
+  /**
+   * 'jpeg' (when absent): a lossy frame, drawn while the page moves. 'png': the page at rest, without loss,
+   * in place of the lossy frame before it.
+   */
+  format?: 'jpeg' | 'png';
   /** The page's scroll offset and scale when the frame was drawn, for tests and diagnostics. */
   scrollX?: number;
   scrollY?: number;

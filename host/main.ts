@@ -66,8 +66,10 @@ async function main() {
     return;
   }
   let host: Awaited<ReturnType<typeof startHost>>;
+  // Told once the host has started and its keys are listened to; a window can only close after that.
+  let windowClosed = () => {};
   try {
-    host = await startHost(options);
+    host = await startHost({ ...options, onPreviewWindowClosed: () => windowClosed() });
   } catch (error) {
     process.stderr.write(`The host could not start: ${(error as Error).message}\n`);
     process.exit(1);
@@ -82,6 +84,12 @@ async function main() {
   say(`Preview: ${host.previewUrl}`);
   say(`DevTools: ${host.devToolsUrl}`);
 
+  windowClosed = () =>
+    say(
+      stopKeys
+        ? `The preview window was closed; the host is still running. Press o to open it again, or open ${host.previewUrl}`
+        : `The preview window was closed; the host is still running. Open ${host.previewUrl} to see it again.`,
+    );
   const stopKeys = listenToTerminalKeys(process.stdin, (text) => process.stdout.write(text), {
     open: () => {
       if (host.openPreviewWindow()) say('Opening the preview in a window.');

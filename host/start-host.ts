@@ -53,6 +53,8 @@ export interface HostOptions {
   /** What each web view is made of; all of the phone's behaviours when absent. */
   behaviours?: readonly WebViewBehaviour[];
   onTraffic?: (traffic: Traffic, connection: BridgeConnection) => void;
+  /** The person closed a preview window the host opened (not the host itself, as it ends). */
+  onPreviewWindowClosed?: () => void;
 }
 
 export interface RunningHost {
@@ -246,7 +248,13 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
         log,
       });
       windows.add(window);
-      void window.exited.then(() => windows.delete(window));
+      void window.exited.then(() => {
+        windows.delete(window);
+        if (closing) return;
+        // The host goes on: the app's web views, the shop and the preview's address stay as they were.
+        if (options.onPreviewWindowClosed) options.onPreviewWindowClosed();
+        else log('the preview window was closed; the host is still running');
+      });
     } catch (error) {
       log(`the preview window could not open: ${(error as Error).message}`);
     }

@@ -31,8 +31,8 @@ export const allowed = {
   bridge: [],
   host: ['bridge'],
   bench: ['host', 'bridge', 'test', 'scripts'],
-  // The build's scripts make the app, and their tests check what they made of it; the screenshots of
-  // DevTools are taken of the host running it.
+  // The build's scripts make the app, and their tests check what they made of it; the screenshots (of the
+  // preview window and of DevTools) are taken of the host running it.
   scripts: [...appSide, 'host', 'test'],
   test: [...appSide, 'host'],
   assets: [],

@@ -1,116 +1,153 @@
-// Takes screenshots of the built app (dist/) in Chromium, with a scripted native side on a loopback
-// WebSocket: the loading state first, then the idle state after the page reports it has finished.
-// Run after `npx vite build`: npx tsx scripts/screenshots.ts [out-dir] [--missing-logo]
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, readFileSync } from 'node:fs';
-import { createServer } from 'node:http';
-import { extname, join } from 'node:path';
-import { chromium } from 'playwright-core';
-import { WebSocketServer, type WebSocket } from 'ws';
-import { encodeFrame, type AppToNative } from '../bridge/protocol';
+// Takes the README's screenshots from the window `npm start` opens, on a real X server (Debian's xvfb) of
+// device pixel ratio 2, with the stand-in shop behind the start address: a page loading, the start page at
+// rest, a full-screen video, and the app's screen closed by back.
+// Run after `npx vite build`: npx tsx scripts/screenshots.ts [out-dir]   (default: docs/screenshots)
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { CdpSession } from '../host/cdp/cdp-connection.js';
+import { findChromium } from '../host/chromium/launch-chromium.js';
+import { openPreviewWindow } from '../host/chromium/preview-window.js';
+import { repoRoot, startHost } from '../host/start-host.js';
+import { startXvfb } from '../test/e2e/harness/xvfb.js';
 
-const args = process.argv.slice(2);
-const missingLogo = args.includes('--missing-logo');
-const outDir = args.find((a) => !a.startsWith('--')) ?? '/tmp/shots';
-const prefix = missingLogo ? 'missing-logo-' : '';
-const dist = new URL('../dist/', import.meta.url).pathname;
-const size = { width: 412, height: 860 };
+const outDir = path.resolve(process.argv[2] ?? path.join(repoRoot, 'docs', 'screenshots'));
+const ratio = 2;
+/** A screen with room for the phone at its own size, at that ratio. */
+const screen = { width: 1400 * ratio, height: 1200 * ratio };
 
-/** A stand-in for the hosted shop, drawn as the web view would send it. */
-function shopFrame(width: number, height: number): Uint8Array {
-  const cards = [0, 1, 2, 3]
-    .map((i) => {
-      const x = 16 + (i % 2) * ((width - 48) / 2 + 16);
-      const y = 150 + Math.floor(i / 2) * 250;
-      const w = (width - 48) / 2;
-      return `<rect x="${x}" y="${y}" width="${w}" height="230" rx="12" fill="#ffffff" stroke="#e2e8f0"/>
-        <rect x="${x + 12}" y="${y + 12}" width="${w - 24}" height="130" rx="8" fill="${['#ccfbf1', '#fef3c7', '#e0e7ff', '#fce7f3'][i]}"/>
-        <rect x="${x + 12}" y="${y + 156}" width="${w - 50}" height="12" rx="6" fill="#334155"/>
-        <rect x="${x + 12}" y="${y + 178}" width="${w / 3}" height="12" rx="6" fill="#0f766e"/>`;
-    })
-    .join('');
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">
-    <rect width="100%" height="100%" fill="#f8fafc"/>
-    <rect x="16" y="16" width="${width - 32}" height="44" rx="22" fill="#ffffff" stroke="#cbd5e1"/>
-    <rect x="36" y="34" width="140" height="8" rx="4" fill="#94a3b8"/>
-    <rect x="16" y="80" width="${width - 32}" height="50" rx="12" fill="#0f766e"/>
-    <rect x="32" y="100" width="180" height="10" rx="5" fill="#ffffff"/>
-    ${cards}</svg>`;
-  const png = execFileSync('rsvg-convert', ['--format', 'png'], { input: svg });
-  return new Uint8Array(execFileSync('convert', ['png:-', '-quality', '80', 'jpeg:-'], { input: png }));
-}
-
-const types: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.jpeg': 'image/jpeg',
-  '.css': 'text/css',
-  '.woff2': 'font/woff2',
-};
-
-let client: WebSocket | null = null;
-let webViewClient: string | null = null;
-
-const server = createServer((req, res) => {
-  const path = new URL(req.url ?? '/', 'http://x').pathname;
-  const file = join(dist, path === '/' ? 'index.html' : path);
-  try {
-    if (missingLogo && file.endsWith('.jpeg')) throw new Error('logo left out');
-    let body: Buffer | string = readFileSync(file);
-    if (file.endsWith('index.html')) {
-      const { port } = server.address() as { port: number };
-      body = body
-        .toString()
-        .replace('</head>', `<meta name="vendra-bridge" content="ws://127.0.0.1:${port}/bridge"></head>`);
-    }
-    res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' });
-    res.end(body);
-  } catch {
-    res.writeHead(404).end();
-  }
-});
-const sockets = new WebSocketServer({ server, path: '/bridge' });
-sockets.on('connection', (socket) => {
-  client = socket;
-  socket.on('message', (data, binary) => {
-    if (binary) return;
-    const call = JSON.parse(data.toString()) as AppToNative;
-    if (call.method === 'WebViewClient.create') webViewClient = call.object;
-    socket.send(JSON.stringify({ kind: 'reply', seq: call.seq, result: null }));
-    if (call.method === 'NativeView.attach' || call.method === 'NativeView.resize') {
-      const { width, height } = call.args[0] as { width: number; height: number };
-      const view = call.object!;
-      socket.send(
-        encodeFrame({ view, width, height, scrollX: 0, scrollY: 0, pageScale: 1 }, shopFrame(width, height)),
-      );
-    }
+async function evaluate<T>(page: CdpSession, expression: string): Promise<T> {
+  const { result, exceptionDetails } = await page.send('Runtime.evaluate', {
+    expression,
+    returnByValue: true,
   });
-});
-
-await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-const { port } = server.address() as { port: number };
-mkdirSync(outDir, { recursive: true });
-const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--no-sandbox'] });
-try {
-  const page = await browser.newPage({ viewport: size, deviceScaleFactor: 2 });
-  page.on('console', (m) => console.log(`[page] ${m.text()}`));
-  await page.goto(`http://127.0.0.1:${port}/`);
-  await page.waitForSelector('[data-testid^="native-view-"][data-frames="1"]');
-  await page.evaluate(() => document.fonts.ready);
-  await page.screenshot({ path: `${outDir}/${prefix}loading.png` });
-  client!.send(
-    JSON.stringify({
-      kind: 'callback',
-      object: webViewClient,
-      method: 'WebViewClient.onPageFinished',
-      args: ['a1', 'https://app.vendra.example'],
-    }),
-  );
-  await page.waitForSelector('[aria-label="Recarregar"]');
-  await page.screenshot({ path: `${outDir}/${prefix}idle.png` });
-  console.log(`screenshots in ${outDir}: ${prefix}loading.png, ${prefix}idle.png`);
-} finally {
-  await browser.close();
-  sockets.close();
-  server.close();
+  if (exceptionDetails) throw new Error(`${expression}: ${exceptionDetails.text}`);
+  return result.value as T;
 }
+
+async function until<T>(what: string, test: () => Promise<T | undefined | null | false>, ms = 20_000) {
+  for (const end = Date.now() + ms; ;) {
+    const value = await test();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** The app's document in the window's preview page. */
+const app = `document.querySelector('[data-testid="app-frame"]')?.contentDocument`;
+
+/** Whether the newest browser view shows its page at rest; for a custom view, a moving one, that it shows one. */
+const atRest = (custom = false) => `(() => {
+  const views = [...(${app}?.querySelectorAll('[data-testid^="native-view-"]') ?? [])]
+    .filter((v) => v.dataset.testid.startsWith('native-view-n') === ${custom});
+  const view = views.at(-1);
+  return !!view && (${custom} ? Number(view.dataset.frames) > 2 : view.dataset.frameFormat === 'png');
+})()`;
+
+async function main() {
+  mkdirSync(outDir, { recursive: true });
+  const x = await startXvfb(screen.width, screen.height);
+  const stateDir = mkdtempSync(path.join(tmpdir(), 'vendra-screenshots-'));
+  const host = await startHost({ open: false, stateDir, log: () => {} });
+  const window = openPreviewWindow({
+    executable: findChromium(),
+    address: `${host.origin}/`,
+    cookie: host.server.accessCookie(),
+    log: (line) => process.stderr.write(`${line}\n`),
+    display: x.display,
+    extraArgs: [`--force-device-scale-factor=${ratio}`],
+  });
+  try {
+    await window.fitted;
+    const page = await window.page;
+    const webPage = async () => {
+      const view = await until('the web view', async () => host.webViews().at(-1));
+      return view.page;
+    };
+    const shot = async (name: string) => {
+      const clip = await evaluate<{ x: number; y: number; width: number; height: number }>(
+        page,
+        `(() => { const r = document.querySelector('.device').getBoundingClientRect(); return { x: r.x, y: r.y, width: r.width, height: r.height }; })()`,
+      );
+      const { data } = await page.send('Page.captureScreenshot', {
+        format: 'png',
+        clip: { ...clip, scale: 1 },
+      });
+      writeFileSync(path.join(outDir, `${name}.png`), Buffer.from(data, 'base64'));
+      process.stdout.write(`${name}.png\n`);
+    };
+    const tap = async (selector: string) => {
+      const target = await evaluate<{ x: number; y: number }>(
+        await webPage(),
+        `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
+      );
+      const point = await evaluate<{ x: number; y: number }>(
+        page,
+        `(() => {
+          const frame = document.querySelector('[data-testid="app-frame"]');
+          const outer = frame.getBoundingClientRect();
+          const scale = outer.width / frame.offsetWidth;
+          const view = frame.contentDocument.querySelector('[data-testid^="native-view-"]').getBoundingClientRect();
+          return { x: outer.left + (view.left + ${target.x}) * scale, y: outer.top + (view.top + ${target.y}) * scale };
+        })()`,
+      );
+      for (const type of ['mousePressed', 'mouseReleased'] as const)
+        await page.send('Input.dispatchMouseEvent', { type, ...point, button: 'left', clickCount: 1 });
+    };
+
+    await until('the start page at rest', () => evaluate<boolean>(page, atRest()));
+    await evaluate(page, 'document.fonts.ready.then(() => true)');
+    await shot('idle');
+
+    // A page drawn while it is still loading: the product page, given a picture that takes the shop's slow
+    // answer (three seconds) to come.
+    const web = await webPage();
+    const { identifier } = await web.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: `addEventListener('DOMContentLoaded', () => { const img = new Image(); img.src = '/slow'; document.body.append(img); });`,
+    });
+    await evaluate(web, `location.href = '/product/teal-mug'`);
+    await until('the page committed, still loading', () =>
+      evaluate<boolean>(
+        web,
+        `location.pathname === '/product/teal-mug' && document.readyState !== 'complete'`,
+      ),
+    );
+    await until('the progress indicator', () =>
+      evaluate<boolean>(page, `!!${app}?.querySelector('[role="progressbar"]')`),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    await shot('loading');
+    await web.send('Page.removeScriptToEvaluateOnNewDocument', { identifier });
+
+    await evaluate(await webPage(), `location.href = '/video'`);
+    await until('the video page at rest', () =>
+      evaluate<boolean>(page, `!${app}?.querySelector('[role="progressbar"]') && ${atRest()}`),
+    );
+    await tap('#full');
+    await until('the full-screen video shown', () => evaluate<boolean>(page, atRest(true)));
+    await shot('full-screen');
+
+    // Back leaves full screen, and back again closes the app's screen.
+    await evaluate(page, `document.querySelector('[data-testid="back"]').click()`);
+    await until('full screen left', () =>
+      evaluate<boolean>(page, `!${app}?.querySelector('[data-testid^="native-view-n"]')`),
+    );
+    await evaluate(page, `document.querySelector('[data-testid="back"]').click()`);
+    await until('the screen closed', () =>
+      evaluate<boolean>(page, `document.querySelector('[data-testid="screen"]').dataset.state === 'closed'`),
+    );
+    await shot('closed');
+  } finally {
+    window.close();
+    await window.exited;
+    await host.close();
+    await x.close();
+    rmSync(stateDir, { recursive: true, force: true });
+  }
+}
+
+void main().catch((error: Error) => {
+  process.stderr.write(`${error.stack ?? String(error)}\n`);
+  process.exit(1);
+});

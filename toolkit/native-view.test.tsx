@@ -6,7 +6,7 @@ import { NativeView, type NativeViewProps } from './native-view';
 
 let fake: FakeNative;
 let view: Mounted | null;
-let resize: (() => void) | null;
+let resize: ((entries?: unknown[]) => void) | null;
 let rect = { left: 10, top: 20, width: 300.4, height: 500 };
 
 beforeEach(() => {
@@ -26,7 +26,7 @@ beforeEach(() => {
   vi.stubGlobal(
     'ResizeObserver',
     class {
-      constructor(callback: () => void) {
+      constructor(callback: (entries?: unknown[]) => void) {
         resize = callback;
       }
       observe() {}
@@ -168,6 +168,24 @@ describe('NativeView', () => {
       ['NativeView.touch', { type: 'touchEnd', points: [{ id: 2, x: 120, y: 220 }] }],
       ['NativeView.touch', { type: 'touchCancel', points: [] }],
       ['NativeView.wheel', { x: 10, y: 10, deltaX: 0, deltaY: 48, ctrlKey: true }],
+    ]);
+  });
+
+  it('takes input in its laid-out CSS pixels while shown scaled, and asks for frames at a new pixel ratio', async () => {
+    vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get').mockReturnValue(300);
+    vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(500);
+    view = await mount(<NativeView {...props()} />);
+    // Shown at 40% of its size (a phone shrunk to fit a small window), and moved to a screen of ratio 2.
+    rect = { left: 10, top: 20, width: 120, height: 200 };
+    vi.stubGlobal('devicePixelRatio', 2);
+    resize!([{ borderBoxSize: [{ inlineSize: 300, blockSize: 500 }] }]);
+    const el = element();
+    el.dispatchEvent(
+      new PointerEvent('pointerdown', { pointerId: 1, clientX: 10 + 48, clientY: 20 + 80, bubbles: true }),
+    );
+    expect(sent().slice(1)).toEqual([
+      ['NativeView.resize', { width: 300, height: 500, devicePixelRatio: 2 }],
+      ['NativeView.touch', { type: 'touchStart', points: [{ id: 1, x: 120, y: 200 }] }],
     ]);
   });
 

@@ -65,9 +65,44 @@ interface SessionOptions {
 
 const lineHeightPx = 16;
 
+const currentPixelRatio = (): number => window.devicePixelRatio || 1;
+
+interface Decoded {
+  source: CanvasImageSource;
+  width: number;
+  height: number;
+  close(): void;
+}
+
+/**
+ * A frame's picture, decoded off the page's thread: by the browser's image decoder where it has one (a
+ * third quicker than an image bitmap from a blob, measured on a frame at ratio 2), else as an image bitmap.
+ */
+async function decode(image: Uint8Array, type: string): Promise<Decoded> {
+  if (typeof ImageDecoder === 'function') {
+    const decoder = new ImageDecoder({ data: image as BufferSource, type });
+    try {
+      const { image: frame } = await decoder.decode();
+      return {
+        source: frame,
+        width: frame.displayWidth,
+        height: frame.displayHeight,
+        close: () => frame.close(),
+      };
+    } finally {
+      decoder.close();
+    }
+  }
+  const bitmap = await createImageBitmap(new Blob([image as BlobPart], { type }));
+  return { source: bitmap, width: bitmap.width, height: bitmap.height, close: () => bitmap.close() };
+}
+
 /** One attachment of a native view to one element, from mount to unmount. */
 class NativeViewSession {
   private size = { width: 0, height: 0 };
+  /** The laid-out size to the fraction of a pixel, as the browser last told it. */
+  private layoutSize: { width: number; height: number } | undefined;
+  private pixelRatio = 1;
   private readonly points = new Map<number, { id: number; x: number; y: number }>();
   private readonly cleanups: (() => void)[] = [];
   private painting = false;
@@ -85,19 +120,25 @@ class NativeViewSession {
     options: SessionOptions,
   ) {
     this.size = this.measure();
+    this.pixelRatio = currentPixelRatio();
     const params: NativeViewParams = {
       ...this.size,
-      devicePixelRatio: window.devicePixelRatio || 1,
+      devicePixelRatio: this.pixelRatio,
       layoutDirection: options.layoutDirection,
       composition: options.composition,
     };
     unawaited(connection.call(viewId, 'NativeView.attach', [params]));
 
     if (typeof ResizeObserver === 'function') {
-      const observer = new ResizeObserver(() => this.resized());
+      const observer = new ResizeObserver((entries) => {
+        const box = entries?.at(-1)?.borderBoxSize?.[0];
+        if (box) this.layoutSize = { width: box.inlineSize, height: box.blockSize };
+        this.resized();
+      });
       observer.observe(box);
       this.cleanups.push(() => observer.disconnect());
     }
+    this.watchPixelRatio();
     this.cleanups.push(connection.onFrame(viewId, (header, image) => this.show(header, image)));
     const last = connection.lastFrame(viewId);
     if (last) this.show(last.header, last.image);
@@ -112,16 +153,53 @@ class NativeViewSession {
     unawaited(this.connection.call(this.viewId, 'NativeView.detach', []));
   }
 
+  /**
+   * The view's laid-out size in CSS pixels, not its size on screen: a view shown scaled (a phone shrunk to
+   * fit a small window) keeps the size its page is laid out at.
+   */
   private measure(): { width: number; height: number } {
+    const { offsetWidth, offsetHeight } = this.box;
+    if (offsetWidth || offsetHeight) return { width: offsetWidth, height: offsetHeight };
     const rect = this.box.getBoundingClientRect();
     return { width: Math.round(rect.width), height: Math.round(rect.height) };
   }
 
   private resized(): void {
     const size = this.measure();
-    if (size.width === this.size.width && size.height === this.size.height) return;
+    const pixelRatio = currentPixelRatio();
+    if (
+      size.width === this.size.width &&
+      size.height === this.size.height &&
+      pixelRatio === this.pixelRatio
+    ) {
+      return;
+    }
+    const ratioChanged = pixelRatio !== this.pixelRatio;
     this.size = size;
-    unawaited(this.connection.call(this.viewId, 'NativeView.resize', [size]));
+    this.pixelRatio = pixelRatio;
+    unawaited(
+      this.connection.call(this.viewId, 'NativeView.resize', [
+        ratioChanged ? { ...size, devicePixelRatio: pixelRatio } : size,
+      ]),
+    );
+  }
+
+  /** A window moved to a screen of another ratio, or zoomed: frames are asked for at the new ratio. */
+  private watchPixelRatio(): void {
+    if (typeof matchMedia !== 'function') return;
+    let stopWatching = () => {};
+    const watch = () => {
+      const query = matchMedia(`(resolution: ${currentPixelRatio()}dppx)`);
+      const changed = () => {
+        stopWatching();
+        this.resized();
+        watch();
+      };
+      query.addEventListener?.('change', changed);
+      stopWatching = () => query.removeEventListener?.('change', changed);
+    };
+    watch();
+    this.cleanups.push(() => stopWatching());
   }
 
   // Frames: only the newest waiting frame is decoded next; older ones are dropped unseen.
@@ -137,8 +215,7 @@ class NativeViewSession {
       while (this.next && !this.disposed) {
         const { header, image } = this.next;
         this.next = null;
-        const blob = new Blob([image as BlobPart], { type: 'image/jpeg' });
-        await this.paint(blob, header).catch(() => {
+        await this.paint(image, header).catch(() => {
           // An undecodable frame is skipped; the next one replaces it.
         });
       }
@@ -147,19 +224,20 @@ class NativeViewSession {
     }
   }
 
-  private async paint(blob: Blob, header: FrameHeader): Promise<void> {
+  private async paint(image: Uint8Array, header: FrameHeader): Promise<void> {
+    const type = header.format === 'png' ? 'image/png' : 'image/jpeg';
     const context = typeof createImageBitmap === 'function' ? this.canvas.getContext('2d') : null;
     if (context) {
-      const bitmap = await createImageBitmap(blob);
-      if (this.disposed) return bitmap.close();
-      if (this.canvas.width !== bitmap.width) this.canvas.width = bitmap.width;
-      if (this.canvas.height !== bitmap.height) this.canvas.height = bitmap.height;
-      context.drawImage(bitmap, 0, 0);
-      bitmap.close();
+      const picture = await decode(image, type);
+      if (this.disposed) return picture.close();
+      if (this.canvas.width !== picture.width) this.canvas.width = picture.width;
+      if (this.canvas.height !== picture.height) this.canvas.height = picture.height;
+      context.drawImage(picture.source, 0, 0);
+      picture.close();
       this.place(this.canvas, header);
     } else {
       const previous = this.imageUrl;
-      this.imageUrl = URL.createObjectURL(blob);
+      this.imageUrl = URL.createObjectURL(new Blob([image as BlobPart], { type }));
       this.image.src = this.imageUrl;
       if (previous) URL.revokeObjectURL(previous);
       this.place(this.image, header);
@@ -167,6 +245,7 @@ class NativeViewSession {
     this.recordFrame(header);
   }
 
+  /** Drawn at the frame's CSS size: a frame at the screen's pixel ratio then has a pixel for each pixel. */
   private place(element: HTMLElement, header: FrameHeader): void {
     element.style.width = `${header.width}px`;
     element.style.height = `${header.height}px`;
@@ -178,6 +257,8 @@ class NativeViewSession {
     data.frames = String(++this.frames);
     data.frameWidth = String(header.width);
     data.frameHeight = String(header.height);
+    data.framePixelRatio = String(header.pixelRatio ?? 1);
+    data.frameFormat = header.format ?? 'jpeg';
     if (header.scrollX !== undefined) data.scrollX = String(header.scrollX);
     if (header.scrollY !== undefined) data.scrollY = String(header.scrollY);
     if (header.pageScale !== undefined) data.pageScale = String(header.pageScale);
@@ -235,10 +316,14 @@ class NativeViewSession {
     on('contextmenu', (e) => e.preventDefault());
   }
 
+  /** Where an event is in the view's own CSS pixels, however the view is scaled on screen. */
   private point(e: MouseEvent): { id: number; x: number; y: number } {
     const rect = this.box.getBoundingClientRect();
     const id = e instanceof PointerEvent ? e.pointerId : 0;
-    return { id, x: e.clientX - rect.left, y: e.clientY - rect.top };
+    const layout = this.layoutSize;
+    const scaleX = layout && rect.width > 0 ? layout.width / rect.width : 1;
+    const scaleY = layout && rect.height > 0 ? layout.height / rect.height : 1;
+    return { id, x: (e.clientX - rect.left) * scaleX, y: (e.clientY - rect.top) * scaleY };
   }
 
   private touch(type: TouchInput['type']): void {

@@ -85,6 +85,13 @@ export const stringMap: Check = (value) => {
   return undefined;
 };
 
+export const optional =
+  (check: Check): Check =>
+  (value) =>
+    value === undefined ? undefined : check(value);
+
+const pixelRatio = checkThat('a pixel ratio (0 to 8]', (v) => typeof v === 'number' && v > 0 && v <= 8);
+
 const flag = [boolean];
 const none: Check[] = [];
 
@@ -173,12 +180,12 @@ export const signatures: { [M in keyof Calls]: Check[] } = {
     record({
       width: size,
       height: size,
-      devicePixelRatio: checkThat('a pixel ratio (0 to 8]', (v) => typeof v === 'number' && v > 0 && v <= 8),
+      devicePixelRatio: pixelRatio,
       layoutDirection: oneOf('ltr', 'rtl'),
       composition: oneOf('texture', 'hybrid'),
     }),
   ],
-  'NativeView.resize': [record({ width: size, height: size })],
+  'NativeView.resize': [record({ width: size, height: size, devicePixelRatio: optional(pixelRatio) })],
   'NativeView.detach': none,
   'NativeView.touch': [
     record({

@@ -3,12 +3,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { CdpConnection } from '../cdp/cdp-connection.js';
+import { CdpConnection, type CdpSession } from '../cdp/cdp-connection.js';
 
 // The phone-sized window `npm start` opens on a display. A command line is readable by every account on
 // the machine, so the window is not given the secret address there: it starts blank, is given the cookie
 // that the secret address would have given it over the DevTools pipe, and is then sent to the preview's
 // plain address. Its profile is a fresh one, removed when it closes, so nothing of the run is kept.
+// Once the preview is in it, the window takes the phone's shape at the largest size the screen's work
+// area has room for (the preview itself scales the phone to whatever size the window is given).
 
 export interface PreviewWindowOptions {
   executable: string;
@@ -19,6 +21,8 @@ export interface PreviewWindowOptions {
   log(line: string): void;
   /** Further flags (the tests run it headless). */
   extraArgs?: string[];
+  /** The X display to open on; the host's own when absent. */
+  display?: string;
 }
 
 export interface PreviewWindow {
@@ -26,6 +30,10 @@ export interface PreviewWindow {
   readonly profileDir: string;
   /** Settles once the window has been sent to the preview; rejects if it could not be. */
   readonly opened: Promise<void>;
+  /** Settles once the window has been fitted to the screen's work area around the loaded preview. */
+  readonly fitted: Promise<void>;
+  /** The preview's page in the window, over the window's DevTools pipe. */
+  readonly page: Promise<CdpSession>;
   /** Resolves when the window's browser has exited and its profile is gone. */
   readonly exited: Promise<void>;
   close(): void;
@@ -35,7 +43,8 @@ export function openPreviewWindow(options: PreviewWindowOptions): PreviewWindow 
   const profileDir = mkdtempSync(path.join(tmpdir(), 'vendra-preview-window-'));
   const args = [
     '--app=about:blank',
-    '--window-size=452,1060',
+    // A size any screen has room for; fitted to the screen once the preview is in it.
+    '--window-size=452,600',
     `--user-data-dir=${profileDir}`,
     '--no-first-run',
     '--no-default-browser-check',
@@ -46,7 +55,11 @@ export function openPreviewWindow(options: PreviewWindowOptions): PreviewWindow 
     ...(options.extraArgs ?? []),
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const child = spawn(options.executable, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+  const env = options.display === undefined ? process.env : { ...process.env, DISPLAY: options.display };
+  const child = spawn(options.executable, args, {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+    env,
+  });
   const end = () => child.kill();
   process.once('exit', end);
   const exited = new Promise<void>((resolve) => {
@@ -74,14 +87,23 @@ export function openPreviewWindow(options: PreviewWindowOptions): PreviewWindow 
   const cdp = new CdpConnection(toBrowser, fromBrowser);
   void exited.then(() => cdp.close('the preview window closed'));
 
-  const opened = (async () => {
-    const { browser } = cdp;
-    const page = new Promise<string>((resolve) => {
-      browser.on('Target.targetCreated', ({ targetInfo }) => {
-        if (targetInfo.type === 'page') resolve(targetInfo.targetId);
-      });
+  const { browser } = cdp;
+  const target = new Promise<string>((resolve) => {
+    browser.on('Target.targetCreated', ({ targetInfo }) => {
+      if (targetInfo.type === 'page') resolve(targetInfo.targetId);
     });
+  });
+  const page = (async () => {
     await browser.send('Target.setDiscoverTargets', { discover: true });
+    const { sessionId } = await browser.send('Target.attachToTarget', {
+      targetId: await target,
+      flatten: true,
+    });
+    return cdp.session(sessionId);
+  })();
+  // Its failure is told by `opened`.
+  page.catch(() => {});
+  const opened = (async () => {
     await browser.send('Storage.setCookies', {
       cookies: [
         {
@@ -93,13 +115,13 @@ export function openPreviewWindow(options: PreviewWindowOptions): PreviewWindow 
         },
       ],
     });
-    const { sessionId } = await browser.send('Target.attachToTarget', {
-      targetId: await page,
-      flatten: true,
-    });
-    await cdp.session(sessionId).send('Page.navigate', { url: options.address });
+    await (await page).send('Page.navigate', { url: options.address });
   })();
   opened.catch((error: Error) => options.log(`the preview window could not open: ${error.message}`));
+  const fitted = opened.then(async () => fitToScreen(cdp, await page, await target));
+  fitted.catch((error: Error) => {
+    if (!cdp.isClosed) options.log(`the preview window could not be fitted to the screen: ${error.message}`);
+  });
 
   // Closed through the browser itself, which ends its helper processes before it exits, so nothing is
   // still writing to the profile when it is removed; killed if it does not.
@@ -109,5 +131,67 @@ export function openPreviewWindow(options: PreviewWindowOptions): PreviewWindow 
     const timer = setTimeout(end, 5000);
     void exited.then(() => clearTimeout(timer));
   };
-  return { process: child, profileDir, opened, exited, close };
+  return { process: child, profileDir, opened, fitted, page, exited, close };
+}
+
+/** What the preview window's page knows of the screen, the window and the phone in it. */
+interface Layout {
+  availLeft: number;
+  availTop: number;
+  availWidth: number;
+  availHeight: number;
+  /** The window's frame and title bar, around its page. */
+  frameWidth: number;
+  frameHeight: number;
+  /** The phone at its own size, in CSS pixels. */
+  phoneWidth: number;
+  phoneHeight: number;
+}
+
+const layoutExpression = `(() => {
+  const device = document.querySelector('.device');
+  if (document.readyState !== 'complete' || !device || !device.offsetHeight) return null;
+  return {
+    availLeft: screen.availLeft ?? 0,
+    availTop: screen.availTop ?? 0,
+    availWidth: screen.availWidth,
+    availHeight: screen.availHeight,
+    frameWidth: Math.max(0, outerWidth - innerWidth),
+    frameHeight: Math.max(0, outerHeight - innerHeight),
+    phoneWidth: device.offsetWidth,
+    phoneHeight: device.offsetHeight,
+  };
+})()`;
+
+/** The window's bounds: the phone's shape, as large as the work area has room for but not past its size. */
+export function fittedBounds(layout: Layout) {
+  const scale = Math.min(
+    1,
+    (layout.availWidth - layout.frameWidth) / layout.phoneWidth,
+    (layout.availHeight - layout.frameHeight) / layout.phoneHeight,
+  );
+  const width = Math.floor(layout.phoneWidth * scale) + layout.frameWidth;
+  const height = Math.floor(layout.phoneHeight * scale) + layout.frameHeight;
+  return {
+    left: Math.round(layout.availLeft + (layout.availWidth - width) / 2),
+    top: layout.availTop,
+    width,
+    height,
+  };
+}
+
+async function fitToScreen(cdp: CdpConnection, page: CdpSession, targetId: string) {
+  let layout: Layout | undefined;
+  for (const until = Date.now() + 10_000; !layout;) {
+    const { result } = await page.send('Runtime.evaluate', {
+      expression: layoutExpression,
+      returnByValue: true,
+    });
+    layout = (result.value as Layout | null) ?? undefined;
+    if (layout) break;
+    if (Date.now() > until) throw new Error('the preview did not load');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  const { windowId } = await cdp.browser.send('Browser.getWindowForTarget', { targetId });
+  await cdp.browser.send('Browser.setWindowBounds', { windowId, bounds: fittedBounds(layout) });
 }

@@ -2,6 +2,7 @@
 // the application switcher's description. Decisions about back are the host's; this page only reports.
 
 const channelAddress = document.querySelector('meta[name="vendra-preview-channel"]').content;
+const device = document.querySelector('.device');
 const screen = document.querySelector('[data-testid="screen"]');
 const closed = document.querySelector('[data-testid="closed-screen"]');
 const startButton = document.querySelector('[data-testid="start-app"]');
@@ -116,6 +117,17 @@ function connect() {
   });
 }
 
+// The whole phone in the window, system bar included, at its own shape: shrunk to fit a small window, never
+// enlarged past its size (the app's screen would then show its frames stretched). Input lands where aimed
+// at any scale: the browser maps events through the scale into the app's frame.
+function fit() {
+  const scale = Math.min(1, innerWidth / device.offsetWidth, innerHeight / device.offsetHeight);
+  device.style.transform = scale < 1 ? `scale(${scale})` : '';
+  device.dataset.scale = String(scale);
+}
+
+addEventListener('resize', fit);
+fit();
 backButton.addEventListener('click', back);
 startButton.addEventListener('click', openApp);
 listenForBack(window);

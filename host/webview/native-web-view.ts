@@ -7,6 +7,7 @@ import type {
   KeyInput,
   NativeViewParams,
   ObjectId,
+  ResizeParams,
   TouchInput,
   WebSettingName,
   WheelInput,
@@ -18,7 +19,7 @@ import { Later } from './later.js';
 import { LoadHeaders } from './load-headers.js';
 import { PageClipboard } from './page-clipboard.js';
 import { PageInput } from './page-input.js';
-import { Screencast, type Cast, type FrameMetadata } from './screencast.js';
+import { Screencast, type Cast, type FrameMetadata, type Picture } from './screencast.js';
 import {
   defaultWebViewSettings,
   type ClientInterface,
@@ -106,7 +107,7 @@ export class NativeWebView {
     );
     this.loadHeaders = new LoadHeaders(targetId);
     this.screencast = new Screencast(session, targetId, {
-      frame: (cast, metadata, image) => this.sendFrame(cast, metadata, image),
+      frame: (cast, picture) => this.sendFrame(cast, picture),
       failed: (what, error) => this.logFailure(what, error),
     });
     this.context = this.makeContext();
@@ -285,10 +286,11 @@ export class NativeWebView {
     return this.refreshShown();
   }
 
-  resize(view: ObjectId, size: { width: number; height: number }): Promise<unknown> {
+  resize(view: ObjectId, size: ResizeParams): Promise<unknown> {
     const attachment = this.attachments.get(view);
     if (!attachment) return Promise.resolve();
-    attachment.params = { ...attachment.params, width: size.width, height: size.height };
+    const { width, height, devicePixelRatio = attachment.params.devicePixelRatio } = size;
+    attachment.params = { ...attachment.params, width, height, devicePixelRatio };
     return this.refreshShown();
   }
 
@@ -323,12 +325,19 @@ export class NativeWebView {
       for (const listener of this.sizeListeners) work.push(listener());
     }
     const cast: Cast | undefined =
-      shown && visible ? { view: shown.view, width: visible.width, height: visible.height } : undefined;
+      shown && visible
+        ? {
+            view: shown.view,
+            width: visible.width,
+            height: visible.height,
+            pixelRatio: visible.devicePixelRatio,
+          }
+        : undefined;
     work.push(this.screencast.show(cast));
     return Promise.all(work);
   }
 
-  private sendFrame(cast: Cast, metadata: FrameMetadata, image: Buffer) {
+  private sendFrame(cast: Cast, { metadata, image, format, pixelRatio }: Picture) {
     if (this.disposed) return;
     this.owner.frame(
       encodeFrame(
@@ -336,6 +345,8 @@ export class NativeWebView {
           view: cast.view,
           width: metadata.deviceWidth,
           height: metadata.deviceHeight,
+          pixelRatio,
+          format,
           scrollX: metadata.scrollOffsetX,
           scrollY: metadata.scrollOffsetY,
           pageScale: metadata.pageScaleFactor,

@@ -11,6 +11,12 @@ const formPage = phonePage(
      <input id="q" name="q" style="width:300px;height:60px;font-size:20px" autocomplete="off">
    </form>
    ${Array.from({ length: 60 }, (_, i) => `<p>Line ${i + 1}</p>`).join('')}`,
+  `<script>
+    // Where the page was last touched and wheeled, in its CSS pixels.
+    window.__at = {};
+    for (const type of ['pointerdown', 'wheel'])
+      addEventListener(type, (e) => (__at[type] = [Math.round(e.clientX), Math.round(e.clientY)]), { passive: true });
+  </script>`,
 );
 
 const suite = previewSuite({ '/': formPage, '/search': phonePage('<h1>Results</h1>') });
@@ -57,6 +63,26 @@ describe('input in the browser view', () => {
       return data.scrollY > 100 ? data : undefined;
     });
     expect(frame.scrollY).toBeGreaterThan(100);
+  });
+
+  it('takes taps and the wheel where they are aimed while the phone is shown shrunk to fit a small tab', async () => {
+    const preview = await suite.open({ width: 360, height: 640 });
+    await preview.waitForIdle();
+    const scale = await preview.page.locator('.device').evaluate((e: HTMLElement) => Number(e.dataset.scale));
+    expect(scale).toBeLessThan(0.7);
+    const aimed = [
+      ['pointerdown', 330, 700, () => preview.tapInView(330, 700)],
+      ['wheel', 40, 500, () => preview.wheelInView(40, 500, 120)],
+    ] as const;
+    for (const [type, x, y, act] of aimed) {
+      await act();
+      const at = await waitFor(`the ${type} in the page`, () =>
+        evaluate<number[] | undefined>(`__at.${type}`),
+      );
+      // Within two CSS pixels of the page: an input not scaled back would miss by a third of the distance.
+      expect(Math.abs(at[0]! - x)).toBeLessThanOrEqual(2);
+      expect(Math.abs(at[1]! - y)).toBeLessThanOrEqual(2);
+    }
   });
 
   it('zooms with ctrl and the wheel, as a touchpad pinch does', async () => {

@@ -1,5 +1,6 @@
 import type { CdpParams } from '../../cdp/cdp-connection.js';
 import type { ViewSize, WebViewBehaviour, WebViewContext, WebViewSettings } from '../web-view-context.js';
+import { headlessScreen } from './headless-screen.js';
 import { addDocumentScript, PublishedValue, storeExpression } from './page-script.js';
 
 // How pages are laid out and zoomed, as the phone's three settings for it say:
@@ -142,16 +143,23 @@ const ruleSettings: readonly (keyof WebViewSettings)[] = [
   'builtInZoomControls',
 ];
 
-/** Keeps the page's device metrics what the view's size and the settings make of them. */
+/**
+ * Keeps the page's device metrics what the view's size and the settings make of them, on a headless screen
+ * of the view's pixel ratio (headless-screen.ts); given again when another page changed the screen.
+ */
 function metricsApplier(context: WebViewContext) {
   let applied = '';
-  return () => {
+  const screen = headlessScreen(context.browser);
+  const apply = (again: boolean) => {
     const metrics = deviceMetrics(context.settings, context.viewSize);
     const key = JSON.stringify(metrics);
-    if (key === applied) return undefined;
+    if (key === applied && !again) return undefined;
     applied = key;
-    return context.page.send('Emulation.setDeviceMetricsOverride', metrics);
+    const send = () => context.page.send('Emulation.setDeviceMetricsOverride', metrics);
+    return again ? send() : screen.withRatio(context.page, metrics.deviceScaleFactor, send);
   };
+  context.page.onClosed(screen.join(context.page, () => void apply(true)?.catch(() => {})));
+  return Object.assign(() => apply(false), { prepare: () => screen.prepare(context.page) });
 }
 
 export const viewport: WebViewBehaviour = {
@@ -167,6 +175,7 @@ export const viewport: WebViewBehaviour = {
     );
     context.onViewSizeChanged(applyMetrics);
     await Promise.all([
+      applyMetrics.prepare(),
       applyMetrics(),
       addDocumentScript(context, viewportScript),
       rule.publish({ ...viewportRule(context.settings) }),

@@ -134,8 +134,13 @@ export class Preview {
     private readonly host: RunningHost,
   ) {}
 
-  static async open(browser: Browser, host: RunningHost): Promise<Preview> {
-    const context = await browser.newContext({ viewport: { width: 460, height: 1100 }, hasTouch: true });
+  /** Opens the preview in a tab of `viewport`'s size: one with room for the phone at its own size by default. */
+  static async open(
+    browser: Browser,
+    host: RunningHost,
+    viewport = { width: 460, height: 1100 },
+  ): Promise<Preview> {
+    const context = await browser.newContext({ viewport, hasTouch: true });
     const page = await context.newPage();
     page.setDefaultTimeout(patience);
     await page.goto(host.previewUrl);
@@ -219,18 +224,26 @@ export class Preview {
     }
   }
 
-  /** Taps at a point of the browser view, in its CSS pixels. */
-  async tapInView(x: number, y: number) {
+  /** Where the point (x, y) of the browser view, in its CSS pixels, is on the preview's page. */
+  async pointInView(x: number, y: number): Promise<{ x: number; y: number }> {
     const box = await this.nativeView.boundingBox();
     if (!box) throw new Error('the browser view is not on screen');
-    await this.page.touchscreen.tap(box.x + x, box.y + y);
+    // The phone may be shown scaled to fit the window.
+    const width = await this.nativeView.evaluate((element: HTMLElement) => element.offsetWidth);
+    const scale = width > 0 ? box.width / width : 1;
+    return { x: box.x + x * scale, y: box.y + y * scale };
+  }
+
+  /** Taps at a point of the browser view, in its CSS pixels. */
+  async tapInView(x: number, y: number) {
+    const point = await this.pointInView(x, y);
+    await this.page.touchscreen.tap(point.x, point.y);
   }
 
   /** Scrolls the browser view with the mouse wheel over the point (x, y) of the view. */
   async wheelInView(x: number, y: number, deltaY: number) {
-    const box = await this.nativeView.boundingBox();
-    if (!box) throw new Error('the browser view is not on screen');
-    await this.page.mouse.move(box.x + x, box.y + y);
+    const point = await this.pointInView(x, y);
+    await this.page.mouse.move(point.x, point.y);
     await this.page.mouse.wheel(0, deltaY);
   }
 

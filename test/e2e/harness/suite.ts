@@ -10,8 +10,8 @@ export interface PreviewSuite {
   readonly site: TestSite;
   readonly test: TestHost;
   readonly browser: Browser;
-  /** Opens the preview of the app; it is closed after the test. */
-  open(): Promise<Preview>;
+  /** Opens the preview of the app (in a tab of `viewport`'s size); it is closed after the test. */
+  open(viewport?: { width: number; height: number }): Promise<Preview>;
 }
 
 export function previewSuite(pages: Record<string, Page> = {}, options: { afterEach?: () => void } = {}) {
@@ -49,8 +49,8 @@ export function previewSuite(pages: Record<string, Page> = {}, options: { afterE
     get browser() {
       return ready(browser, 'preview browser');
     },
-    async open() {
-      const preview = await Preview.open(suite.browser, suite.test.host);
+    async open(viewport) {
+      const preview = await Preview.open(suite.browser, suite.test.host, viewport);
       open.push(preview);
       return preview;
     },

@@ -1,0 +1,123 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { FrameHeader } from '../../bridge/protocol.js';
+import { imageSize } from '../../host/webview/image-size.js';
+import { BridgeClient, bridgeAddress } from './harness/bridge-client.js';
+import { waitFor } from './harness/host.js';
+import { phonePage } from './harness/site.js';
+import { previewSuite } from './harness/suite.js';
+
+// The frames of the browser view: lossy JPEG while the page moves and a lossless PNG once it is at rest,
+// both with a pixel for every pixel of a screen of the view's pixel ratio.
+
+const suite = previewSuite({
+  '/': phonePage(`<h1 style="margin:20px">Sharp at rest</h1>${'<p>Small print, 0123456789.</p>'.repeat(20)}`),
+});
+
+const size = { width: 360, height: 640 };
+const attach = (devicePixelRatio: number) => ({
+  ...size,
+  devicePixelRatio,
+  layoutDirection: 'ltr',
+  composition: 'texture',
+});
+
+const apps: BridgeClient[] = [];
+afterEach(async () => {
+  await Promise.all(apps.splice(0).map((app) => app.close()));
+});
+
+async function open(ratio: number) {
+  const before = new Set(suite.test.host.webViews());
+  const app = await BridgeClient.connect(await bridgeAddress(suite.test.host), suite.test.host.origin);
+  apps.push(app);
+  await app.openWebView(['f1', 'f2'], 'https://app.vendra.example/', { attach: attach(ratio) });
+  const view = suite.test.host.webViews().find((v) => !before.has(v))!;
+  const evaluate = async <T>(expression: string) =>
+    (await view.page.send('Runtime.evaluate', { expression, returnByValue: true })).result.value as T;
+  return { app, view, evaluate };
+}
+
+/** The first frame from `from` on that `test` accepts, with its picture's pixel size. */
+function frameAfter(
+  client: BridgeClient,
+  from: number,
+  what: string,
+  test: (header: FrameHeader) => boolean,
+) {
+  return waitFor(what, () => {
+    for (let i = from; i < client.frames.length; i++) {
+      const header = client.frames[i]!;
+      if (test(header)) return { index: i, header, pixels: imageSize(client.images[i]!) };
+    }
+    return undefined;
+  });
+}
+
+const isPng = (header: FrameHeader) => header.format === 'png';
+const isJpeg = (header: FrameHeader) => (header.format ?? 'jpeg') === 'jpeg';
+
+describe('frames of the browser view', () => {
+  it.each([1, 2, 3])(
+    'come at pixel ratio %i: JPEG in motion, then the page at rest without loss',
+    async (ratio) => {
+      const { app, evaluate } = await open(ratio);
+      const full = { width: size.width * ratio, height: size.height * ratio };
+      const moving = await frameAfter(app, 0, 'a frame in motion', isJpeg);
+      expect(moving.pixels).toMatchObject(full);
+      expect(moving.header).toMatchObject({ ...size, pixelRatio: ratio });
+      const still = await frameAfter(app, moving.index, 'the page at rest', isPng);
+      expect(still.pixels).toMatchObject(full);
+      expect(still.header).toMatchObject({ ...size, pixelRatio: ratio });
+      // The page sees the ratio itself, not a near value of it.
+      expect(await evaluate<number>('devicePixelRatio')).toBe(ratio);
+
+      // A change after rest comes at once, lossy, and is made sharp again once the page is still.
+      const shown = app.frames.length;
+      await evaluate(`document.body.style.background = 'rgb(200, 230, 250)'`);
+      const changed = await frameAfter(app, shown, 'the change', isJpeg);
+      await frameAfter(app, changed.index, 'the change at rest', isPng);
+    },
+  );
+
+  it('sends nothing more once the page is at rest', async () => {
+    const { app } = await open(2);
+    await frameAfter(app, 0, 'the page at rest', isPng);
+    const shown = app.frames.length;
+    // The capture at rest has Chromium draw the page once more; that frame repeats the one shown.
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(app.frames.slice(shown)).toEqual([]);
+  });
+
+  it('follows the view to a screen of another pixel ratio', async () => {
+    const { app, evaluate } = await open(1);
+    await frameAfter(app, 0, 'the page at rest at ratio 1', (h) => isPng(h) && h.pixelRatio === 1);
+    const shown = app.frames.length;
+    await app.call('f1', 'NativeView.resize', [{ ...size, devicePixelRatio: 2 }]);
+    const still = await frameAfter(
+      app,
+      shown,
+      'the page at rest at ratio 2',
+      (h) => isPng(h) && h.pixelRatio === 2,
+    );
+    expect(still.pixels).toMatchObject({ width: size.width * 2, height: size.height * 2 });
+    expect(await evaluate<number>('devicePixelRatio')).toBe(2);
+  });
+
+  it('keeps a view whole while another, at another ratio, has the screen', async () => {
+    const first = await open(1);
+    await frameAfter(first.app, 0, 'the first view at rest', isPng);
+    const second = await open(2);
+    await frameAfter(second.app, 0, 'the second view at rest', isPng);
+    const shown = first.app.frames.length;
+    await first.evaluate(`document.body.style.background = 'rgb(250, 230, 200)'`);
+    const changed = await frameAfter(first.app, shown, 'the change in the first view', isJpeg);
+    expect(changed.pixels).toMatchObject(size);
+    const still = await frameAfter(first.app, changed.index, 'the first view at rest again', isPng);
+    expect(still.pixels).toMatchObject(size);
+    expect(await first.evaluate<number[]>('[innerWidth, innerHeight, devicePixelRatio]')).toEqual([
+      size.width,
+      size.height,
+      1,
+    ]);
+  });
+});

@@ -1,0 +1,244 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { CdpSession } from '../../host/cdp/cdp-connection.js';
+import { findChromium } from '../../host/chromium/launch-chromium.js';
+import { openPreviewWindow, type PreviewWindow } from '../../host/chromium/preview-window.js';
+import { repoRoot, startTestHost, visit, waitFor, type TestHost } from './harness/host.js';
+import { phonePage, startTestSite, type TestSite } from './harness/site.js';
+import { hasXvfb, startXvfb, type XServer } from './harness/xvfb.js';
+
+// The window `npm start` opens, on a real X server at the sizes of common laptop and desktop screens: it
+// fits the screen, the whole phone is in it, and a tap lands where it is aimed at the scale the phone is
+// shown at.
+
+const missing = !hasXvfb();
+if (missing && process.env.CI) throw new Error('Xvfb is not installed: .ci/run installs Debian xvfb');
+
+/** Targets in the corners of the page, where a wrong scale or offset misses most. */
+const targets = phonePage(
+  ['near', 'far']
+    .map(
+      (id, i) =>
+        `<button id="${id}" style="position:absolute;${i ? 'right:12px;bottom:12px' : 'left:12px;top:12px'};width:72px;height:48px">${id}</button>`,
+    )
+    .join(''),
+  `<script>
+    window.__taps = [];
+    addEventListener('pointerdown', (e) => __taps.push(e.target.id || e.target.localName));
+  </script>`,
+);
+
+/** Evaluates `expression` in the preview page in the window; gives its value. */
+async function inWindow<T>(page: CdpSession, expression: string): Promise<T> {
+  const { result, exceptionDetails } = await page.send('Runtime.evaluate', {
+    expression,
+    returnByValue: true,
+  });
+  if (exceptionDetails) throw new Error(`in the window: ${exceptionDetails.text}`);
+  return result.value as T;
+}
+
+interface Geometry {
+  screen: { width: number; height: number };
+  window: { left: number; top: number; width: number; height: number };
+  inner: { width: number; height: number };
+  scale: number;
+  /** The phone and its system bar in the window's page, as drawn. */
+  phone: DOMRectInit & { right: number; bottom: number };
+  systemBar: DOMRectInit & { right: number; bottom: number };
+  /** What is drawn at the back button's centre. */
+  atBack: string;
+}
+
+const geometry = `(() => {
+  const rect = (selector) => document.querySelector(selector).getBoundingClientRect().toJSON();
+  const back = rect('.back');
+  const hit = document.elementFromPoint(back.x + back.width / 2, back.y + back.height / 2);
+  return {
+    screen: { width: screen.width, height: screen.height },
+    window: { left: screenX, top: screenY, width: outerWidth, height: outerHeight },
+    inner: { width: innerWidth, height: innerHeight },
+    scale: Number(document.querySelector('.device').dataset.scale),
+    phone: rect('.phone'),
+    systemBar: rect('.system-bar'),
+    atBack: hit ? hit.closest('button')?.dataset.testid ?? hit.localName : 'nothing',
+  };
+})()`;
+
+/** Where the web page's point (x, y), in its CSS pixels, is in the window's page. */
+const pointInWindow = (x: number, y: number) => `(() => {
+  const frame = document.querySelector('[data-testid="app-frame"]');
+  const outer = frame.getBoundingClientRect();
+  const scale = outer.width / frame.offsetWidth;
+  const view = frame.contentDocument.querySelector('[data-testid^="native-view-"]').getBoundingClientRect();
+  return { x: outer.left + (view.left + ${x}) * scale, y: outer.top + (view.top + ${y}) * scale };
+})()`;
+
+const viewAtRest = `(() => {
+  const frame = document.querySelector('[data-testid="app-frame"]');
+  const view = frame && frame.contentDocument && frame.contentDocument.querySelector('[data-testid^="native-view-"]');
+  return !!view && Number(view.dataset.frames) > 0 && view.dataset.frameFormat === 'png';
+})()`;
+
+describe.skipIf(missing).each([
+  [1366, 768],
+  [1920, 1080],
+])('the preview window on a %i x %i screen', (width, height) => {
+  let site: TestSite;
+  let x: XServer;
+  let test: TestHost;
+
+  beforeAll(async () => {
+    site = await startTestSite({ '/': targets });
+    [x, test] = await Promise.all([startXvfb(width, height), startTestHost({ site: site.origin })]);
+  });
+
+  afterAll(async () => {
+    await test?.close();
+    await x?.close();
+    await site?.close();
+  });
+
+  it('fits the screen with the whole phone in it, and a tap in the browser view lands on its target', async () => {
+    const before = new Set(test.host.webViews());
+    const window: PreviewWindow = openPreviewWindow({
+      executable: findChromium(),
+      address: `${test.host.origin}/`,
+      cookie: test.host.server.accessCookie(),
+      log: (line) => test.logs.push(line),
+      display: x.display,
+    });
+    try {
+      await window.fitted;
+      const page = await window.page;
+      await waitFor('the start page at rest in the browser view', () => inWindow<boolean>(page, viewAtRest));
+
+      const at = await inWindow<Geometry>(page, geometry);
+      expect(at.screen).toEqual({ width, height });
+      // The window within the screen, and the phone, system bar included, within the window.
+      expect(at.window.left).toBeGreaterThanOrEqual(0);
+      expect(at.window.top).toBeGreaterThanOrEqual(0);
+      expect(at.window.left + at.window.width).toBeLessThanOrEqual(width);
+      expect(at.window.top + at.window.height).toBeLessThanOrEqual(height);
+      for (const part of [at.phone, at.systemBar]) {
+        expect(part.x).toBeGreaterThanOrEqual(0);
+        expect(part.y).toBeGreaterThanOrEqual(0);
+        expect(part.right).toBeLessThanOrEqual(at.inner.width + 0.5);
+        expect(part.bottom).toBeLessThanOrEqual(at.inner.height + 0.5);
+      }
+      expect(at.atBack).toBe('back');
+      // Neither screen has room for the phone at its own size.
+      expect(at.scale).toBeLessThan(1);
+      // As large as the window allows: one side of it is filled.
+      const { width: phoneWidth, height: phoneHeight } = await inWindow<{ width: number; height: number }>(
+        page,
+        `(() => { const r = document.querySelector('.device').getBoundingClientRect(); return { width: r.width, height: r.height }; })()`,
+      );
+      expect(Math.max(phoneWidth / at.inner.width, phoneHeight / at.inner.height)).toBeGreaterThan(0.98);
+
+      const view = test.host.webViews().find((v) => !before.has(v))!;
+      const { result } = await view.page.send('Runtime.evaluate', {
+        expression: `(() => { const r = document.getElementById('far').getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
+        returnByValue: true,
+      });
+      const target = result.value as { x: number; y: number };
+      const point = await inWindow<{ x: number; y: number }>(page, pointInWindow(target.x, target.y));
+      for (const type of ['mousePressed', 'mouseReleased'] as const) {
+        await page.send('Input.dispatchMouseEvent', { type, ...point, button: 'left', clickCount: 1 });
+      }
+      await waitFor('the tap in the page', async () => {
+        const { result } = await view.page.send('Runtime.evaluate', {
+          expression: 'window.__taps.join()',
+          returnByValue: true,
+        });
+        return result.value === 'far';
+      });
+    } finally {
+      window.close();
+      await window.exited;
+    }
+  });
+});
+
+describe.skipIf(missing)('npm start with a display', () => {
+  let site: TestSite;
+  let x: XServer;
+
+  beforeAll(async () => {
+    site = await startTestSite({ '/': phonePage('<h1>Local build</h1>') });
+    x = await startXvfb(1366, 768);
+  });
+
+  afterAll(async () => {
+    await x?.close();
+    await site?.close();
+  });
+
+  /** Processes below `pid`, with their command lines. */
+  function descendants(pid: number): { pid: number; cmdline: string }[] {
+    const children = (parent: number): number[] => {
+      try {
+        return readFileSync(`/proc/${parent}/task/${parent}/children`, 'utf8')
+          .split(' ')
+          .filter(Boolean)
+          .map(Number);
+      } catch {
+        return [];
+      }
+    };
+    const found: { pid: number; cmdline: string }[] = [];
+    for (let queue = children(pid); queue.length;) {
+      const next = queue.shift()!;
+      try {
+        found.push({ pid: next, cmdline: readFileSync(`/proc/${next}/cmdline`, 'utf8').replace(/\0/g, ' ') });
+      } catch {
+        continue;
+      }
+      queue.push(...children(next));
+    }
+    return found;
+  }
+
+  it('opens the window, and once it is closed goes on and says how to open it again', async () => {
+    const profile = mkdtempSync(path.join(tmpdir(), 'vendra-window-'));
+    const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: x.display };
+    delete env.WAYLAND_DISPLAY;
+    const child = spawn(
+      process.execPath,
+      [
+        path.join(repoRoot, 'node_modules', 'tsx', 'dist', 'cli.mjs'),
+        'host/main.ts',
+        ...['--site', site.origin, '--profile', profile],
+      ],
+      { cwd: repoRoot, env, stdio: ['pipe', 'pipe', 'pipe'] },
+    );
+    let out = '';
+    child.stdout.on('data', (data: Buffer) => (out += data.toString()));
+    try {
+      const [, address] = await waitFor('the Preview line', () => /^Preview: (\S+)\n/.exec(out), 30_000);
+      // The app is started by a preview page only: the one in the window.
+      await waitFor('the app in the window to load the start page', () => site.count('/') > 0, 30_000);
+      const browser = await waitFor('the preview window', () =>
+        descendants(child.pid!).find(
+          (p) => /--app=about:blank/.test(p.cmdline) && !/--type=/.test(p.cmdline),
+        ),
+      );
+      // Closed as a window manager closes it: the browser is asked to end, and ends by itself.
+      process.kill(browser.pid, 'SIGTERM');
+      await waitFor('what the host says', () =>
+        out.includes(
+          `The preview window was closed; the host is still running. Open ${address} to see it again.`,
+        ),
+      );
+      expect(child.exitCode).toBeNull();
+      expect((await visit(address!)).status).toBe(200);
+    } finally {
+      if (child.exitCode === null) child.kill('SIGTERM');
+      await new Promise((resolve) => (child.exitCode === null ? child.once('exit', resolve) : resolve(null)));
+      rmSync(profile, { recursive: true, force: true });
+    }
+  });
+});
