@@ -143,8 +143,7 @@ describe('DevTools on the web view', () => {
     expect(await hostEvaluate(view, pageAsSeen)).toBe(asItWas);
 
     // A new document has nothing of DevTools in it either, and its frames still reach the app's view.
-    await preview.reloadButton.click();
-    await preview.waitForIdle();
+    await preview.reload();
     expect(await hostEvaluate(view, pageAsSeen)).toBe(asItWas);
     const frames = (await preview.frameData()).frames;
     await hostEvaluate(view, `document.body.style.background = 'rgb(200, 30, 30)'`);

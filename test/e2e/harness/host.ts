@@ -209,6 +209,27 @@ export class Preview {
     }
   }
 
+  /**
+   * Presses the reload control and waits until the page shown has loaded again and the app is idle. The
+   * app stays idle until the new document commits, so idle alone says nothing about the reload.
+   */
+  async reload(timeout = patience) {
+    const view = this.host.webViews().at(-1);
+    if (!view) throw new Error('the app made no web view');
+    const evaluate = async (expression: string) =>
+      (await view.page.send('Runtime.evaluate', { expression, returnByValue: true })).result.value;
+    const before = (await evaluate('performance.timeOrigin')) as number;
+    await this.reloadButton.click();
+    await waitFor(
+      'the page loaded again',
+      async () =>
+        (await evaluate(`performance.timeOrigin !== ${before} && document.readyState === 'complete'`)) ===
+        true,
+      timeout,
+    );
+    await this.waitForIdle(timeout);
+  }
+
   /** What the newest app's web view holds, for a test that waited in vain. */
   private async describePage(): Promise<string> {
     const view = this.host.webViews().at(-1);
