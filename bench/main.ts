@@ -2,6 +2,7 @@ import { androidBundleSize } from './android-bundle-size.js';
 import { startFigure } from './app-start.js';
 import { changeFigure } from './change-to-frame.js';
 import { startGround } from './ground.js';
+import { heavyFigure } from './heavy-page.js';
 import { payloadFigure } from './payload.js';
 import { redrawFigure } from './redraw-traffic.js';
 
@@ -15,6 +16,7 @@ async function main() {
     figures.push(await startFigure(ground));
     figures.push(await changeFigure(ground));
     figures.push(await redrawFigure(ground));
+    figures.push(await heavyFigure(ground));
   } finally {
     await ground.close();
   }
