@@ -1,4 +1,5 @@
 import type { Browser } from 'playwright-core';
+import type { CdpParams } from '../host/cdp/cdp-connection.js';
 import type { Chromium } from '../host/chromium/launch-chromium.js';
 import type { RunningHost } from '../host/start-host.js';
 import { startColour, watcher, type Ground, type TimedTraffic } from './ground.js';
@@ -10,11 +11,23 @@ import { median, ms, sleep } from './stats.js';
 
 const startRuns = 7;
 
+/**
+ * The app's own address, in a browser that holds the run's access cookie: the preview starts the app in
+ * its screen that way, having exchanged the secret address for the cookie once, when it was opened.
+ */
+const appAddress = (host: RunningHost) => `${host.origin}/app`;
+
+function accessCookie(host: RunningHost) {
+  const { name, value } = host.server.accessCookie();
+  return { name, value, url: host.origin, httpOnly: true, sameSite: 'Strict' as const };
+}
+
 export async function appStart(browser: Browser, host: RunningHost) {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  await context.addCookies([accessCookie(host)]);
   await context.addInitScript(watcher + `window.__bench.wanted = { id: 'start', colour: [${startColour}] };`);
   const page = await context.newPage();
-  await page.goto(host.appUrl, { waitUntil: 'commit' });
+  await page.goto(appAddress(host), { waitUntil: 'commit' });
   const handle = await page.waitForFunction(
     () => {
       const bench = (window as unknown as { __bench?: { seen: { at: number }[] } }).__bench;
@@ -134,8 +147,7 @@ async function quietTab(
   url: string,
   viewport: { width: number; height: number },
   expression: string,
-  initScript?: string,
-  kept = false,
+  { initScript, kept = false, cookie }: { initScript?: string; kept?: boolean; cookie?: CookieParam } = {},
 ) {
   const { browser } = quiet.cdp;
   const browserContextId = kept
@@ -143,6 +155,11 @@ async function quietTab(
     : (await browser.send('Target.createBrowserContext', {})).browserContextId;
   let targetId: string | undefined;
   try {
+    if (cookie)
+      await browser.send('Storage.setCookies', {
+        cookies: [cookie],
+        ...(browserContextId ? { browserContextId } : {}),
+      });
     ({ targetId } = await browser.send('Target.createTarget', {
       url: 'about:blank',
       newWindow: true,
@@ -171,14 +188,19 @@ async function quietTab(
   }
 }
 
+type CookieParam = CdpParams<'Storage.setCookies'>['cookies'][number];
+
 const quietAppStart = (quiet: Chromium, host: RunningHost, kept = false) =>
   quietTab(
     quiet,
-    host.appUrl,
+    appAddress(host),
     { width: 412, height: 915 },
     `window.__bench && window.__bench.seen[0] && window.__bench.seen[0].at - performance.timeOrigin`,
-    watcher + `window.__bench.wanted = { id: 'start', colour: [${startColour}] };`,
-    kept,
+    {
+      initScript: watcher + `window.__bench.wanted = { id: 'start', colour: [${startColour}] };`,
+      kept,
+      cookie: accessCookie(host),
+    },
   );
 
 const quietPlainTab = (quiet: Chromium, url: string) =>
