@@ -3,10 +3,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
-import type { Chromium } from '../host/chromium/launch-chromium.js';
+import { launchChromium, type Chromium } from '../host/chromium/launch-chromium.js';
 import { startHost, type HostOptions, type RunningHost } from '../host/start-host.js';
 import type { Ground } from './ground.js';
-import { median, sleep } from './stats.js';
+import { median, ms, sleep } from './stats.js';
 
 // A page with many subresources, loaded in the preview and in a plain tab: its own loadEventEnd in each.
 // Both load the same local server, the tab directly and the preview through `--site` behind the start
@@ -172,18 +172,33 @@ async function openPlaywrightTab(browser: Browser, url: string) {
 
 export interface HeavyTimes {
   preview: number[];
-  quietTab: number[];
+  /** A tab of the same server, directly: the figure's measure. */
+  tab: number[];
+  /** A tab of the start address through the host's front: what the front itself adds. */
+  frontTab: number[];
+  /** A tab Playwright drives, directly. */
   playwrightTab: number[];
 }
 
-/** Alternates the three, `count` times each, for a page of `n` subresources. */
+/**
+ * Alternates the four, `count` times each, for a page of `n` subresources. `quiet` is a Chromium that
+ * reaches the host's front at the start address.
+ */
 export async function measureHeavy(
   { host, quiet, browser, site }: { host: RunningHost; quiet: Chromium; browser: Browser; site: string },
   n: number,
   count = runs,
 ): Promise<HeavyTimes> {
-  const times: HeavyTimes = { preview: [], quietTab: [], playwrightTab: [] };
+  const times: HeavyTimes = { preview: [], tab: [], frontTab: [], playwrightTab: [] };
   const target = `/heavy/${n}`;
+  const inTab = async (open: Promise<{ evaluate: Evaluate; close(): Promise<unknown> }>) => {
+    const tab = await open;
+    try {
+      return await loadThere(tab.evaluate, target);
+    } finally {
+      await tab.close();
+    }
+  };
   const app = await openApp(quiet, host);
   try {
     // Once each first: connections, the renderers' first start, the server's code.
@@ -192,15 +207,13 @@ export async function measureHeavy(
       await app.evaluate(`location.assign('/'), 0`);
       await sleep(300);
       const preview = await loadThere(app.evaluate, target);
-      const tab = await openQuietTab(quiet, `${site}/`);
-      const quietTab = await loadThere(tab.evaluate, target);
-      await tab.close();
-      const played = await openPlaywrightTab(browser, `${site}/`);
-      const playwrightTab = await loadThere(played.evaluate, target);
-      await played.close();
+      const tab = await inTab(openQuietTab(quiet, `${site}/`));
+      const frontTab = await inTab(openQuietTab(quiet, `${host.startAddress}/`));
+      const playwrightTab = await inTab(openPlaywrightTab(browser, `${site}/`));
       if (i === 0) continue;
       times.preview.push(preview);
-      times.quietTab.push(quietTab);
+      times.tab.push(tab);
+      times.frontTab.push(frontTab);
       times.playwrightTab.push(playwrightTab);
     }
   } finally {
@@ -229,9 +242,10 @@ export async function startHeavyHost(site: string, options: Partial<HostOptions>
   };
 }
 
-export async function heavyFigure({ quiet, browser }: Ground): Promise<string[]> {
+export async function heavyFigure({ browser }: Ground): Promise<string[]> {
   const site = await startHeavySite();
   const heavy = await startHeavyHost(site.origin);
+  const quiet = await launchChromium({ extraArgs: heavy.host.front.chromiumArgs });
   const lines = [
     'A page of many subresources (images, style sheets, scripts; no-store): its loadEventEnd (median of ' +
       `${runs}), the preview through --site against a plain tab of the same server`,
@@ -240,17 +254,21 @@ export async function heavyFigure({ quiet, browser }: Ground): Promise<string[]>
     for (const n of sizes) {
       const times = await measureHeavy({ host: heavy.host, quiet, browser, site: site.origin }, n);
       const preview = median(times.preview);
-      const tab = median(times.quietTab);
-      const runsOf = (values: number[]) => values.map((t) => t.toFixed(0)).join(', ');
+      const tab = median(times.tab);
+      const row = (name: string, values: number[]) =>
+        `     ${name.padEnd(34)} ${ms(median(values))}   (ratio ${(preview / median(values)).toFixed(2)}; ` +
+        `runs: ${values.map((t) => t.toFixed(0)).join(', ')})`;
       lines.push(
         `   ${n} subresources`,
-        `     preview (the app's web view):   ${preview.toFixed(1)} ms   (runs: ${runsOf(times.preview)})`,
-        `     plain tab, page domain only:    ${tab.toFixed(1)} ms   (runs: ${runsOf(times.quietTab)})`,
-        `     ratio:                          ${(preview / tab).toFixed(2)}   (goal <= 1.15)`,
-        `     plain tab Playwright drives:    ${median(times.playwrightTab).toFixed(1)} ms   (ratio ${(preview / median(times.playwrightTab)).toFixed(2)})`,
+        `     preview (the app's web view):      ${ms(preview)}   (runs: ${times.preview.map((t) => t.toFixed(0)).join(', ')})`,
+        `     plain tab, page domain only:       ${ms(tab)}`,
+        `     ratio:                             ${(preview / tab).toFixed(2)}   (goal <= 1.15)`,
+        row('plain tab through the front:', times.frontTab),
+        row('plain tab Playwright drives:', times.playwrightTab),
       );
     }
   } finally {
+    await quiet.close();
     await heavy.close();
     await site.close();
   }
