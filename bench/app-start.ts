@@ -1,4 +1,5 @@
 import type { Browser } from 'playwright-core';
+import type { CdpParams } from '../host/cdp/cdp-connection.js';
 import type { Chromium } from '../host/chromium/launch-chromium.js';
 import type { RunningHost } from '../host/start-host.js';
 import { startColour, watcher, type Ground, type TimedTraffic } from './ground.js';
@@ -11,11 +12,23 @@ import { sleep } from '../test/kit/waits.js';
 
 const startRuns = 7;
 
+/**
+ * The app's own address, in a browser that holds the run's access cookie: the preview starts the app in
+ * its screen that way, having exchanged the secret address for the cookie once, when it was opened.
+ */
+const appAddress = (host: RunningHost) => `${host.origin}/app`;
+
+function accessCookie(host: RunningHost) {
+  const { name, value } = host.server.accessCookie();
+  return { name, value, url: host.origin, httpOnly: true, sameSite: 'Strict' as const };
+}
+
 export async function appStart(browser: Browser, host: RunningHost) {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  await context.addCookies([accessCookie(host)]);
   await context.addInitScript(watcher + `window.__bench.wanted = { id: 'start', colour: [${startColour}] };`);
   const page = await context.newPage();
-  await page.goto(host.appUrl, { waitUntil: 'commit' });
+  await page.goto(appAddress(host), { waitUntil: 'commit' });
   const handle = await page.waitForFunction(
     () => {
       const bench = (window as unknown as { __bench?: { seen: { at: number }[] } }).__bench;
@@ -37,9 +50,32 @@ export async function appStart(browser: Browser, host: RunningHost) {
     seen,
     codeLoaded: start + code.loaded,
     codeEvaluated: start + code.evaluated,
+    startPage: await startPageTiming(host),
     page,
     close: () => context.close(),
   };
+}
+
+/**
+ * The start page's own timing in the web view, on the same clock as the app's (both browsers count from
+ * the epoch): when its navigation began, its answer began to arrive, and it first painted.
+ */
+async function startPageTiming(host: RunningHost) {
+  const view = host.webViews().at(-1);
+  const none = { navigation: NaN, response: NaN, paint: NaN };
+  if (!view) return none;
+  const { result } = await view.page
+    .send('Runtime.evaluate', {
+      expression: `(() => {
+        const nav = performance.getEntriesByType('navigation')[0];
+        const paint = performance.getEntriesByName('first-contentful-paint')[0];
+        return { navigation: performance.timeOrigin, response: performance.timeOrigin + (nav ? nav.responseStart : NaN),
+          paint: performance.timeOrigin + (paint ? paint.startTime : NaN) };
+      })()`,
+      returnByValue: true,
+    })
+    .catch(() => ({ result: { value: none } }));
+  return (result.value as typeof none | undefined) ?? none;
 }
 
 /**
@@ -48,7 +84,7 @@ export async function appStart(browser: Browser, host: RunningHost) {
  */
 function startBreakdown(
   traffic: TimedTraffic[],
-  { start, seen, codeLoaded, codeEvaluated }: Awaited<ReturnType<typeof appStart>>,
+  { start, seen, codeLoaded, codeEvaluated, startPage }: Awaited<ReturnType<typeof appStart>>,
 ) {
   const during = traffic.filter((t) => t.at >= start && t.at <= seen + 1);
   const first = (test: (t: TimedTraffic) => boolean) => during.find(test)?.at ?? NaN;
@@ -60,16 +96,21 @@ function startBreakdown(
     (t) => t.direction === 'out' && t.kind === 'reply' && t.method === 'WebView.loadUrl',
   );
   const started = first((t) => t.kind === 'callback' && t.method === 'WebViewClient.onPageStarted');
-  const frame = during.filter((t) => t.kind === 'frame' && t.at >= started).at(0)?.at ?? NaN;
+  const frame = during.filter((t) => t.kind === 'frame' && t.at >= started).at(-1)?.at ?? NaN;
   return {
+    // The app: its code, its first build, its calls.
     appCodeLoaded: codeLoaded - start,
     appCodeEvaluated: codeEvaluated - codeLoaded,
     appRenderUntilFirstCall: firstCall - codeEvaluated,
-    webViewCreate: created - createCall,
-    settingsUntilLoad: loadSent - created,
-    loadUntilCommit: started - loadSent,
     firstCallUntilLoad: loadCall - firstCall,
-    commitUntilFrameSent: frame - started,
+    // Side paths, not on the way: the view's making, and the load call's acknowledgement.
+    webViewCreate: created - createCall,
+    loadCallUntilReply: loadSent - loadCall,
+    // The host and the web view, from the load call to the frame drawn.
+    loadCallUntilNavigation: startPage.navigation - loadCall,
+    navigationUntilResponse: startPage.response - startPage.navigation,
+    responseUntilPagePaint: startPage.paint - startPage.response,
+    pagePaintUntilFrameSent: frame - startPage.paint,
     frameSentUntilDrawn: seen - frame,
   };
 }
@@ -78,17 +119,19 @@ async function plainTab(browser: Browser, url: string) {
   const context = await browser.newContext({ viewport: { width: 412, height: 851 } });
   const page = await context.newPage();
   await page.goto(url, { waitUntil: 'load' });
-  const paint = await page.evaluate(
+  const timing = await page.evaluate(
     () =>
-      new Promise<number>((resolve) => {
+      new Promise<{ paint: number; response: number }>((resolve) => {
+        const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
         new PerformanceObserver((list) => {
           for (const entry of list.getEntries())
-            if (entry.name === 'first-contentful-paint') resolve(entry.startTime);
+            if (entry.name === 'first-contentful-paint')
+              resolve({ paint: entry.startTime, response: nav ? nav.responseStart : NaN });
         }).observe({ type: 'paint', buffered: true });
       }),
   );
   await context.close();
-  return paint;
+  return timing;
 }
 
 /**
@@ -97,22 +140,32 @@ async function plainTab(browser: Browser, url: string) {
  * page it drives, and they have a price in a script-heavy page: each Error made or thrown while a large
  * script runs has V8 work out that script's source positions for the stack trace, and every WebSocket
  * message and script-started request is copied to the client. Returns what `expression` gave first.
+ * In a browser context of its own, unless `kept`: then in the browser's own, whose caches stay from one
+ * tab to the next, as in a person's browser.
  */
 async function quietTab(
   quiet: Chromium,
   url: string,
   viewport: { width: number; height: number },
   expression: string,
-  initScript?: string,
+  { initScript, kept = false, cookie }: { initScript?: string; kept?: boolean; cookie?: CookieParam } = {},
 ) {
   const { browser } = quiet.cdp;
-  const { browserContextId } = await browser.send('Target.createBrowserContext', {});
+  const browserContextId = kept
+    ? undefined
+    : (await browser.send('Target.createBrowserContext', {})).browserContextId;
+  let targetId: string | undefined;
   try {
-    const { targetId } = await browser.send('Target.createTarget', {
+    if (cookie)
+      await browser.send('Storage.setCookies', {
+        cookies: [cookie],
+        ...(browserContextId ? { browserContextId } : {}),
+      });
+    ({ targetId } = await browser.send('Target.createTarget', {
       url: 'about:blank',
       newWindow: true,
-      browserContextId,
-    });
+      ...(browserContextId ? { browserContextId } : {}),
+    }));
     const { sessionId } = await browser.send('Target.attachToTarget', { targetId, flatten: true });
     const page = quiet.cdp.session(sessionId);
     await page.send('Page.enable');
@@ -130,17 +183,25 @@ async function quietTab(
     }
     throw new Error(`${url}: nothing to measure within 20 s`);
   } finally {
-    await browser.send('Target.disposeBrowserContext', { browserContextId }).catch(() => {});
+    if (browserContextId)
+      await browser.send('Target.disposeBrowserContext', { browserContextId }).catch(() => {});
+    else if (targetId) await browser.send('Target.closeTarget', { targetId }).catch(() => {});
   }
 }
 
-const quietAppStart = (quiet: Chromium, host: RunningHost) =>
+type CookieParam = CdpParams<'Storage.setCookies'>['cookies'][number];
+
+const quietAppStart = (quiet: Chromium, host: RunningHost, kept = false) =>
   quietTab(
     quiet,
-    host.appUrl,
+    appAddress(host),
     { width: 412, height: 915 },
     `window.__bench && window.__bench.seen[0] && window.__bench.seen[0].at - performance.timeOrigin`,
-    watcher + `window.__bench.wanted = { id: 'start', colour: [${startColour}] };`,
+    {
+      initScript: watcher + `window.__bench.wanted = { id: 'start', colour: [${startColour}] };`,
+      kept,
+      cookie: accessCookie(host),
+    },
   );
 
 const quietPlainTab = (quiet: Chromium, url: string) =>
@@ -159,6 +220,7 @@ export async function startFigure({ host, traffic, browser, quiet }: Ground): Pr
 
   const appTimes: number[] = [];
   const tabTimes: number[] = [];
+  const tabResponses: number[] = [];
   const breakdowns: ReturnType<typeof startBreakdown>[] = [];
   for (let i = 0; i < startRuns; i++) {
     // Each start on an idle host, as a person starts the app: the host has readied its next page.
@@ -167,16 +229,24 @@ export async function startFigure({ host, traffic, browser, quiet }: Ground): Pr
     appTimes.push(run.elapsed);
     breakdowns.push(startBreakdown(traffic, run));
     await run.close();
-    tabTimes.push(await plainTab(browser, host.startAddress));
+    const tab = await plainTab(browser, host.startAddress);
+    tabTimes.push(tab.paint);
+    tabResponses.push(tab.response);
   }
   await quietAppStart(quiet, host);
   await quietPlainTab(quiet, host.startAddress);
+  // The app's code loaded twice before in the same browser: it comes from the cache, compiled.
+  await quietAppStart(quiet, host, true);
+  await quietAppStart(quiet, host, true);
   const quietAppTimes: number[] = [];
   const quietTabTimes: number[] = [];
+  const keptAppTimes: number[] = [];
   for (let i = 0; i < startRuns; i++) {
     await sleep(2000);
     quietAppTimes.push(await quietAppStart(quiet, host));
     quietTabTimes.push(await quietPlainTab(quiet, host.startAddress));
+    await sleep(2000);
+    keptAppTimes.push(await quietAppStart(quiet, host, true));
   }
   const appMedian = median(appTimes);
   const tabMedian = median(tabTimes);
@@ -190,9 +260,13 @@ export async function startFigure({ host, traffic, browser, quiet }: Ground): Pr
     ...(Object.keys(breakdowns[0]!) as (keyof (typeof breakdowns)[0])[]).map(
       (key) => `     ${key.padEnd(24)} ${ms(median(breakdowns.map((b) => b[key])))}`,
     ),
+    `   the plain tab's own: navigationUntilResponse ${ms(median(tabResponses))}, responseUntilPagePaint ` +
+      ms(median(tabTimes.map((t, i) => t - tabResponses[i]!))),
     '   the same in tabs DevTools watches with its page domain only (as a person opens the preview):',
     `   app in the browser view:        ${ms(median(quietAppTimes))}   (runs: ${runs(quietAppTimes)})`,
     `   plain Chromium tab, first paint: ${ms(median(quietTabTimes))}   (runs: ${runs(quietTabTimes)})`,
     `   ratio:                           ${(median(quietAppTimes) / median(quietTabTimes)).toFixed(2)}`,
+    `   app started again in the same browser, its code cached: ${ms(median(keptAppTimes))}   ` +
+      `(ratio ${(median(keptAppTimes) / median(quietTabTimes)).toFixed(2)}; runs: ${runs(keptAppTimes)})`,
   ];
 }

@@ -4,6 +4,7 @@ import { changeFigure } from './change-to-frame.js';
 import { editFigure } from './edit-to-screen.js';
 import { startGround } from './ground.js';
 import { keyFigure } from './key-to-frame.js';
+import { heavyFigure } from './heavy-page.js';
 import { payloadFigure } from './payload.js';
 import { redrawFigure } from './redraw-traffic.js';
 import { scrollFigure } from './scroll-frames.js';
@@ -25,6 +26,7 @@ async function main() {
     figures.push(await sharpnessFigure(ground));
     figures.push(await redrawFigure(ground));
     figures.push(await editFigure(ground));
+    figures.push(await heavyFigure(ground));
   } finally {
     await ground.close();
   }

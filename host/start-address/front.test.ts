@@ -1,5 +1,13 @@
-import { describe, expect, it } from 'vitest';
-import { loopbackOrigin } from './front.js';
+import { mkdtempSync, rmSync } from 'node:fs';
+import http2 from 'node:http2';
+import https from 'node:https';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket, { WebSocketServer } from 'ws';
+import { httpServer, type TestServer } from '../../test/kit/servers.js';
+import { siteCertificate } from './certificate.js';
+import { loopbackOrigin, startFront, startHostName, type StartAddressFront } from './front.js';
 
 describe('the site put behind the start address', () => {
   it('takes local http and https origins', () => {
@@ -16,4 +24,150 @@ describe('the site put behind the start address', () => {
     expect(() => loopbackOrigin('file:///etc/passwd')).toThrow(/only http and https/);
     expect(() => loopbackOrigin('127.0.0.1:3000')).toThrow();
   });
+});
+
+// What the front passes between a browser and the local site, over either protocol a browser may speak.
+
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+let site: TestServer;
+let front: StartAddressFront;
+let stateDir: string;
+let ca: Buffer;
+
+beforeAll(async () => {
+  site = await httpServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    if (url.pathname === '/elsewhere') {
+      res.writeHead(302, { location: `${site.origin}/landing?from=elsewhere` });
+      return res.end();
+    }
+    let body = '';
+    req.setEncoding('utf8');
+    req.on('data', (chunk: string) => (body += chunk));
+    req.on('end', () => {
+      // Connection headers of the site's own, which HTTP/2 has no place for.
+      res.writeHead(201, { 'content-type': 'application/json', connection: 'keep-alive', 'x-site': 'yes' });
+      res.end(JSON.stringify({ method: req.method, url: req.url, headers: req.headers, body }));
+    });
+  });
+  const sockets = new WebSocketServer({ server: site.server });
+  sockets.on('connection', (socket, req) =>
+    socket.on('message', (data) => socket.send(`${req.headers.host} ${String(data)}`)),
+  );
+  stateDir = mkdtempSync(path.join(tmpdir(), 'vendra-front-'));
+  front = await startFront({ stateDir, site: site.origin, log: () => {} });
+  ca = (await siteCertificate(stateDir, startHostName)).cert;
+});
+
+afterAll(async () => {
+  await front?.close();
+  await site?.close();
+  if (stateDir) rmSync(stateDir, { recursive: true, force: true });
+});
+
+function overHttp2(pathname: string, method: string, body?: string): Promise<Answer & { alpn?: string }> {
+  return new Promise((resolve, reject) => {
+    const session = http2.connect(`https://127.0.0.1:${front.port}`, { ca, servername: startHostName });
+    session.on('error', reject);
+    const stream = session.request({ ':method': method, ':path': pathname, ':authority': startHostName });
+    let status = 0;
+    let headers: Answer['headers'] = {};
+    let text = '';
+    stream.setEncoding('utf8');
+    stream.on('response', (h) => {
+      status = Number(h[':status']);
+      headers = h;
+    });
+    stream.on('data', (chunk: string) => (text += chunk));
+    stream.on('end', () => {
+      const alpn = session.alpnProtocol;
+      session.close();
+      resolve({ status, headers, body: text, alpn });
+    });
+    stream.on('error', reject);
+    stream.end(body);
+  });
+}
+
+function overHttp1(pathname: string, method: string, body?: string): Promise<Answer & { alpn?: string }> {
+  return new Promise((resolve, reject) => {
+    const request = https.request(
+      {
+        host: '127.0.0.1',
+        port: front.port,
+        path: pathname,
+        method,
+        ca,
+        servername: startHostName,
+        headers: { host: startHostName },
+        agent: false,
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: text,
+            alpn: `HTTP/${res.httpVersion}`,
+          }),
+        );
+      },
+    );
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
+describe.each([
+  ['HTTP/2', overHttp2, 'h2'],
+  ['HTTP/1.1', overHttp1, 'HTTP/1.1'],
+])('the start address over %s, with a local site behind it', (_name, ask, protocol) => {
+  it('is spoken as the browser asks', async () => {
+    expect((await ask('/echo', 'GET')).alpn).toBe(protocol);
+  });
+
+  it('passes requests and their bodies on as for the site itself, with where they came from', async () => {
+    const answer = await ask('/form?x=1', 'POST', 'name=Ada');
+    expect(answer.status).toBe(201);
+    expect(answer.headers['x-site']).toBe('yes');
+    const seen = JSON.parse(answer.body) as { method: string; url: string; headers: Record<string, string> };
+    expect(seen).toMatchObject({ method: 'POST', url: '/form?x=1', body: 'name=Ada' });
+    expect(seen.headers).toMatchObject({
+      host: new URL(site.origin).host,
+      'x-forwarded-host': startHostName,
+      'x-forwarded-proto': 'https',
+    });
+    expect(Object.keys(seen.headers).filter((name) => name.startsWith(':'))).toEqual([]);
+  });
+
+  it('points redirects to the site itself back at the start address', async () => {
+    const answer = await ask('/elsewhere', 'GET');
+    expect(answer.status).toBe(302);
+    expect(answer.headers.location).toBe(`https://${startHostName}/landing?from=elsewhere`);
+  });
+});
+
+it('passes WebSockets through to the site', async () => {
+  // Passed on to the TLS connection as they are; the name is the one the certificate is for.
+  const tls: WebSocket.ClientOptions & { servername: string } = {
+    ca,
+    servername: startHostName,
+    headers: { host: startHostName },
+  };
+  const socket = new WebSocket(`wss://127.0.0.1:${front.port}/live`, tls);
+  const reply = await new Promise<string>((resolve, reject) => {
+    socket.once('open', () => socket.send('ping'));
+    socket.once('message', (data) => resolve(String(data)));
+    socket.once('error', reject);
+  });
+  socket.close();
+  expect(reply).toBe(`${new URL(site.origin).host} ping`);
 });

@@ -1,4 +1,5 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import http2, { type Http2ServerRequest, type Http2ServerResponse } from 'node:http2';
 import https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -46,11 +47,32 @@ export function loopbackOrigin(site: string): URL {
   return new URL(url.origin);
 }
 
+type FrontRequest = IncomingMessage | Http2ServerRequest;
+type FrontResponse = ServerResponse | Http2ServerResponse;
+
+/**
+ * Headers that belong to one connection, not to the request or answer: each side of the front has its own
+ * connection (HTTP/2 has no such headers at all). A WebSocket's upgrade keeps them: it takes the connection over.
+ */
+const connectionHeaders = new Set([
+  'connection',
+  'keep-alive',
+  'proxy-connection',
+  'transfer-encoding',
+  'upgrade',
+  'http2-settings',
+]);
+
 function proxyTo(origin: URL, log: (line: string) => void) {
   const client = origin.protocol === 'https:' ? https : http;
+  // Over HTTP/2 the web view asks for a page's resources all at once; the site gets them over this many
+  // connections at most, each kept for the next request.
+  const agent = new client.Agent({ keepAlive: true, maxSockets: 64 });
   const base = `${origin.protocol}//${origin.host}`;
-  const headersFor = (req: IncomingMessage) => {
-    const headers = { ...req.headers };
+  const headersFor = (req: FrontRequest, upgrade = false) => {
+    const headers: http.OutgoingHttpHeaders = {};
+    for (const [name, value] of Object.entries(req.headers))
+      if (!name.startsWith(':') && (upgrade || !connectionHeaders.has(name))) headers[name] = value;
     headers.host = origin.host;
     headers['x-forwarded-host'] = startHostName;
     headers['x-forwarded-proto'] = 'https';
@@ -61,7 +83,8 @@ function proxyTo(origin: URL, log: (line: string) => void) {
   const rewriteLocation = (location: string | undefined) =>
     location?.startsWith(base) ? startAddress + location.slice(base.length) : location;
 
-  const handle = (req: IncomingMessage, res: ServerResponse) => {
+  const handle = (req: FrontRequest, res: FrontResponse) => {
+    const h2 = req.httpVersionMajor >= 2;
     const upstream = client.request(
       {
         protocol: origin.protocol,
@@ -69,17 +92,29 @@ function proxyTo(origin: URL, log: (line: string) => void) {
         port: origin.port,
         path: req.url,
         method: req.method,
+        agent,
       },
       (answer) => {
-        const headers = { ...answer.headers };
-        if (headers.location) headers.location = rewriteLocation(headers.location);
-        res.writeHead(answer.statusCode ?? 502, answer.statusMessage, headers);
-        answer.pipe(res);
+        const headers: http.OutgoingHttpHeaders = {};
+        for (const [name, value] of Object.entries(answer.headers))
+          if (!connectionHeaders.has(name)) headers[name] = value;
+        if (typeof headers.location === 'string') headers.location = rewriteLocation(headers.location);
+        if (h2) (res as Http2ServerResponse).writeHead(answer.statusCode ?? 502, headers);
+        else (res as ServerResponse).writeHead(answer.statusCode ?? 502, answer.statusMessage, headers);
+        answer.pipe(res as NodeJS.WritableStream);
       },
     );
     for (const [name, value] of Object.entries(headersFor(req)))
       if (value !== undefined) upstream.setHeader(name, value);
+    // A request the browser gave up on (a page left while loading) is given up on at the site too.
+    let abandoned = false;
+    res.on('close', () => {
+      if (res.writableFinished) return;
+      abandoned = true;
+      upstream.destroy();
+    });
     upstream.on('error', (error) => {
+      if (abandoned) return;
       log(`site ${base}: ${req.method} ${req.url} failed: ${error.message}`);
       if (!res.headersSent) {
         res.writeHead(502, { 'content-type': 'text/plain; charset=utf-8' });
@@ -97,7 +132,7 @@ function proxyTo(origin: URL, log: (line: string) => void) {
       port: origin.port,
       path: req.url,
       method: req.method,
-      headers: headersFor(req),
+      headers: headersFor(req, true),
     });
     upstream.on('upgrade', (answer, upSocket, upHead) => {
       const lines = [`HTTP/1.1 ${answer.statusCode} ${answer.statusMessage}`];
@@ -107,6 +142,9 @@ function proxyTo(origin: URL, log: (line: string) => void) {
       if (upHead.length) socket.write(upHead);
       if (head.length) upSocket.write(head);
       upSocket.pipe(socket).pipe(upSocket);
+      // Either end going, for whatever reason, takes the other with it.
+      upSocket.on('close', () => socket.destroy());
+      socket.on('close', () => upSocket.destroy());
       upSocket.on('error', () => socket.destroy());
       socket.on('error', () => upSocket.destroy());
     });
@@ -116,13 +154,15 @@ function proxyTo(origin: URL, log: (line: string) => void) {
     upstream.on('error', () => socket.destroy());
     upstream.end();
   };
-  return { handle, upgrade };
+  return { handle, upgrade, close: () => agent.destroy() };
 }
 
 export async function startFront(options: FrontOptions): Promise<StartAddressFront> {
   const origin = options.site ? loopbackOrigin(options.site) : undefined;
   const { key, cert, spkiPin } = await siteCertificate(options.stateDir, startHostName);
-  const server = https.createServer({ key, cert });
+  // HTTP/2 for the web view, as the hosted application's own servers speak it: a page's many requests share
+  // one connection instead of waiting for one of six. HTTP/1.1 stays for WebSockets and older clients.
+  const server = http2.createSecureServer({ key, cert, allowHTTP1: true });
   const sockets = new Set<Socket>();
   server.on('connection', (socket: Socket) => {
     sockets.add(socket);
@@ -133,6 +173,7 @@ export async function startFront(options: FrontOptions): Promise<StartAddressFro
     const proxy = proxyTo(origin, options.log);
     server.on('request', proxy.handle);
     server.on('upgrade', proxy.upgrade);
+    stopSite = () => Promise.resolve(proxy.close());
   } else {
     const shop: ReturnType<typeof createShop> & { close?: () => Promise<void> } = createShop();
     stopSite = shop.close && (() => shop.close!());
