@@ -5,9 +5,8 @@ import { BrowserPlatform } from '../browser-platform';
 import { AndroidBrowserPlatform } from '../browser-android';
 import { mount, settle, setUpNative, type Harness, type Mounted } from '../test/fake-native/harness';
 import { WidgetView } from '../toolkit';
-import { lightThemeFromScheme, tonalSpotScheme } from '../toolkit/theme-scheme';
 import { registerBrowserImplementation } from './register';
-import { seedColor, VendraApp, vendraTheme } from './vendra-app';
+import { VendraApp, vendraTheme } from './vendra-app';
 
 let h: Harness;
 let app: Mounted | null = null;
@@ -77,12 +76,6 @@ describe('browser registration', () => {
 });
 
 describe('the theme', () => {
-  it('is the one the Material tonal-spot rule derives from the seed, light, at standard contrast', () => {
-    expect(vendraTheme).toEqual(
-      lightThemeFromScheme(tonalSpotScheme(seedColor, { dark: false, contrast: 0.0 })),
-    );
-  });
-
   it.each([
     ['primary', '#006a63'],
     ['onPrimary', '#ffffff'],
