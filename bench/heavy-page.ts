@@ -6,7 +6,8 @@ import type { Browser } from 'playwright-core';
 import { launchChromium, type Chromium } from '../host/chromium/launch-chromium.js';
 import { startHost, type HostOptions, type RunningHost } from '../host/start-host.js';
 import type { Ground } from './ground.js';
-import { median, ms, sleep } from './stats.js';
+import { median, ms } from './stats.js';
+import { sleep } from '../test/kit/waits.js';
 
 // A page with many subresources, loaded in the preview and in a plain tab: its own loadEventEnd in each.
 // Both load the same local server, the tab directly and the preview through `--site` behind the start
