@@ -13,7 +13,7 @@ import type {
   WheelInput,
 } from '../../bridge/protocol.js';
 import { encodeFrame } from '../../bridge/protocol.js';
-import type { CdpConnection } from '../cdp/cdp-connection.js';
+import type { CdpConnection, CdpSession } from '../cdp/cdp-connection.js';
 import type { BlankPage } from './blank-pages.js';
 import { Later } from './later.js';
 import { LoadHeaders } from './load-headers.js';
@@ -89,6 +89,7 @@ export class NativeWebView {
   private disposed = false;
   private readonly unsettled = new Set<Promise<void>>();
   private readonly screencast: Screencast;
+  private stillSession: Promise<CdpSession> | undefined;
   private readonly input: PageInput;
   private readonly loadHeaders: LoadHeaders;
   private readonly context: WebViewContext;
@@ -109,6 +110,7 @@ export class NativeWebView {
     this.screencast = new Screencast(session, targetId, {
       frame: (cast, picture) => this.sendFrame(cast, picture),
       failed: (what, error) => this.logFailure(what, error),
+      stillSession: () => (this.stillSession ??= this.attachAgain()),
     });
     this.context = this.makeContext();
     session.on('Page.frameNavigated', ({ frame }) => {
@@ -409,6 +411,15 @@ export class NativeWebView {
     this.customViews.clear();
     this.attachments.clear();
     await this.cdp.browser.send('Target.closeTarget', { targetId: this.targetId }).catch(() => {});
+  }
+
+  /** A further session of the view's page: Chromium keeps a screencast per session. */
+  private async attachAgain(): Promise<CdpSession> {
+    const { sessionId } = await this.cdp.browser.send('Target.attachToTarget', {
+      targetId: this.targetId,
+      flatten: true,
+    });
+    return this.cdp.session(sessionId);
   }
 
   /** Keeps an eye on work nobody waits for: a failure is told in the log. */

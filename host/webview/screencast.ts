@@ -5,11 +5,12 @@ import { imageSize } from './image-size.js';
 // The frames of one page, for the view it is shown in: sharp at rest, quick in motion. While the page
 // changes, Chromium's screencast sends a JPEG of every frame at the view's full pixel size (its CSS size
 // times its pixel ratio, which the headless screen is given: behaviours/headless-screen.ts), acknowledged
-// at once. Once the frames pause, the screencast is started again without loss (PNG) for one frame of the
-// page as it is, then again lossy for the next change. The screencast is started again too when the page's
-// renderer changes; frames of a size the view no longer has, and frames that repeat the one shown, are
-// dropped. (Page.captureScreenshot is no way to the lossless frame: it puts back the device metrics it
-// found when it began, undoing a resize made while it ran.)
+// at once. Once the frames pause, a second screencast, lossless (PNG) and on a session of its own, gives one
+// frame of the page as it is and stops: the lossy one runs on undisturbed, so the next change comes at
+// once and nothing is sent twice. The lossy screencast is started again when the page's renderer changes;
+// frames of a size or shape the view no longer has, and frames that repeat the one shown, are dropped.
+// (Page.captureScreenshot is no way to the lossless frame: it puts back the device metrics it found when
+// it began, undoing a resize made while it ran.)
 
 export type FrameMetadata = CdpEventParams<'Page.screencastFrame'>['metadata'];
 
@@ -33,6 +34,8 @@ export interface FrameSink {
   frame(cast: Cast, picture: Picture): void;
   /** A command failed that nobody waits for. */
   failed(what: string, error: Error): void;
+  /** A session of the page's own for the frame at rest, made on first need. */
+  stillSession(): Promise<CdpSession>;
 }
 
 /** Good enough for moving pictures, and quick to make and decode. */
@@ -43,6 +46,8 @@ const restDelay = 150;
 const maxCapturesWithoutFrame = 3;
 /** A busy machine can keep a new renderer from taking the screencast for well over a second. */
 const startPatience = 10_000;
+/** How long the frame at rest may take before it is given up (and looked for at the next rest). */
+const stillPatience = 3000;
 
 export class Screencast {
   private cast: Cast | undefined;
@@ -51,8 +56,10 @@ export class Screencast {
   /** Whether the page may now show something the view has not been sent: a capture at rest is due. */
   private captureDue = false;
   private capturesWithoutFrame = 0;
-  /** The format the screencast runs in: PNG for the one frame at rest. */
-  private format: 'jpeg' | 'png' = 'jpeg';
+  /** The lossless frame sent at rest, until a lossy one follows it. */
+  private sharp: Buffer | undefined;
+  /** Whether a frame at rest is being taken. */
+  private stilling = false;
   private restTimer: ReturnType<typeof setTimeout> | undefined;
   /** Commits of the main frame's documents so far, and when the screencast was last asked for. */
   private commits = 0;
@@ -73,7 +80,7 @@ export class Screencast {
       // A screencast asked for before the commit may stay with the renderer the navigation left: no
       // frame ever comes from it. Asked for again, it follows the new document.
       const cast = this.cast;
-      if (cast && this.starting === 0 && this.castCommit < this.commits) this.restart(cast, this.format);
+      if (cast && this.starting === 0 && this.castCommit < this.commits) this.restart(cast);
       const waiters = [...this.commitWaiters];
       this.commitWaiters.clear();
       for (const done of waiters) done();
@@ -99,13 +106,13 @@ export class Screencast {
     }
     const work: Promise<unknown>[] = [];
     this.cast = cast;
-    this.format = 'jpeg';
     this.last = undefined;
+    this.sharp = undefined;
     this.capturesWithoutFrame = 0;
     clearTimeout(this.restTimer);
     if (running) work.push(this.page.send('Page.stopScreencast'));
     if (cast) {
-      work.push(this.start(cast, 'jpeg'));
+      work.push(this.start(cast));
       // Chromium may draw no frame at the new size (a capture it was still busy with, say): if none has
       // come by the time the page is at rest, the page is looked for again.
       this.captureDue = true;
@@ -127,7 +134,7 @@ export class Screencast {
    * document has committed, or shortly. The app attaches its view while its first page loads, so this
    * is the common case on the way to the first frame.
    */
-  private async start(cast: Cast, format: 'jpeg' | 'png') {
+  private async start(cast: Cast) {
     this.starting++;
     try {
       const deadline = Date.now() + startPatience;
@@ -137,10 +144,9 @@ export class Screencast {
         this.castCommit = this.commits;
         try {
           await this.page.send('Page.startScreencast', {
-            format,
-            quality: format === 'jpeg' ? motionQuality : undefined,
-            maxWidth: Math.max(1, Math.round(cast.width * cast.pixelRatio)),
-            maxHeight: Math.max(1, Math.round(cast.height * cast.pixelRatio)),
+            format: 'jpeg',
+            quality: motionQuality,
+            ...pixelBounds(cast),
             everyNthFrame: 1,
           });
           // Taken by the renderer a commit has just replaced: asked for again from the new one.
@@ -174,12 +180,11 @@ export class Screencast {
     });
   }
 
-  private restart(cast: Cast, format: 'jpeg' | 'png') {
-    this.format = format;
+  private restart(cast: Cast) {
     this.page
       .send('Page.stopScreencast')
       .catch((error: Error) => this.sink.failed('Page.stopScreencast', error));
-    this.start(cast, format).catch((error: Error) => this.sink.failed('Page.startScreencast', error));
+    this.start(cast).catch((error: Error) => this.sink.failed('Page.startScreencast', error));
   }
 
   private onFrame(frame: CdpEventParams<'Page.screencastFrame'>) {
@@ -187,36 +192,77 @@ export class Screencast {
     this.page.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => {});
     const cast = this.cast;
     if (!cast || this.stopped) return;
-    const { metadata } = frame;
-    // Drawn before the page took the view's new size: the view would show it stretched for a moment. The
-    // page at its new size is drawn next, and looked for again at rest if that frame does not come.
-    const stale =
-      Math.abs(metadata.deviceWidth - cast.width) > 1 || Math.abs(metadata.deviceHeight - cast.height) > 1;
-    if (stale) {
-      this.captureDue = true;
-      this.restWatch(cast);
-      return;
-    }
     const image = Buffer.from(frame.data, 'base64');
-    const format = imageSize(image)?.format;
-    if (format === 'png') {
-      // The one frame at rest; the changes after it are sent lossy again, at once.
-      if (this.format === 'png') this.restart(cast, 'jpeg');
-      this.captureDue = false;
-      this.capturesWithoutFrame = 0;
-      this.send(cast, metadata, image, 'png');
-      return;
-    }
-    // The same picture again (the lossy screencast started again after the one at rest, say): nothing new.
+    if (!this.fits(cast, frame.metadata, image)) return;
+    // The same picture again (the screencast started again for a new renderer, say): nothing new.
     if (this.last?.image.equals(image)) {
       if (this.captureDue) this.restWatch(cast);
       return;
     }
-    this.last = { image, metadata };
+    this.last = { image, metadata: frame.metadata };
+    this.sharp = undefined;
     this.captureDue = true;
     this.capturesWithoutFrame = 0;
-    this.send(cast, metadata, image, 'jpeg');
+    this.send(cast, frame.metadata, image, 'jpeg');
     this.restWatch(cast);
+  }
+
+  /**
+   * Whether a frame shows the page at the view's size and shape. One drawn before the page took the view's
+   * new size, or from a surface of its previous size under the new size's metadata (scaled to fit), would
+   * be shown stretched for a moment: the page at its new size is drawn next, and looked for again at rest
+   * if that frame does not come.
+   */
+  private fits(cast: Cast, metadata: FrameMetadata, image: Buffer) {
+    const size = imageSize(image);
+    const fits =
+      Math.abs(metadata.deviceWidth - cast.width) <= 1 &&
+      Math.abs(metadata.deviceHeight - cast.height) <= 1 &&
+      (!size || Math.abs((size.width * cast.height) / cast.width - size.height) <= 2);
+    if (!fits) {
+      this.captureDue = true;
+      this.restWatch(cast);
+    }
+    return fits;
+  }
+
+  /** One lossless frame of the page as it is, from a screencast on the session kept for it. */
+  private async still(cast: Cast) {
+    if (this.stilling) return;
+    this.stilling = true;
+    let session: CdpSession | undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      session = await this.sink.stillSession();
+      const still = session;
+      const frame = new Promise<CdpEventParams<'Page.screencastFrame'> | undefined>((resolve) => {
+        const off = still.on('Page.screencastFrame', (f) => {
+          off();
+          resolve(f);
+        });
+        timer = setTimeout(() => {
+          off();
+          resolve(undefined);
+        }, stillPatience);
+      });
+      await still.send('Page.startScreencast', { format: 'png', ...pixelBounds(cast), everyNthFrame: 1 });
+      const shot = await frame;
+      if (shot) still.send('Page.screencastFrameAck', { sessionId: shot.sessionId }).catch(() => {});
+      await still.send('Page.stopScreencast').catch(() => {});
+      if (!shot || this.cast !== cast || this.stopped) return;
+      const image = Buffer.from(shot.data, 'base64');
+      if (!this.fits(cast, shot.metadata, image)) return;
+      this.captureDue = false;
+      this.capturesWithoutFrame = 0;
+      if (this.sharp?.equals(image)) return;
+      this.sharp = image;
+      this.send(cast, shot.metadata, image, 'png');
+    } catch (error) {
+      if (!this.page.isClosed && !session?.isClosed) this.sink.failed('the frame at rest', error as Error);
+    } finally {
+      clearTimeout(timer);
+      this.stilling = false;
+    }
   }
 
   private send(cast: Cast, metadata: FrameMetadata, image: Buffer, format: 'jpeg' | 'png') {
@@ -227,8 +273,8 @@ export class Screencast {
 
   /**
    * Chromium's frames in motion are lossy, and it may skip the last frame of a quick series (it draws
-   * none while too many are unacknowledged) and never draw it later. So once the frames have paused, the
-   * screencast started again without loss sends the page as it is now, in their place.
+   * none while too many are unacknowledged) and never draw it later. So once the frames have paused, a
+   * lossless frame of the page as it is now takes their place.
    */
   private restWatch(cast: Cast) {
     clearTimeout(this.restTimer);
@@ -237,7 +283,15 @@ export class Screencast {
       this.restTimer = undefined;
       if (this.cast !== cast || this.stopped || this.page.isClosed || !this.captureDue) return;
       this.capturesWithoutFrame++;
-      this.restart(cast, 'png');
+      void this.still(cast);
     }, restDelay);
   }
+}
+
+/** The largest picture the screencast is to make for the view: its full pixel size. */
+function pixelBounds(cast: Cast) {
+  return {
+    maxWidth: Math.max(1, Math.round(cast.width * cast.pixelRatio)),
+    maxHeight: Math.max(1, Math.round(cast.height * cast.pixelRatio)),
+  };
 }

@@ -62,10 +62,7 @@ describe('frames of the browser view', () => {
     async (ratio) => {
       const { app, evaluate } = await open(ratio);
       const full = { width: size.width * ratio, height: size.height * ratio };
-      const moving = await frameAfter(app, 0, 'a frame in motion', isJpeg);
-      expect(moving.pixels).toMatchObject(full);
-      expect(moving.header).toMatchObject({ ...size, pixelRatio: ratio });
-      const still = await frameAfter(app, moving.index, 'the page at rest', isPng);
+      const still = await frameAfter(app, 0, 'the page at rest', isPng);
       expect(still.pixels).toMatchObject(full);
       expect(still.header).toMatchObject({ ...size, pixelRatio: ratio });
       // The page sees the ratio itself, not a near value of it.
@@ -74,8 +71,14 @@ describe('frames of the browser view', () => {
       // A change after rest comes at once, lossy, and is made sharp again once the page is still.
       const shown = app.frames.length;
       await evaluate(`document.body.style.background = 'rgb(200, 230, 250)'`);
-      const changed = await frameAfter(app, shown, 'the change', isJpeg);
-      await frameAfter(app, changed.index, 'the change at rest', isPng);
+      const moving = await frameAfter(app, shown, 'the change, in motion', isJpeg);
+      expect(moving.pixels).toMatchObject(full);
+      expect(moving.header).toMatchObject({ ...size, pixelRatio: ratio });
+      await frameAfter(app, moving.index, 'the change at rest', isPng);
+      // None came stretched: drawn at another size or shape than the view's.
+      expect(app.images.map((image) => imageSize(image))).toEqual(
+        app.images.map(() => expect.objectContaining(full)),
+      );
     },
   );
 
