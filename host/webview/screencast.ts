@@ -226,10 +226,15 @@ export class Screencast {
     return fits;
   }
 
-  /** One lossless frame of the page as it is, from a screencast on the session kept for it. */
+  /**
+   * One lossless frame of the page as it is, from a screencast on the session kept for it. A lossy frame
+   * passed on meanwhile may show a later page than this one (a busy machine can keep the lossless one for
+   * a second): it is dropped then, and the page is looked for again at its next rest.
+   */
   private async still(cast: Cast) {
     if (this.stilling) return;
     this.stilling = true;
+    const since = this.last;
     let session: CdpSession | undefined;
     let timer: ReturnType<typeof setTimeout> | undefined;
     try {
@@ -249,7 +254,7 @@ export class Screencast {
       const shot = await frame;
       if (shot) still.send('Page.screencastFrameAck', { sessionId: shot.sessionId }).catch(() => {});
       await still.send('Page.stopScreencast').catch(() => {});
-      if (!shot || this.cast !== cast || this.stopped) return;
+      if (!shot || this.cast !== cast || this.stopped || this.last !== since) return;
       const image = Buffer.from(shot.data, 'base64');
       if (!this.fits(cast, shot.metadata, image)) return;
       this.captureDue = false;
@@ -262,6 +267,8 @@ export class Screencast {
     } finally {
       clearTimeout(timer);
       this.stilling = false;
+      // Not taken, taken too late, or asked for again while it was being taken.
+      if (this.captureDue && this.cast === cast) this.restWatch(cast);
     }
   }
 

@@ -1,0 +1,115 @@
+import { EventEmitter } from 'node:events';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CdpSession } from '../cdp/cdp-connection.js';
+import { Screencast, type Cast, type FrameMetadata, type Picture } from './screencast.js';
+
+// The order of frames on a busy machine, where Chromium's answers come late: scripted sessions stand in
+// for the page's two, so the test decides when each frame arrives.
+
+/** A session that answers every command at once and sends the frames the test gives it. */
+class ScriptedSession {
+  readonly sent: string[] = [];
+  readonly isClosed = false;
+  private readonly events = new EventEmitter();
+
+  send(method: string) {
+    this.sent.push(method);
+    return Promise.resolve({});
+  }
+
+  on(event: string, listener: (params: unknown) => void) {
+    this.events.on(event, listener);
+    return () => this.events.off(event, listener);
+  }
+
+  frame(picture: string) {
+    const metadata: FrameMetadata = {
+      offsetTop: 0,
+      pageScaleFactor: 1,
+      deviceWidth: cast.width,
+      deviceHeight: cast.height,
+      scrollOffsetX: 0,
+      scrollOffsetY: 0,
+    };
+    this.events.emit('Page.screencastFrame', {
+      data: Buffer.from(picture).toString('base64'),
+      metadata,
+      sessionId: 1,
+    });
+  }
+
+  starts() {
+    return this.sent.filter((method) => method === 'Page.startScreencast').length;
+  }
+}
+
+const cast: Cast = { view: 'v1', width: 360, height: 640, pixelRatio: 1 };
+
+let page: ScriptedSession;
+let still: ScriptedSession;
+let shown: { picture: string; format: Picture['format'] }[];
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  page = new ScriptedSession();
+  still = new ScriptedSession();
+  shown = [];
+  const screencast = new Screencast(page as unknown as CdpSession, 'main', {
+    frame: (_, { image, format }) => shown.push({ picture: image.toString(), format }),
+    failed: (what, error) => {
+      throw new Error(`${what}: ${error.message}`);
+    },
+    stillSession: () => Promise.resolve(still as unknown as CdpSession),
+  });
+  await screencast.show(cast);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('the frame at rest', () => {
+  it('follows the lossy frames once they pause, and is not sent again while the page stays as it is', async () => {
+    page.frame('moved');
+    await vi.advanceTimersByTimeAsync(200);
+    still.frame('moved, sharp');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(shown).toEqual([
+      { picture: 'moved', format: 'jpeg' },
+      { picture: 'moved, sharp', format: 'png' },
+    ]);
+    expect(still.starts()).toBe(1);
+  });
+
+  it('taken before a change that was sent meanwhile, is dropped, and the page is taken again at rest', async () => {
+    page.frame('first');
+    await vi.advanceTimersByTimeAsync(200);
+    expect(still.starts()).toBe(1);
+    // The page changes while the lossless frame of its first state is still on its way.
+    page.frame('second');
+    still.frame('first, sharp');
+    await vi.advanceTimersByTimeAsync(200);
+    expect(still.starts()).toBe(2);
+    still.frame('second, sharp');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(shown.map(({ picture }) => picture)).toEqual(['first', 'second', 'second, sharp']);
+  });
+
+  it('that never comes is looked for again at the next rest', async () => {
+    page.frame('moved');
+    await vi.advanceTimersByTimeAsync(200);
+    // Chromium's patience with it runs out (a busy machine): it is asked for once more.
+    await vi.advanceTimersByTimeAsync(3500);
+    expect(still.starts()).toBe(2);
+    still.frame('moved, sharp');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(shown.at(-1)).toEqual({ picture: 'moved, sharp', format: 'png' });
+  });
+
+  it('is asked for three times in a row at most while none comes', async () => {
+    page.frame('moved');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(still.starts()).toBe(3);
+    expect(shown).toEqual([{ picture: 'moved', format: 'jpeg' }]);
+  });
+});
