@@ -93,8 +93,8 @@ async function loadThere(evaluate: Evaluate, path: string): Promise<number> {
   throw new Error(`${path} did not finish loading within 30 s`);
 }
 
-/** The preview: the app in a tab DevTools watches with its page domain only, its web view loading the page. */
-export async function openApp(quiet: Chromium, host: RunningHost) {
+/** A tab of its own browser context in a Chromium that DevTools watches with its page domain only. */
+async function quietPage(quiet: Chromium, height: number) {
   const { browser } = quiet.cdp;
   const { browserContextId } = await browser.send('Target.createBrowserContext', {});
   const { targetId } = await browser.send('Target.createTarget', {
@@ -107,10 +107,19 @@ export async function openApp(quiet: Chromium, host: RunningHost) {
   await page.send('Page.enable');
   await page.send('Emulation.setDeviceMetricsOverride', {
     width: 412,
-    height: 915,
+    height,
     deviceScaleFactor: 1,
     mobile: false,
   });
+  return {
+    page,
+    close: () => browser.send('Target.disposeBrowserContext', { browserContextId }).catch(() => {}),
+  };
+}
+
+/** The preview: the app in a quiet tab, its web view loading the page. */
+export async function openApp(quiet: Chromium, host: RunningHost) {
+  const { page, close } = await quietPage(quiet, 915);
   const before = new Set(host.webViews());
   await page.send('Page.navigate', { url: host.appUrl });
   for (const until = Date.now() + 20_000; ;) {
@@ -123,10 +132,7 @@ export async function openApp(quiet: Chromium, host: RunningHost) {
       if (result.value === true) {
         const evaluate: Evaluate = async (expression) =>
           (await view.page.send('Runtime.evaluate', { expression, returnByValue: true })).result.value;
-        return {
-          evaluate,
-          close: () => browser.send('Target.disposeBrowserContext', { browserContextId }).catch(() => {}),
-        };
+        return { evaluate, close };
       }
     }
     if (Date.now() > until) throw new Error('the app did not load its start page within 20 s');
@@ -134,32 +140,14 @@ export async function openApp(quiet: Chromium, host: RunningHost) {
   }
 }
 
-/** A plain tab of a Chromium that DevTools watches with its page domain only, at the web view's size. */
+/** A plain quiet tab at the web view's size. */
 async function openQuietTab(quiet: Chromium, url: string) {
-  const { browser } = quiet.cdp;
-  const { browserContextId } = await browser.send('Target.createBrowserContext', {});
-  const { targetId } = await browser.send('Target.createTarget', {
-    url: 'about:blank',
-    newWindow: true,
-    browserContextId,
-  });
-  const { sessionId } = await browser.send('Target.attachToTarget', { targetId, flatten: true });
-  const page = quiet.cdp.session(sessionId);
-  await page.send('Page.enable');
-  await page.send('Emulation.setDeviceMetricsOverride', {
-    width: 412,
-    height: 851,
-    deviceScaleFactor: 1,
-    mobile: false,
-  });
+  const { page, close } = await quietPage(quiet, 851);
   await page.send('Page.navigate', { url });
   await page.once('Page.loadEventFired');
   const evaluate: Evaluate = async (expression) =>
     (await page.send('Runtime.evaluate', { expression, returnByValue: true })).result.value;
-  return {
-    evaluate,
-    close: () => browser.send('Target.disposeBrowserContext', { browserContextId }).catch(() => {}),
-  };
+  return { evaluate, close };
 }
 
 /** A plain tab Playwright drives (its script and network domains on). */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CallbackMessage } from '../../bridge/protocol.js';
 import { within } from '../kit/waits.js';
-import type { BridgeClient } from './harness/bridge-client.js';
+import { phoneView, type BridgeClient } from './harness/bridge-client.js';
 import { waitFor } from './harness/host.js';
 import { bridgeSuite } from './harness/bridge-suite.js';
 import { phonePage } from './harness/site.js';
@@ -10,8 +10,7 @@ import { phonePage } from './harness/site.js';
 // answered. The app's answer, and whatever it sends before it, must still be carried out: the page goes on,
 // its frames keep coming, and every call gets its reply.
 
-const size = { width: 360, height: 640 };
-const attachParams = { ...size, devicePixelRatio: 1, layoutDirection: 'ltr', composition: 'texture' };
+const size = { width: phoneView.width, height: phoneView.height };
 
 let views = 0;
 const suite = bridgeSuite({
@@ -53,7 +52,7 @@ async function open(
   post(`${view}c`, 'WebChromeClient.create', []);
   post(view, 'WebView.setWebChromeClient', [`${view}c`]);
   post(view, 'WebView.loadUrl', [`https://app.vendra.example${path}`, {}]);
-  post(view, 'NativeView.attach', [attachParams]);
+  post(view, 'NativeView.attach', [phoneView]);
   return opened;
 }
 
@@ -72,7 +71,7 @@ async function expectGoingOn({ app, view, sent }: Opened, reached: (title: strin
     const now = await title(view);
     return now !== undefined && reached(now);
   });
-  sent.push(app.post(view, 'NativeView.attach', [attachParams]));
+  sent.push(app.post(view, 'NativeView.attach', [phoneView]));
   for (const seq of [...sent]) expect((await app.reply(seq)).error).toBeUndefined();
   const before = app.frames.length;
   const page = suite.test.host.webViews().find((v) => v.id === view)!.page;
@@ -105,7 +104,7 @@ describe('a page blocked in a script dialog', () => {
   it.each([
     ['a resize', 'NativeView.resize', [{ width: 320, height: 560 }]],
     ['a detach', 'NativeView.detach', []],
-    ['an attach at another size', 'NativeView.attach', [{ ...attachParams, width: 300, height: 500 }]],
+    ['an attach at another size', 'NativeView.attach', [{ ...phoneView, width: 300, height: 500 }]],
     ['a setting', 'WebSettings.setDomStorageEnabled', [true]],
     ['a reload', 'WebView.reload', []],
   ] as const)(

@@ -1,9 +1,9 @@
-import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import type { Browser, Frame, Locator } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { hotUpdatePath } from '../../host/server/dev-app.js';
 import { copyAppSources, type AppSources } from './harness/app-sources.js';
 import { handshakeStatus } from './harness/bridge-client.js';
+import { listeningSockets } from '../kit/listening.js';
 import { within } from '../kit/waits.js';
 import {
   launchPreviewBrowser,
@@ -206,24 +206,7 @@ describe('the sources without the secret', () => {
       403,
     );
 
-    // The sockets this process listens on, by inode: the host's, its front's and the test site's alone.
-    const mine = new Set<string>();
-    for (const fd of readdirSync('/proc/self/fd')) {
-      try {
-        const link = readlinkSync(`/proc/self/fd/${fd}`);
-        if (link.startsWith('socket:[')) mine.add(link.slice(8, -1));
-      } catch {
-        // Closed meanwhile.
-      }
-    }
-    const listening: number[] = [];
-    for (const table of ['tcp', 'tcp6']) {
-      for (const line of readFileSync(`/proc/net/${table}`, 'utf8').split('\n').slice(1)) {
-        const fields = line.trim().split(/\s+/);
-        if (fields[3] === '0A' && mine.has(fields[9]!))
-          listening.push(parseInt(fields[1]!.split(':')[1]!, 16));
-      }
-    }
+    const listening = listeningSockets().map((socket) => socket.port);
     const sitePort = Number(new URL(site.origin).port);
     expect(listening.sort()).toEqual([test.host.port, test.host.front.port, sitePort].sort());
   });

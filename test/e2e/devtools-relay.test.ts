@@ -3,21 +3,13 @@ import type { CallbackMessage } from '../../bridge/protocol.js';
 import { followCode, relayLimits } from '../../host/devtools/devtools-relay.js';
 import type { NativeWebView } from '../../host/webview/native-web-view.js';
 import { within } from '../kit/waits.js';
-import { BridgeClient, bridgeAddress } from './harness/bridge-client.js';
+import { BridgeClient, bridgeAddress, phoneView } from './harness/bridge-client.js';
 import { DevToolsClient } from './harness/devtools-client.js';
 import { startTestHost, waitFor, type TestHost } from './harness/host.js';
 import { phonePage, startTestSite, type TestSite } from './harness/site.js';
 
 // The relay between a DevTools front end and a web view's page, spoken to by hand on both of its sides:
 // the app's bridge (so the test decides when the app answers) and DevTools' protocol.
-
-const attachParams = {
-  width: 360,
-  height: 640,
-  devicePixelRatio: 1,
-  layoutDirection: 'ltr',
-  composition: 'texture',
-};
 
 let site: TestSite;
 let test: TestHost;
@@ -78,7 +70,7 @@ async function openView(
     [`${id}c`, 'WebChromeClient.create', []],
     [id, 'WebView.setWebChromeClient', [`${id}c`]],
     [id, 'WebView.loadUrl', [`https://app.vendra.example${path}`, {}]],
-    [id, 'NativeView.attach', [attachParams]],
+    [id, 'NativeView.attach', [phoneView]],
   ]);
   expect(replies.filter((reply) => reply.error)).toEqual([]);
   const view = await waitFor('the web view', () => test.host.webViews().find((v) => v.id === id));

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FrameHeader } from '../../bridge/protocol.js';
 import { imageSize } from '../../host/webview/image-size.js';
-import { BridgeClient, bridgeAddress } from './harness/bridge-client.js';
+import { BridgeClient, bridgeAddress, phoneView } from './harness/bridge-client.js';
 import { waitFor } from './harness/host.js';
 import { phonePage } from './harness/site.js';
 import { previewSuite } from './harness/suite.js';
@@ -14,12 +14,7 @@ const suite = previewSuite({
 });
 
 const size = { width: 360, height: 640 };
-const attach = (devicePixelRatio: number) => ({
-  ...size,
-  devicePixelRatio,
-  layoutDirection: 'ltr',
-  composition: 'texture',
-});
+const attach = (devicePixelRatio: number) => ({ ...phoneView, ...size, devicePixelRatio });
 
 const apps: BridgeClient[] = [];
 afterEach(async () => {

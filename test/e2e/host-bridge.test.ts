@@ -1,20 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { BridgeClient, handshakeStatus } from './harness/bridge-client.js';
+import { BridgeClient, handshakeStatus, phoneView } from './harness/bridge-client.js';
 import { visit, waitFor } from './harness/host.js';
 import { bridgeSuite } from './harness/bridge-suite.js';
 import { phonePage } from './harness/site.js';
 
 // What the host does with what arrives on its bridge: good calls carried out in order, bad ones answered
 // with an error and a log line, connections from anything but the page it served refused.
-
-const attachParams = {
-  width: 360,
-  height: 640,
-  devicePixelRatio: 1,
-  layoutDirection: 'ltr',
-  composition: 'texture',
-};
 
 const suite = bridgeSuite({
   '/': phonePage('<h1>Start</h1><img src="/picture.png" alt="">'),
@@ -84,7 +76,7 @@ describe('bad input on the bridge', () => {
     expect(
       (await app.call('a1', 'WebView.loadUrl', ['https://app.vendra.example', {}])).error,
     ).toBeUndefined();
-    expect((await app.call('a1', 'NativeView.attach', [attachParams])).error).toBeUndefined();
+    expect((await app.call('a1', 'NativeView.attach', [phoneView])).error).toBeUndefined();
     const frame = await waitFor('a frame', () => app.frames.at(-1));
     expect(frame).toMatchObject({ view: 'a1', width: 360, height: 640 });
     expect(suite.test.logs.filter((line) => line.startsWith('bridge:')).length).toBeGreaterThanOrEqual(15);
@@ -142,7 +134,7 @@ describe('bad input on the bridge', () => {
 
   it('stops the frames on detach and resumes them on a second attach, reporting scrolling to the view', async () => {
     const app = await connect();
-    await app.openWebView(['e1', 'e2'], 'https://app.vendra.example/long', { attach: attachParams });
+    await app.openWebView(['e1', 'e2'], 'https://app.vendra.example/long', { attach: phoneView });
     await waitFor('frames', () => app.frames.length > 0);
     const view = suite.test.host.webViews().find((v) => v.id === 'e1')!;
     await waitFor('the long page', async () => {
@@ -169,7 +161,7 @@ describe('bad input on the bridge', () => {
     await new Promise((resolve) => setTimeout(resolve, 400));
     expect(app.frames.length).toBe(before);
 
-    await app.call('e1', 'NativeView.attach', [{ ...attachParams, width: 300, height: 500 }]);
+    await app.call('e1', 'NativeView.attach', [{ ...phoneView, width: 300, height: 500 }]);
     const resumed = await waitFor('frames again', () => app.frames.slice(before).at(-1));
     expect(resumed).toMatchObject({ view: 'e1', width: 300, height: 500 });
     // The same page, still scrolled: the view's page was kept behind it while detached.
@@ -179,7 +171,7 @@ describe('bad input on the bridge', () => {
 
   it('sends only frames of the size the view has, once a resize is answered', async () => {
     const app = await connect();
-    await app.openWebView(['r1', 'r2'], 'https://app.vendra.example/', { attach: attachParams });
+    await app.openWebView(['r1', 'r2'], 'https://app.vendra.example/', { attach: phoneView });
     await waitFor('frames', () => app.frames.length > 0);
     // Sizes one after another, each while the page is still busy drawing the one before.
     for (const [width, height] of [

@@ -5,6 +5,7 @@ import WebSocket from 'ws';
 import { visit, waitFor } from './harness/host.js';
 import { bridgeSuite } from './harness/bridge-suite.js';
 import { phonePage } from './harness/site.js';
+import { phoneView } from './harness/bridge-client.js';
 
 // Whatever arrives on the host's sockets is answered with an error or dropped with a log line: the host
 // stays up, keeps no more memory than before, and a well-behaved app works after it.
@@ -17,14 +18,6 @@ const suite = bridgeSuite({
 });
 
 const connect = () => suite.connect();
-const attachParams = {
-  width: 360,
-  height: 640,
-  devicePixelRatio: 1,
-  layoutDirection: 'ltr',
-  composition: 'texture',
-};
-
 /** A repeatable stream of numbers in [0, 1). */
 function random(seed: number) {
   return () => {
@@ -182,7 +175,7 @@ describe('hostile messages', () => {
       ['h3', 'WebChromeClient.create', []],
       ['h1', 'WebView.setWebChromeClient', ['h3']],
       ['h1', 'WebView.loadUrl', ['https://app.vendra.example/alert', {}]],
-      ['h1', 'NativeView.attach', [attachParams]],
+      ['h1', 'NativeView.attach', [phoneView]],
     ]);
     const twice = await waitFor('both answers replied', () => {
       const answers = [...app.replies.values()].filter((r) => r.seq > 7);
@@ -194,7 +187,7 @@ describe('hostile messages', () => {
 
     // A well-behaved app afterwards.
     const healthy = await connect();
-    await healthy.openWebView(['g1', 'g2'], 'https://app.vendra.example/', { attach: attachParams });
+    await healthy.openWebView(['g1', 'g2'], 'https://app.vendra.example/', { attach: phoneView });
     await waitFor('a frame of the healthy app', () => healthy.frames.length > 0);
     await healthy.close();
     expect((await visit(suite.test.host.previewUrl)).status).toBe(200);

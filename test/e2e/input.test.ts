@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BridgeClient, bridgeAddress } from './harness/bridge-client.js';
+import { BridgeClient, bridgeAddress, phoneView } from './harness/bridge-client.js';
 import { waitFor } from './harness/host.js';
 import { phonePage } from './harness/site.js';
 import { previewSuite } from './harness/suite.js';
@@ -106,13 +106,7 @@ describe('two fingers on the bridge', () => {
     const app = await BridgeClient.connect(await bridgeAddress(suite.test.host), suite.test.host.origin);
     await app.openWebView(['p1', 'p2'], 'https://app.vendra.example/', {
       on: ['setBuiltInZoomControls'],
-      attach: {
-        width: 412,
-        height: 800,
-        devicePixelRatio: 1,
-        layoutDirection: 'ltr',
-        composition: 'texture',
-      },
+      attach: { ...phoneView, width: 412, height: 800 },
     });
     await waitFor('the page drawn at scale 1', () => app.frames.find((f) => f.pageScale === 1));
     const touch = (type: string, points: { id: number; x: number; y: number }[]) =>

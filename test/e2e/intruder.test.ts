@@ -1,12 +1,4 @@
-import {
-  existsSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  readlinkSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -15,7 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CallbackMessage } from '../../bridge/protocol.js';
 import { findChromium } from '../../host/chromium/launch-chromium.js';
 import { openPreviewWindow } from '../../host/chromium/preview-window.js';
-import { BridgeClient, bridgeAddress, handshakeStatus } from './harness/bridge-client.js';
+import { listeningSockets } from '../kit/listening.js';
+import { BridgeClient, bridgeAddress, handshakeStatus, phoneView } from './harness/bridge-client.js';
 import {
   launchPreviewBrowser,
   Preview,
@@ -180,23 +173,8 @@ describe('a client that knows the port but not the secret', () => {
   it('finds the host, the start address’s fronts and the shop listening on loopback alone', async () => {
     const shop = await startTestHost();
     try {
-      // The sockets this process listens on (the hosts, their fronts, the test's own sites), by inode.
-      const mine = new Set<string>();
-      for (const fd of readdirSync('/proc/self/fd')) {
-        try {
-          const link = readlinkSync(`/proc/self/fd/${fd}`);
-          if (link.startsWith('socket:[')) mine.add(link.slice(8, -1));
-        } catch {
-          // Closed meanwhile.
-        }
-      }
-      const listening: string[] = [];
-      for (const table of ['tcp', 'tcp6']) {
-        for (const line of readFileSync(`/proc/net/${table}`, 'utf8').split('\n').slice(1)) {
-          const fields = line.trim().split(/\s+/);
-          if (fields[3] === '0A' && mine.has(fields[9]!)) listening.push(`${table} ${fields[1]}`);
-        }
-      }
+      // The sockets this process listens on: the hosts, their fronts, the test's own sites.
+      const listening = listeningSockets().map(({ table, address }) => `${table} ${address}`);
       const ports = [test.host.port, test.host.front.port, shop.host.port, shop.host.front.port];
       for (const port of ports) {
         const hex = port.toString(16).toUpperCase().padStart(4, '0');
@@ -272,13 +250,7 @@ describe('the address with the secret', () => {
 });
 
 describe('local addresses in the web view', () => {
-  const attach = {
-    width: 360,
-    height: 600,
-    devicePixelRatio: 1,
-    layoutDirection: 'ltr',
-    composition: 'texture',
-  };
+  const attach = { ...phoneView, height: 600 };
 
   /** The colour at the middle of each frame's picture. */
   async function colours(images: readonly Uint8Array[]): Promise<string[]> {

@@ -17,6 +17,15 @@ export async function bridgeAddress(host: RunningHost): Promise<string> {
   return url.href;
 }
 
+/** What the app attaches its browser view with: a phone's screen, 360 by 640 at pixel ratio 1. */
+export const phoneView = {
+  width: 360,
+  height: 640,
+  devicePixelRatio: 1,
+  layoutDirection: 'ltr',
+  composition: 'texture',
+};
+
 export class BridgeClient {
   readonly replies = new Map<number, ReplyMessage>();
   readonly callbacks: CallbackMessage[] = [];
