@@ -22,7 +22,8 @@ class ScriptedSession {
     return () => this.events.off(event, listener);
   }
 
-  frame(picture: string) {
+  /** A frame of `picture`, drawn at `timestamp` (seconds) where Chromium tells it. */
+  frame(picture: string, timestamp?: number) {
     const metadata: FrameMetadata = {
       offsetTop: 0,
       pageScaleFactor: 1,
@@ -30,6 +31,7 @@ class ScriptedSession {
       deviceHeight: cast.height,
       scrollOffsetX: 0,
       scrollOffsetY: 0,
+      timestamp,
     };
     this.events.emit('Page.screencastFrame', {
       data: Buffer.from(picture).toString('base64'),
@@ -48,13 +50,14 @@ const cast: Cast = { view: 'v1', width: 360, height: 640, pixelRatio: 1 };
 let page: ScriptedSession;
 let still: ScriptedSession;
 let shown: { picture: string; format: Picture['format'] }[];
+let screencast: Screencast;
 
 beforeEach(async () => {
   vi.useFakeTimers();
   page = new ScriptedSession();
   still = new ScriptedSession();
   shown = [];
-  const screencast = new Screencast(page as unknown as CdpSession, 'main', {
+  screencast = new Screencast(page as unknown as CdpSession, 'main', {
     frame: (_, { image, format }) => shown.push({ picture: image.toString(), format }),
     failed: (what, error) => {
       throw new Error(`${what}: ${error.message}`);
@@ -93,6 +96,26 @@ describe('the frame at rest', () => {
     still.frame('second, sharp');
     await vi.advanceTimersByTimeAsync(1000);
     expect(shown.map(({ picture }) => picture)).toEqual(['first', 'second', 'second, sharp']);
+  });
+
+  it.each([
+    ['is dropped when drawn before it', 1, 2, ['first', 'change']],
+    ['is sent when drawn after it', 2, 1, ['first', 'change', 'sharp']],
+  ])('taken while a lossy frame passed, %s', async (_, stillAt, changeAt, expected) => {
+    page.frame('first', 0);
+    await vi.advanceTimersByTimeAsync(200);
+    page.frame('change', changeAt);
+    still.frame('sharp', stillAt);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(shown.map(({ picture }) => picture)).toEqual(expected);
+  });
+
+  it('asked for at a new size while one is being taken, is taken once that one is done', async () => {
+    page.frame('first');
+    await vi.advanceTimersByTimeAsync(200);
+    await screencast.show({ ...cast, width: 320 });
+    await vi.advanceTimersByTimeAsync(3500);
+    expect(still.starts()).toBe(2);
   });
 
   it('that never comes is looked for again at the next rest', async () => {

@@ -229,7 +229,8 @@ export class Screencast {
   /**
    * One lossless frame of the page as it is, from a screencast on the session kept for it. A lossy frame
    * passed on meanwhile may show a later page than this one (a busy machine can keep the lossless one for
-   * a second): it is dropped then, and the page is looked for again at its next rest.
+   * a second): unless its time says it is older, the lossless one is dropped then, and the page is looked
+   * for again at its next rest.
    */
   private async still(cast: Cast) {
     if (this.stilling) return;
@@ -254,7 +255,10 @@ export class Screencast {
       const shot = await frame;
       if (shot) still.send('Page.screencastFrameAck', { sessionId: shot.sessionId }).catch(() => {});
       await still.send('Page.stopScreencast').catch(() => {});
-      if (!shot || this.cast !== cast || this.stopped || this.last !== since) return;
+      if (!shot || this.cast !== cast || this.stopped) return;
+      const passed = this.last !== since ? this.last?.metadata.timestamp : undefined;
+      const taken = shot.metadata.timestamp;
+      if (this.last !== since && !(passed !== undefined && taken !== undefined && passed < taken)) return;
       const image = Buffer.from(shot.data, 'base64');
       if (!this.fits(cast, shot.metadata, image)) return;
       this.captureDue = false;
@@ -267,8 +271,8 @@ export class Screencast {
     } finally {
       clearTimeout(timer);
       this.stilling = false;
-      // Not taken, taken too late, or asked for again while it was being taken.
-      if (this.captureDue && this.cast === cast) this.restWatch(cast);
+      // Not taken, taken too late, or asked for again (for this view or a new size) while it was taken.
+      if (this.captureDue && this.cast && !this.stopped) this.restWatch(this.cast);
     }
   }
 

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { FrameHeader } from '../../bridge/protocol.js';
 import { imageSize } from '../../host/webview/image-size.js';
 import { BridgeClient, bridgeAddress, phoneView } from './harness/bridge-client.js';
+import { sleep } from '../kit/waits.js';
 import { waitFor } from './harness/host.js';
 import { phonePage } from './harness/site.js';
 import { previewSuite } from './harness/suite.js';
@@ -80,10 +81,14 @@ describe('frames of the browser view', () => {
   it('sends nothing more once the page is at rest', async () => {
     const { app } = await open(2);
     await frameAfter(app, 0, 'the page at rest', isPng);
-    const shown = app.frames.length;
-    // The capture at rest has Chromium draw the page once more; that frame repeats the one shown.
-    await new Promise((resolve) => setTimeout(resolve, 600));
-    expect(app.frames.slice(shown)).toEqual([]);
+    // The capture at rest has Chromium draw the page once more; that frame repeats the one shown. (On a
+    // busy machine the first lossless frame may come while the page still settles: one more follows it.)
+    const quiet = await waitFor('a lossless frame and then no frame for 600 ms', async () => {
+      const shown = app.frames.length;
+      await sleep(600);
+      return app.frames.length === shown && app.frames.at(-1)?.format === 'png';
+    });
+    expect(quiet).toBe(true);
   });
 
   it('follows the view to a screen of another pixel ratio', async () => {
