@@ -22,8 +22,8 @@ class ScriptedSession {
     return () => this.events.off(event, listener);
   }
 
-  /** A frame of `picture`, drawn at `timestamp` (seconds) where Chromium tells it. */
-  frame(picture: string, timestamp?: number) {
+  /** A frame of `picture`; `timestamp` (seconds) where Chromium tells when it was drawn. */
+  frame(picture: string, timestamp?: number, at: Partial<FrameMetadata> = {}) {
     const metadata: FrameMetadata = {
       offsetTop: 0,
       pageScaleFactor: 1,
@@ -32,6 +32,7 @@ class ScriptedSession {
       scrollOffsetX: 0,
       scrollOffsetY: 0,
       timestamp,
+      ...at,
     };
     this.events.emit('Page.screencastFrame', {
       data: Buffer.from(picture).toString('base64'),
@@ -49,7 +50,7 @@ const cast: Cast = { view: 'v1', width: 360, height: 640, pixelRatio: 1 };
 
 let page: ScriptedSession;
 let still: ScriptedSession;
-let shown: { picture: string; format: Picture['format'] }[];
+let shown: { picture: string; format: Picture['format']; scale: number; top: number }[];
 let screencast: Screencast;
 
 beforeEach(async () => {
@@ -58,7 +59,13 @@ beforeEach(async () => {
   still = new ScriptedSession();
   shown = [];
   screencast = new Screencast(page as unknown as CdpSession, 'main', {
-    frame: (_, { image, format }) => shown.push({ picture: image.toString(), format }),
+    frame: (_, { image, format, metadata }) =>
+      shown.push({
+        picture: image.toString(),
+        format,
+        scale: metadata.pageScaleFactor,
+        top: metadata.scrollOffsetY,
+      }),
     failed: (what, error) => {
       throw new Error(`${what}: ${error.message}`);
     },
@@ -77,7 +84,7 @@ describe('the frame at rest', () => {
     await vi.advanceTimersByTimeAsync(200);
     still.frame('moved, sharp');
     await vi.advanceTimersByTimeAsync(1000);
-    expect(shown).toEqual([
+    expect(shown.map(({ picture, format }) => ({ picture, format }))).toEqual([
       { picture: 'moved', format: 'jpeg' },
       { picture: 'moved, sharp', format: 'png' },
     ]);
@@ -118,6 +125,26 @@ describe('the frame at rest', () => {
     expect(still.starts()).toBe(2);
   });
 
+  it('of the same picture at another scroll or zoom is sent: a page zoomed into an empty part of it', async () => {
+    page.frame('blank');
+    page.frame('blank', undefined, { pageScaleFactor: 3 });
+    page.frame('blank', undefined, { pageScaleFactor: 3 });
+    await vi.advanceTimersByTimeAsync(200);
+    still.frame('blank, sharp', undefined, { pageScaleFactor: 3 });
+    await vi.advanceTimersByTimeAsync(200);
+    page.frame('blank', undefined, { pageScaleFactor: 3, scrollOffsetY: 80 });
+    await vi.advanceTimersByTimeAsync(200);
+    still.frame('blank, sharp', undefined, { pageScaleFactor: 3, scrollOffsetY: 80 });
+    await vi.advanceTimersByTimeAsync(200);
+    expect(shown.map(({ picture, scale, top }) => `${picture} ${scale} ${top}`)).toEqual([
+      'blank 1 0',
+      'blank 3 0',
+      'blank, sharp 3 0',
+      'blank 3 80',
+      'blank, sharp 3 80',
+    ]);
+  });
+
   it('that never comes is looked for again at the next rest', async () => {
     page.frame('moved');
     await vi.advanceTimersByTimeAsync(200);
@@ -126,13 +153,15 @@ describe('the frame at rest', () => {
     expect(still.starts()).toBe(2);
     still.frame('moved, sharp');
     await vi.advanceTimersByTimeAsync(1000);
-    expect(shown.at(-1)).toEqual({ picture: 'moved, sharp', format: 'png' });
+    expect(shown.at(-1)).toMatchObject({ picture: 'moved, sharp', format: 'png' });
   });
 
   it('is asked for three times in a row at most while none comes', async () => {
     page.frame('moved');
     await vi.advanceTimersByTimeAsync(60_000);
     expect(still.starts()).toBe(3);
-    expect(shown).toEqual([{ picture: 'moved', format: 'jpeg' }]);
+    expect(shown.map(({ picture, format }) => ({ picture, format }))).toEqual([
+      { picture: 'moved', format: 'jpeg' },
+    ]);
   });
 });

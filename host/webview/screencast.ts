@@ -52,12 +52,12 @@ const stillPatience = 3000;
 export class Screencast {
   private cast: Cast | undefined;
   /** The last lossy frame passed on from the screencast. */
-  private last: { image: Buffer; metadata: FrameMetadata } | undefined;
+  private last: Shown | undefined;
   /** Whether the page may now show something the view has not been sent: a capture at rest is due. */
   private captureDue = false;
   private capturesWithoutFrame = 0;
   /** The lossless frame sent at rest, until a lossy one follows it. */
-  private sharp: Buffer | undefined;
+  private sharp: Shown | undefined;
   /** Whether a frame at rest is being taken. */
   private stilling = false;
   private restTimer: ReturnType<typeof setTimeout> | undefined;
@@ -194,8 +194,8 @@ export class Screencast {
     if (!cast || this.stopped) return;
     const image = Buffer.from(frame.data, 'base64');
     if (!this.fits(cast, frame.metadata, image)) return;
-    // The same picture again (the screencast started again for a new renderer, say): nothing new.
-    if (this.last?.image.equals(image)) {
+    // The same frame again (the screencast started again for a new renderer, say): nothing new.
+    if (repeats(this.last, image, frame.metadata)) {
       if (this.captureDue) this.restWatch(cast);
       return;
     }
@@ -263,8 +263,8 @@ export class Screencast {
       if (!this.fits(cast, shot.metadata, image)) return;
       this.captureDue = false;
       this.capturesWithoutFrame = 0;
-      if (this.sharp?.equals(image)) return;
-      this.sharp = image;
+      if (repeats(this.sharp, image, shot.metadata)) return;
+      this.sharp = { image, metadata: shot.metadata };
       this.send(cast, shot.metadata, image, 'png');
     } catch (error) {
       if (!this.page.isClosed && !session?.isClosed) this.sink.failed('the frame at rest', error as Error);
@@ -297,6 +297,29 @@ export class Screencast {
       void this.still(cast);
     }, restDelay);
   }
+}
+
+/** A frame passed on to the view. */
+interface Shown {
+  image: Buffer;
+  metadata: FrameMetadata;
+}
+
+/**
+ * Whether a frame shows what `shown` showed: the same picture at the same scroll and zoom. A page zoomed
+ * into an empty part of it gives the same picture at every step; its scroll and zoom still change.
+ */
+function repeats(shown: Shown | undefined, image: Buffer, metadata: FrameMetadata) {
+  if (!shown || !shown.image.equals(image)) return false;
+  const was = shown.metadata;
+  return (
+    was.scrollOffsetX === metadata.scrollOffsetX &&
+    was.scrollOffsetY === metadata.scrollOffsetY &&
+    was.pageScaleFactor === metadata.pageScaleFactor &&
+    was.offsetTop === metadata.offsetTop &&
+    was.deviceWidth === metadata.deviceWidth &&
+    was.deviceHeight === metadata.deviceHeight
+  );
 }
 
 /** The largest picture the screencast is to make for the view: its full pixel size. */
