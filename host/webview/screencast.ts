@@ -256,9 +256,7 @@ export class Screencast {
       if (shot) still.send('Page.screencastFrameAck', { sessionId: shot.sessionId }).catch(() => {});
       await still.send('Page.stopScreencast').catch(() => {});
       if (!shot || this.cast !== cast || this.stopped) return;
-      const passed = this.last !== since ? this.last?.metadata.timestamp : undefined;
-      const taken = shot.metadata.timestamp;
-      if (this.last !== since && !(passed !== undefined && taken !== undefined && passed < taken)) return;
+      if (this.last !== since && !drawnAfter(shot.metadata, this.last?.metadata)) return;
       const image = Buffer.from(shot.data, 'base64');
       if (!this.fits(cast, shot.metadata, image)) return;
       this.captureDue = false;
@@ -320,6 +318,11 @@ function repeats(shown: Shown | undefined, image: Buffer, metadata: FrameMetadat
     was.deviceWidth === metadata.deviceWidth &&
     was.deviceHeight === metadata.deviceHeight
   );
+}
+
+/** Whether Chromium tells that it drew `frame` after `other`. */
+function drawnAfter(frame: FrameMetadata, other: FrameMetadata | undefined) {
+  return frame.timestamp !== undefined && other?.timestamp !== undefined && frame.timestamp > other.timestamp;
 }
 
 /** The largest picture the screencast is to make for the view: its full pixel size. */
