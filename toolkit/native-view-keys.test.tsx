@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeNative } from '../test/fake-native/fake-native';
-import { mount, type Mounted } from '../test/fake-native/harness';
+import { mount, webPageViewProps, type Mounted } from '../test/fake-native/harness';
 import { NativeView, type NativeViewProps } from './native-view';
 
 // What the browser view sends for the key, composition and clipboard events a browser gives it, and which
@@ -19,14 +19,7 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-const props = (): NativeViewProps => ({
-  connection: fake.connection,
-  viewId: 'a1',
-  layoutDirection: 'ltr',
-  composition: 'texture',
-  hitTest: 'opaque',
-  label: 'Web page',
-});
+const props = (): NativeViewProps => webPageViewProps(fake);
 
 async function open() {
   view = await mount(<NativeView {...props()} />);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, useState } from 'react';
 import { FakeNative } from '../test/fake-native/fake-native';
-import { mount, type Mounted } from '../test/fake-native/harness';
+import { mount, webPageViewProps, type Mounted } from '../test/fake-native/harness';
 import { NativeView, type NativeViewProps } from './native-view';
 
 let fake: FakeNative;
@@ -41,14 +41,7 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-const props = (): NativeViewProps => ({
-  connection: fake.connection,
-  viewId: 'a1',
-  layoutDirection: 'ltr',
-  composition: 'texture',
-  hitTest: 'opaque',
-  label: 'Web page',
-});
+const props = (): NativeViewProps => webPageViewProps(fake);
 const element = () => view!.container.querySelector<HTMLElement>('[data-testid="native-view-a1"]')!;
 const sent = () => fake.calls.map((c) => [c.method, ...c.args]);
 

@@ -4,6 +4,7 @@ import { setCurrentConnection } from '../../bridge';
 import { BrowserPlatform } from '../../browser-platform';
 import { AndroidBrowserPlatform } from '../../browser-android';
 import { setErrorSink } from '../../toolkit/errors';
+import type { NativeViewProps } from '../../toolkit/native-view';
 import { FakeNative } from './fake-native';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -60,3 +61,13 @@ export async function mount(element: ReactNode): Promise<Mounted> {
 export async function settle(fn: () => void = () => {}): Promise<void> {
   await act(async () => fn());
 }
+
+/** The props the browser component gives its native view `a1`, on `fake`'s connection. */
+export const webPageViewProps = (fake: FakeNative): NativeViewProps => ({
+  connection: fake.connection,
+  viewId: 'a1',
+  layoutDirection: 'ltr',
+  composition: 'texture',
+  hitTest: 'opaque',
+  label: 'Web page',
+});
