@@ -1,5 +1,5 @@
 import type { WebViewBehaviour } from '../web-view-context.js';
-import { logFailure } from './page-script.js';
+import { logFailure } from '../page/page-script.js';
 
 // Script dialogs (alert, confirm, prompt) go to the app's WebChromeClient with a result object; the page's
 // script waits until the app answers on it. Nothing is shown: Chromium here has no dialogs of its own.

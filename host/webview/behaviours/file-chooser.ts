@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import type { FileChooserParamsData } from '../../../bridge/protocol.js';
 import type { WebViewBehaviour, WebViewContext } from '../web-view-context.js';
-import { logFailure } from './page-script.js';
+import { logFailure } from '../page/page-script.js';
 
 // A file input's chooser goes to the app's WebChromeClient; Chromium never shows one of its own. The app
 // answers with the files chosen: none (an empty list or null) leaves the input as it was and tells the

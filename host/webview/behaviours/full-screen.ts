@@ -1,6 +1,6 @@
 import type { ObjectId } from '../../../bridge/protocol.js';
 import type { WebViewBehaviour, WebViewContext } from '../web-view-context.js';
-import { addBinding, addDocumentScript, logFailure, parsePayload } from './page-script.js';
+import { addBinding, addDocumentScript, logFailure, parsePayload } from '../page/page-script.js';
 
 // Full screen (a video's full-screen button, say) is a custom view for the app: when the page enters it,
 // the app's WebChromeClient gets onShowCustomView with a native view showing the page and a callback;

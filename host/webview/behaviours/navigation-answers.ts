@@ -1,8 +1,8 @@
 import type { Protocol } from 'devtools-protocol';
 import type { CdpSession } from '../../cdp/cdp-connection.js';
 import type { WebViewBehaviour, WebViewContext } from '../web-view-context.js';
-import { onFrameSession } from './nav-frames.js';
-import { sslPrimaryError } from './net-errors.js';
+import { onFrameSession } from '../page/out-of-process-frames.js';
+import { sslPrimaryError } from '../page/net-errors.js';
 
 // The questions a navigation puts to the web view's client, and the answers carried out on Chromium.
 // Each question is handed to the app with a handler object; the request stays held until the app calls

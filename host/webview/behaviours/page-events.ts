@@ -2,8 +2,8 @@ import type { Protocol } from 'devtools-protocol';
 import type { WebResourceRequestData } from '../../../bridge/protocol.js';
 import type { CdpSession } from '../../cdp/cdp-connection.js';
 import type { WebViewBehaviour, WebViewContext } from '../web-view-context.js';
-import { onFrameSession } from './nav-frames.js';
-import { isCancellation, webViewErrorCode } from './net-errors.js';
+import { onFrameSession } from '../page/out-of-process-frames.js';
+import { isCancellation, webViewErrorCode } from '../page/net-errors.js';
 
 // The page's life as WebViewClient tells it: started and finished for every document of the main frame,
 // request errors and HTTP errors for every resource, and the informational callbacks. Everything is only

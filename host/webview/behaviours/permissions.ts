@@ -1,6 +1,6 @@
 import { PermissionResource } from '../../../bridge/protocol.js';
 import type { WebViewBehaviour, WebViewContext } from '../web-view-context.js';
-import { addBinding, addDocumentScript, callInPage, logFailure, parsePayload } from './page-script.js';
+import { addBinding, addDocumentScript, callInPage, logFailure, parsePayload } from '../page/page-script.js';
 
 // Camera, microphone and location requests go to the app's WebChromeClient, which decides each one.
 //

@@ -1,5 +1,5 @@
 import type { WebViewBehaviour } from '../web-view-context.js';
-import { addDocumentScript, logFailure, PublishedValue, storeExpression } from './page-script.js';
+import { addDocumentScript, logFailure, PublishedValue, storeExpression } from '../page/page-script.js';
 
 // JavaScript and DOM storage, as the phone's settings switch them.
 //

@@ -1,7 +1,7 @@
 import type { CdpParams } from '../../cdp/cdp-connection.js';
 import type { ViewSize, WebViewBehaviour, WebViewContext, WebViewSettings } from '../web-view-context.js';
-import { headlessScreen } from './headless-screen.js';
-import { addDocumentScript, PublishedValue, storeExpression } from './page-script.js';
+import { headlessScreen } from '../page/headless-screen.js';
+import { addDocumentScript, PublishedValue, storeExpression } from '../page/page-script.js';
 
 // How pages are laid out and zoomed, as the phone's three settings for it say:
 //

@@ -1,7 +1,7 @@
 import type { CdpSession } from '../../cdp/cdp-connection.js';
 import type { WebViewBehaviour, WebViewContext } from '../web-view-context.js';
 import { localSchemeError } from '../local-schemes.js';
-import { addDocumentScript, logFailure } from './page-script.js';
+import { addDocumentScript, logFailure } from '../page/page-script.js';
 
 // Windows a page asks for (window.open, a link or form with target=_blank). The bridge has no
 // onCreateWindow, so the app never takes a new window, and on the phone such a request then opens
