@@ -1,12 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Traffic, BridgeConnection } from './bridge/bridge-connection.js';
-import {
-  findChromium,
-  launchChromium,
-  oldestTestedMajor,
-  type Chromium,
-} from './chromium/launch-chromium.js';
+import { ChromiumSupervisor } from './chromium/chromium-supervisor.js';
+import { findChromium, launchChromium, type Chromium } from './chromium/launch-chromium.js';
 import { openPreviewWindow, type PreviewWindow } from './chromium/preview-window.js';
 import { DevTools, embedderScript, frontEndDir, relayPath } from './devtools/devtools.js';
 import { DevApp } from './server/dev-app.js';
@@ -14,8 +10,8 @@ import { repoRoot } from './repo-root.js';
 import { HostServer } from './server/host-server.js';
 import { startAddress, startFront, type StartAddressFront } from './start-address/front.js';
 import { behaviours as defaultBehaviours } from './webview/behaviours/index.js';
-import { BlankPagePool } from './webview/blank-pages.js';
 import { NativeWebView } from './webview/native-web-view.js';
+import { SharedBrowser } from './webview/page/shared-browser.js';
 import type { WebViewBehaviour } from './webview/web-view-context.js';
 
 // The host program: the phone around the app. It serves the app and the preview, plays the phone's web view
@@ -82,74 +78,6 @@ export interface RunningHost {
   close(): Promise<void>;
 }
 
-interface Running {
-  chromium: Chromium;
-  pages: BlankPagePool;
-}
-
-/** Starts Chromium when first needed and again after it went away; remembers why it could not. */
-class Browser {
-  private current: Running | undefined;
-  private starting: Promise<Running> | undefined;
-  private closing = false;
-  problem: string | undefined;
-
-  constructor(
-    private readonly launch: () => Promise<Chromium>,
-    private readonly log: (line: string) => void,
-    private readonly stopped: (why: string) => void,
-  ) {}
-
-  get running() {
-    return this.current?.chromium;
-  }
-
-  connection(): Promise<Running> {
-    if (this.current && !this.current.chromium.cdp.isClosed) return Promise.resolve(this.current);
-    if (this.closing) return Promise.reject(new Error('the host is closing'));
-    this.starting ??= this.start().finally(() => (this.starting = undefined));
-    return this.starting;
-  }
-
-  private async start(): Promise<Running> {
-    let chromium: Chromium;
-    try {
-      chromium = await this.launch();
-    } catch (error) {
-      this.problem = `Chromium could not start: ${(error as Error).message}`;
-      this.log(this.problem);
-      throw new Error(this.problem, { cause: error });
-    }
-    this.problem = undefined;
-    if (!(chromium.major >= oldestTestedMajor)) {
-      this.log(
-        `${chromium.product} is older than the oldest Chromium this host is tested with (${oldestTestedMajor}); ` +
-          'going on, but it may not work as it should',
-      );
-    }
-    const running = { chromium, pages: new BlankPagePool(chromium.cdp) };
-    this.current = running;
-    running.pages.prepare();
-    void chromium.exited.then(() => {
-      running.pages.close();
-      if (this.current === running) this.current = undefined;
-      if (this.closing) return;
-      const code = chromium.process.exitCode ?? chromium.process.signalCode;
-      this.problem = `Chromium stopped unexpectedly (${code ?? 'no exit code'}). Start the app again to start it anew.`;
-      this.log(this.problem);
-      this.stopped(this.problem);
-    });
-    return running;
-  }
-
-  async close() {
-    this.closing = true;
-    await this.starting?.catch(() => {});
-    this.current?.pages.close();
-    await this.current?.chromium.close();
-  }
-}
-
 export async function startHost(options: HostOptions = {}): Promise<RunningHost> {
   const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
   const stateDir = path.resolve(options.stateDir ?? path.join(repoRoot, '.state'));
@@ -176,8 +104,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   }
   // Late-bound: the browser tells the server's previews when it stops, and the server needs the browser.
   const late: { server?: HostServer } = {};
-  const browser = new Browser(
-    () =>
+  const browser = new ChromiumSupervisor({
+    launch: () =>
       launchChromium({
         executable: options.chromium,
         profileDir,
@@ -191,13 +119,18 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
           ...(options.chromiumArgs ?? []),
         ],
       }),
+    companion: (chromium) => {
+      const shared = new SharedBrowser(chromium.cdp);
+      shared.blankPages.prepare();
+      return shared;
+    },
     log,
-    (why) => {
+    stopped: (why) => {
       late.server?.noticeAll(why);
       // The app's web views went with the browser: close its screens, so starting the app makes new ones.
       late.server?.closeApps();
     },
-  );
+  });
   const behaviours = options.behaviours ?? defaultBehaviours;
   const devTools = new DevTools(log);
   const server = new HostServer({
@@ -206,10 +139,10 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     devApp,
     previewDir: path.join(repoRoot, 'host', 'preview'),
     makeWebView: async (id, owner) => {
-      const { chromium, pages } = await browser.connection();
+      const { chromium, companion: shared } = await browser.connection();
       const view = await NativeWebView.create(id, {
-        cdp: chromium.cdp,
-        page: await pages.take(),
+        browser: shared,
+        page: await shared.blankPages.take(),
         behaviours,
         owner,
       });

@@ -23,8 +23,20 @@ export class CdpError extends Error {
   }
 }
 
+/**
+ * Whether `error` says the session it was sent on has gone (its target closed or detached, or the whole
+ * browser): nobody is left to answer, so it is no failure to tell. The one check for it, host-wide.
+ */
+export function isSessionClosed(error: unknown): boolean {
+  return error instanceof CdpError && error.code === 'closed';
+}
+
+/** Chromium's code for a command on a session it has already let go. */
+const noSuchSession = -32001;
+
 interface Pending {
   method: string;
+  sessionId?: string;
   resolve: (value: unknown) => void;
   reject: (error: Error) => void;
 }
@@ -72,6 +84,7 @@ export class CdpSession {
     if (this.closed) return answer(new CdpError(method, 'closed', 'the session is closed'));
     this.connection.rawSendThen(this.sessionId, method, params, {
       method,
+      sessionId: this.sessionId,
       resolve: (result) => answer(undefined, result),
       reject: (error) => answer(error as CdpError),
     });
@@ -159,7 +172,7 @@ export class CdpConnection {
   /** @internal */
   rawSend(sessionId: string | undefined, method: string, params: unknown): Promise<unknown> {
     return new Promise((resolve, reject) =>
-      this.rawSendThen(sessionId, method, params, { method, resolve, reject }),
+      this.rawSendThen(sessionId, method, params, { method, sessionId, resolve, reject }),
     );
   }
 
@@ -197,9 +210,11 @@ export class CdpConnection {
       const pending = this.pending.get(message.id);
       if (!pending) return;
       this.pending.delete(message.id);
-      if (message.error)
-        pending.reject(new CdpError(pending.method, message.error.code, message.error.message));
-      else pending.resolve(message.result);
+      if (message.error) {
+        // Sent before the host heard that the session went: told like every other command on it.
+        const code = message.error.code === noSuchSession ? 'closed' : message.error.code;
+        pending.reject(new CdpError(pending.method, code, message.error.message));
+      } else pending.resolve(message.result);
       return;
     }
     if (!message.method) return;
@@ -208,6 +223,12 @@ export class CdpConnection {
       const { sessionId } = message.params as { sessionId: string };
       this.sessions.get(sessionId)?.markClosed();
       this.sessions.delete(sessionId);
+      // Chromium answers nothing more on a session it has let go: what was waiting is told so now.
+      for (const [id, pending] of this.pending) {
+        if (pending.sessionId !== sessionId) continue;
+        this.pending.delete(id);
+        pending.reject(new CdpError(pending.method, 'closed', 'the session is closed'));
+      }
     }
     session?.dispatch(message.method, message.params);
   }

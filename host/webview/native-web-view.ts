@@ -13,11 +13,12 @@ import type {
   WheelInput,
 } from '../../bridge/protocol.js';
 import { encodeFrame } from '../../bridge/protocol.js';
-import type { CdpConnection, CdpSession } from '../cdp/cdp-connection.js';
+import type { CdpSession } from '../cdp/cdp-connection.js';
 import type { BlankPage } from './blank-pages.js';
 import { Later } from './later.js';
 import { LoadHeaders } from './load-headers.js';
-import { PageClipboard } from './page-clipboard.js';
+import { OutOfProcessFrames } from './page/out-of-process-frames.js';
+import type { SharedBrowser } from './page/shared-browser.js';
 import { PageInput } from './page-input.js';
 import { Screencast, type Cast, type FrameMetadata, type Picture } from './screencast.js';
 import {
@@ -53,8 +54,9 @@ export interface ViewOwner {
   notice(text: string): void;
 }
 
-export interface WebViewParts {
-  cdp: CdpConnection;
+/** What a new web view is made with: its browser, its page, its behaviours and the connection it serves. */
+export interface NativeWebViewInit {
+  browser: SharedBrowser;
   page: BlankPage;
   behaviours: readonly WebViewBehaviour[];
   owner: ViewOwner;
@@ -92,20 +94,21 @@ export class NativeWebView {
   private stillSession: Promise<CdpSession> | undefined;
   private readonly input: PageInput;
   private readonly loadHeaders: LoadHeaders;
+  private readonly frames: OutOfProcessFrames;
   private readonly context: WebViewContext;
 
   private constructor(
     readonly id: ObjectId,
-    private readonly cdp: CdpConnection,
+    private readonly browser: SharedBrowser,
     { targetId, session }: BlankPage,
     private readonly owner: ViewOwner,
   ) {
     this.page = session;
     this.targetId = targetId;
     this.clients.set('WebView', id);
-    this.input = new PageInput(session, PageClipboard.of(cdp), (line) =>
-      owner.log(`web view ${id}: ${line}`),
-    );
+    const log = (line: string) => owner.log(`web view ${id}: ${line}`);
+    this.input = new PageInput(session, browser.clipboard, log);
+    this.frames = new OutOfProcessFrames(session, (sessionId) => browser.cdp.session(sessionId), log);
     this.loadHeaders = new LoadHeaders(targetId);
     this.screencast = new Screencast(session, targetId, {
       frame: (cast, picture) => this.sendFrame(cast, picture),
@@ -126,8 +129,11 @@ export class NativeWebView {
   }
 
   /** Makes the view on `page` and attaches every behaviour before the view takes any further call. */
-  static async create(id: ObjectId, { cdp, page, behaviours, owner }: WebViewParts): Promise<NativeWebView> {
-    const view = new NativeWebView(id, cdp, page, owner);
+  static async create(
+    id: ObjectId,
+    { browser, page, behaviours, owner }: NativeWebViewInit,
+  ): Promise<NativeWebView> {
+    const view = new NativeWebView(id, browser, page, owner);
     try {
       // Attached in their order: each one's listeners and first commands come before the next one's.
       // What they asked of Chromium is then waited for all together, one round trip rather than one per
@@ -146,9 +152,11 @@ export class NativeWebView {
     return {
       id: this.id,
       page: this.page,
-      browser: this.cdp.browser,
-      session: (sessionId) => this.cdp.session(sessionId),
+      browser: this.browser.cdp.browser,
+      session: (sessionId) => this.browser.cdp.session(sessionId),
       targetId: this.targetId,
+      frames: this.frames,
+      shared: this.browser,
       get settings() {
         return settings();
       },
@@ -410,16 +418,17 @@ export class NativeWebView {
     for (const view of this.customViews) this.owner.forget(view);
     this.customViews.clear();
     this.attachments.clear();
-    await this.cdp.browser.send('Target.closeTarget', { targetId: this.targetId }).catch(() => {});
+    await this.browser.cdp.browser.send('Target.closeTarget', { targetId: this.targetId }).catch(() => {});
   }
 
   /** A further session of the view's page: Chromium keeps a screencast per session. */
   private async attachAgain(): Promise<CdpSession> {
-    const { sessionId } = await this.cdp.browser.send('Target.attachToTarget', {
+    const { cdp } = this.browser;
+    const { sessionId } = await cdp.browser.send('Target.attachToTarget', {
       targetId: this.targetId,
       flatten: true,
     });
-    return this.cdp.session(sessionId);
+    return cdp.session(sessionId);
   }
 
   /** Keeps an eye on work nobody waits for: a failure is told in the log. */

@@ -42,23 +42,12 @@ const setup = `(() => {
   };
 })()`;
 
-const pages = new WeakMap<CdpConnection, PageClipboard>();
-
 export class PageClipboard {
   private helper: Promise<CdpSession> | undefined;
   private queue: Promise<unknown> = Promise.resolve();
 
-  private constructor(private readonly cdp: CdpConnection) {}
-
-  /** The clipboard of the browser behind `cdp`. */
-  static of(cdp: CdpConnection): PageClipboard {
-    let clipboard = pages.get(cdp);
-    if (!clipboard) {
-      clipboard = new PageClipboard(cdp);
-      pages.set(cdp, clipboard);
-    }
-    return clipboard;
-  }
+  /** The clipboard of the browser behind `cdp`: one for the whole browser (shared-browser.ts holds it). */
+  constructor(private readonly cdp: CdpConnection) {}
 
   /** Runs `work` once all work asked for before it is done, and on its own. */
   exclusive<T>(work: (clipboard: ClipboardAccess) => Promise<T>): Promise<T> {

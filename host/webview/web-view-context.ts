@@ -8,6 +8,8 @@ import type {
   WebSettingName,
 } from '../../bridge/protocol.js';
 import type { CdpSession } from '../cdp/cdp-connection.js';
+import type { OutOfProcessFrames } from './page/out-of-process-frames.js';
+import type { SharedBrowser } from './page/shared-browser.js';
 
 // What one native web view offers the behaviours plugged into it (page events, dialogs, permissions, ...).
 // The core (NativeWebView) makes one Chromium page per WebView the app creates and hands each behaviour
@@ -59,6 +61,10 @@ export interface WebViewContext {
    */
   session(sessionId: string): CdpSession;
   readonly targetId: string;
+  /** The page's frames of other sites, each with a session of its own. */
+  readonly frames: OutOfProcessFrames;
+  /** What every web view of this Chromium shares: its headless screen, its popup blocker, its downloads. */
+  readonly shared: SharedBrowser;
   readonly settings: Readonly<WebViewSettings>;
   /**
    * Called after each WebSettings call has been applied to `settings`. What the listener gives back is

@@ -7,8 +7,8 @@ import { pickAnswer, type OpenHandler } from '../../host/bridge/handler-answer.j
 import { checkArgs, isKnownMethod } from '../../host/bridge/signatures.js';
 import type { CdpConnection } from '../../host/cdp/cdp-connection.js';
 import { launchChromium, type Chromium, type LaunchOptions } from '../../host/chromium/launch-chromium.js';
-import { BlankPagePool } from '../../host/webview/blank-pages.js';
 import { NativeWebView, type ViewOwner } from '../../host/webview/native-web-view.js';
+import { SharedBrowser } from '../../host/webview/page/shared-browser.js';
 import type {
   ClientInterface,
   HandlerAnswers,
@@ -56,13 +56,13 @@ export class Kit {
   /** Answers every path no route was given for (a whole site's handler, say). */
   fallback: ((req: IncomingMessage, res: ServerResponse) => void) | undefined;
   private views = 0;
-  private readonly pages: BlankPagePool;
+  private readonly shared: SharedBrowser;
 
   private constructor(
     readonly chromium: Chromium,
     private readonly site: TestServer,
   ) {
-    this.pages = new BlankPagePool(chromium.cdp);
+    this.shared = new SharedBrowser(chromium.cdp);
   }
 
   /** `launch` carries what a file's Chromium needs besides (host mappings, a trusted certificate). */
@@ -110,8 +110,8 @@ export class Kit {
     const owner = new RecordingOwner();
     const id = `a${++this.views}`;
     const view = await NativeWebView.create(id, {
-      cdp: this.chromium.cdp,
-      page: await this.pages.take(),
+      browser: this.shared,
+      page: await this.shared.blankPages.take(),
       behaviours,
       owner,
     });
@@ -124,7 +124,7 @@ export class Kit {
   }
 
   async close() {
-    this.pages.close();
+    this.shared.close();
     await this.chromium.close();
     await this.site.close();
   }

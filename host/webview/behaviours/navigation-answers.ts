@@ -1,7 +1,6 @@
 import type { Protocol } from 'devtools-protocol';
 import type { CdpSession } from '../../cdp/cdp-connection.js';
 import type { WebViewBehaviour, WebViewContext } from '../web-view-context.js';
-import { onFrameSession } from '../page/out-of-process-frames.js';
 import { sslPrimaryError } from '../page/net-errors.js';
 
 // The questions a navigation puts to the web view's client, and the answers carried out on Chromium.
@@ -136,9 +135,6 @@ export async function attachCertificateAnswers(context: WebViewContext, page: Cd
 // ---------------------------------------------------------------------------------------------------------
 // Downloads. The phone hands a download to the listener and the page stays; nothing is ever written.
 
-/** Browsers whose download behaviour is already set: it is browser-wide, so it is set once. */
-const downloadsDenied = new WeakMap<CdpSession, Promise<void>>();
-
 interface DocumentResponse {
   url: string;
   userAgent: string | undefined;
@@ -220,12 +216,7 @@ export async function attachDownloadAnswers(context: WebViewContext) {
     );
   }
 
-  let denied = downloadsDenied.get(browser);
-  if (!denied) {
-    denied = browser.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true });
-    downloadsDenied.set(browser, denied);
-  }
-  await Promise.all([denied, watch(page)]);
+  await Promise.all([context.shared.denyDownloads(), watch(page)]);
   return { watch };
 }
 
@@ -240,6 +231,6 @@ export const navigationAnswers: WebViewBehaviour = {
     // Frames of another site need only their downloads watched: Chromium itself refuses sign-in to
     // anything not of the top document's site without asking, and answers certificate errors of every
     // frame on the page's own session.
-    await onFrameSession(context, (frame, frameId) => downloads.watch(frame, frameId));
+    await context.frames.onSession((frame, frameId) => downloads.watch(frame, frameId));
   },
 };

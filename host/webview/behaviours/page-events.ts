@@ -2,7 +2,6 @@ import type { Protocol } from 'devtools-protocol';
 import type { WebResourceRequestData } from '../../../bridge/protocol.js';
 import type { CdpSession } from '../../cdp/cdp-connection.js';
 import type { WebViewBehaviour, WebViewContext } from '../web-view-context.js';
-import { onFrameSession } from '../page/out-of-process-frames.js';
 import { isCancellation, webViewErrorCode } from '../page/net-errors.js';
 
 // The page's life as WebViewClient tells it: started and finished for every document of the main frame,
@@ -142,7 +141,7 @@ export function attachPageEvents(context: WebViewContext) {
     page.send('Page.enable', {}),
     page.send('Page.setLifecycleEventsEnabled', { enabled: true }),
     watchRequests(context, page),
-    onFrameSession(context, (frame) => watchRequests(context, frame)),
+    context.frames.onSession((frame) => watchRequests(context, frame)),
   ]);
 }
 

@@ -1,6 +1,5 @@
 import type { CdpParams } from '../../cdp/cdp-connection.js';
 import type { ViewSize, WebViewBehaviour, WebViewContext, WebViewSettings } from '../web-view-context.js';
-import { headlessScreen } from '../page/headless-screen.js';
 import { addDocumentScript, PublishedValue, storeExpression } from '../page/page-script.js';
 
 // How pages are laid out and zoomed, as the phone's three settings for it say:
@@ -149,7 +148,7 @@ const ruleSettings: readonly (keyof WebViewSettings)[] = [
  */
 function metricsApplier(context: WebViewContext) {
   let applied = '';
-  const screen = headlessScreen(context.browser);
+  const screen = context.shared.screen;
   const apply = (again: boolean) => {
     const metrics = deviceMetrics(context.settings, context.viewSize);
     const key = JSON.stringify(metrics);

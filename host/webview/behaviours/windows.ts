@@ -1,4 +1,3 @@
-import type { CdpSession } from '../../cdp/cdp-connection.js';
 import type { WebViewBehaviour, WebViewContext } from '../web-view-context.js';
 import { localSchemeError } from '../local-schemes.js';
 import { addDocumentScript, logFailure } from '../page/page-script.js';
@@ -10,18 +9,10 @@ import { addDocumentScript, logFailure } from '../page/page-script.js';
 // automatically.
 //
 // Chromium opens a popup page for each such request before anyone can say no, and starts fetching its
-// address at once. So new pages are attached paused as they are made (auto-attach, waiting for the
-// debugger, which only the browser's session sees for popups). A popup (a page with an opener) gets its
-// requests failed before it is let go, and is closed once its first request has been refused: closing it
-// while still paused would hang its opener. Other pages (the host's own) are let go at once.
+// address at once: the browser's popup blocker (page/popup-blocker.ts) refuses its requests and closes it.
 //
 // The page's window.open gives null for a new window, as the phone's does when no window is taken, rather
 // than a window about to close; opening a frame or the page itself by name is left as it is.
-
-/** How long a popup that fetches nothing (about:blank) is given before it is closed anyway. */
-const popupGrace = 500;
-
-const routers = new WeakMap<CdpSession, PopupBlocker>();
 
 const openScript = `(() => {
   const real = window.open;
@@ -34,70 +25,12 @@ const openScript = `(() => {
   Object.defineProperty(window, 'open', { value: wrapped.open, configurable: true, writable: true });
 })();`;
 
-class PopupBlocker {
-  /** Settles once Chromium attaches new pages paused. */
-  readonly ready: Promise<void>;
-
-  constructor(
-    private readonly browser: CdpSession,
-    private readonly session: (sessionId: string) => CdpSession | undefined,
-    private readonly log: (line: string) => void,
-  ) {
-    browser.on('Target.attachedToTarget', (event) => {
-      const { sessionId, targetInfo, waitingForDebugger } = event;
-      const session = this.session(sessionId);
-      if (!session) return;
-      if (targetInfo.type === 'page' && targetInfo.openerId) {
-        this.block(session, targetInfo.targetId).catch((e: Error) =>
-          this.log(`blocking a window: ${e.message}`),
-        );
-      } else if (waitingForDebugger) {
-        session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
-      }
-    });
-    this.ready = browser
-      .send('Target.setAutoAttach', {
-        autoAttach: true,
-        waitForDebuggerOnStart: true,
-        flatten: true,
-        filter: [{ type: 'page', exclude: false }],
-      })
-      .then(
-        () => undefined,
-        (e: Error) => this.log(`Target.setAutoAttach failed: ${e.message}`),
-      );
-  }
-
-  private async block(popup: CdpSession, targetId: string) {
-    let refused: () => void = () => {};
-    const firstRefusal = new Promise<void>((resolve) => (refused = resolve));
-    popup.on('Fetch.requestPaused', ({ requestId }) => {
-      popup
-        .send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' })
-        .catch(() => {})
-        .finally(refused);
-    });
-    await popup.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] });
-    await popup.send('Runtime.runIfWaitingForDebugger');
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    await Promise.race([
-      firstRefusal,
-      new Promise<void>((resolve) => (timer = setTimeout(resolve, popupGrace))),
-    ]);
-    clearTimeout(timer);
-    await this.browser.send('Target.closeTarget', { targetId });
-  }
-}
-
 export const windows: WebViewBehaviour = {
   name: 'windows',
   async attach(context) {
-    if (!routers.has(context.browser)) {
-      const session = (sessionId: string) => context.session(sessionId);
-      routers.set(context.browser, new PopupBlocker(context.browser, session, (line) => context.log(line)));
-    }
+    const popups = context.shared.popups((line) => context.log(line));
     context.page.on('Page.windowOpen', (request) => openInPlace(context, request));
-    await Promise.all([routers.get(context.browser)?.ready, addDocumentScript(context, openScript)]);
+    await Promise.all([popups.ready, addDocumentScript(context, openScript)]);
   },
 };
 

@@ -10,7 +10,8 @@ import type { CdpSession } from '../../cdp/cdp-connection.js';
 /** The ratio a headless screen has before anything changes it. */
 const startRatio = 1;
 
-class HeadlessScreen {
+/** The one screen of a headless browser; the browser's shared state holds it (shared-browser.ts). */
+export class HeadlessScreen {
   private ratio = startRatio;
   /** The screen's id once known (undefined: none to emulate), and the question for it. */
   private id: { known: string | undefined } | undefined;
@@ -61,13 +62,4 @@ class HeadlessScreen {
     });
     return done;
   }
-}
-
-const screens = new WeakMap<CdpSession, HeadlessScreen>();
-
-/** The screen of the browser whose browser-level session is `browser`. */
-export function headlessScreen(browser: CdpSession): HeadlessScreen {
-  let screen = screens.get(browser);
-  if (!screen) screens.set(browser, (screen = new HeadlessScreen()));
-  return screen;
 }

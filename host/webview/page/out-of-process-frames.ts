@@ -1,5 +1,4 @@
-import type { CdpSession } from '../../cdp/cdp-connection.js';
-import type { WebViewContext } from '../web-view-context.js';
+import { isSessionClosed, type CdpSession } from '../../cdp/cdp-connection.js';
 
 // Frames of another site run in a renderer of their own, and Chromium makes each such frame a target of
 // its own: the page's session hears nothing of the frame's requests, its certificate errors or its
@@ -10,13 +9,6 @@ import type { WebViewContext } from '../web-view-context.js';
 /** Sets up one frame's session; `targetId` is also the frame's id. */
 export type FrameSessionSetup = (session: CdpSession, targetId: string) => Promise<unknown> | void;
 
-interface Watch {
-  setups: FrameSessionSetup[];
-  started: Promise<void>;
-}
-
-const watches = new WeakMap<CdpSession, Watch>();
-
 // Workers are attached too, only to be let go at once: Chromium holds every new worker of a page whose
 // session waits for the debugger on start, attached or not, and one left out would never run.
 const autoAttach = {
@@ -26,38 +18,44 @@ const autoAttach = {
   filter: ['iframe', 'worker', 'shared_worker', 'service_worker'].map((type) => ({ type, exclude: false })),
 };
 
-/**
- * Runs `setup` for the session of every out-of-process frame of the view's page, before the frame runs.
- * Behaviours register during attach, before the page has loaded anything, so no frame is missed.
- */
-export function onFrameSession(context: WebViewContext, setup: FrameSessionSetup): Promise<void> {
-  let watch = watches.get(context.page);
-  if (!watch) {
-    const setups: FrameSessionSetup[] = [];
-    watch = { setups, started: follow(context, context.page, setups) };
-    watches.set(context.page, watch);
-  }
-  watch.setups.push(setup);
-  return watch.started;
-}
+/** The out-of-process frames of one web view's page, followed from the first setup registered on. */
+export class OutOfProcessFrames {
+  private readonly setups: FrameSessionSetup[] = [];
+  private started: Promise<void> | undefined;
 
-function follow(context: WebViewContext, parent: CdpSession, setups: FrameSessionSetup[]): Promise<void> {
-  parent.on('Target.attachedToTarget', (e) => {
-    // Made at once, so none of the frame's own events is dropped for want of a session to take it.
-    const child = context.session(e.sessionId);
-    const go = () => child.send('Runtime.runIfWaitingForDebugger').catch(() => {});
-    if (e.targetInfo.type !== 'iframe') return void (e.waitingForDebugger && go());
-    void (async () => {
-      try {
-        await Promise.all([
-          ...setups.map((setup) => setup(child, e.targetInfo.targetId)),
-          follow(context, child, setups),
-        ]);
-      } catch (error) {
-        if (!/closed/.test(String(error))) context.log(`watching a frame of another site: ${String(error)}`);
-      }
-      await go();
-    })();
-  });
-  return parent.send('Target.setAutoAttach', autoAttach);
+  constructor(
+    private readonly page: CdpSession,
+    private readonly session: (sessionId: string) => CdpSession,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  /**
+   * Runs `setup` for the session of every out-of-process frame of the page, before the frame runs.
+   * Behaviours register during attach, before the page has loaded anything, so no frame is missed.
+   */
+  onSession(setup: FrameSessionSetup): Promise<void> {
+    this.setups.push(setup);
+    return (this.started ??= this.follow(this.page));
+  }
+
+  private follow(parent: CdpSession): Promise<void> {
+    parent.on('Target.attachedToTarget', (e) => {
+      // Made at once, so none of the frame's own events is dropped for want of a session to take it.
+      const child = this.session(e.sessionId);
+      const go = () => child.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+      if (e.targetInfo.type !== 'iframe') return void (e.waitingForDebugger && go());
+      void (async () => {
+        try {
+          await Promise.all([
+            ...this.setups.map((setup) => setup(child, e.targetInfo.targetId)),
+            this.follow(child),
+          ]);
+        } catch (error) {
+          if (!isSessionClosed(error)) this.log(`watching a frame of another site: ${String(error)}`);
+        }
+        await go();
+      })();
+    });
+    return parent.send('Target.setAutoAttach', autoAttach);
+  }
 }

@@ -1,0 +1,45 @@
+import type { CdpConnection } from '../../cdp/cdp-connection.js';
+import { BlankPagePool } from '../blank-pages.js';
+import { PageClipboard } from '../page-clipboard.js';
+import { HeadlessScreen } from './headless-screen.js';
+import { PopupBlocker } from './popup-blocker.js';
+
+// What the web views of one Chromium share, in one place: its blank pages, its one headless screen, its
+// clipboard, and what is set on the browser as a whole. Made with the browser and gone with it; every web
+// view reaches it through its context. The parts only some behaviours need are made on first use, so a
+// view made with fewer behaviours changes nothing browser-wide that they would have changed.
+
+export class SharedBrowser {
+  readonly blankPages: BlankPagePool;
+  readonly screen = new HeadlessScreen();
+  readonly clipboard: PageClipboard;
+  private popupBlocker: PopupBlocker | undefined;
+  private downloadsDenied: Promise<void> | undefined;
+
+  constructor(readonly cdp: CdpConnection) {
+    this.blankPages = new BlankPagePool(cdp);
+    this.clipboard = new PageClipboard(cdp);
+  }
+
+  /** The browser's blocker of popups, made by the first who asks; `log` tells what it could not do. */
+  popups(log: (line: string) => void): PopupBlocker {
+    return (this.popupBlocker ??= new PopupBlocker(
+      this.cdp.browser,
+      (sessionId) => this.cdp.session(sessionId),
+      log,
+    ));
+  }
+
+  /** Downloads are refused browser-wide, with their events told: asked of Chromium once. */
+  denyDownloads(): Promise<void> {
+    return (this.downloadsDenied ??= this.cdp.browser.send('Browser.setDownloadBehavior', {
+      behavior: 'deny',
+      eventsEnabled: true,
+    }));
+  }
+
+  /** Stops making pages; the browser itself is closed by whoever started it. */
+  close() {
+    this.blankPages.close();
+  }
+}
