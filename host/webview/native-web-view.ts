@@ -13,11 +13,12 @@ import type {
   WheelInput,
 } from '../../bridge/protocol.js';
 import { encodeFrame } from '../../bridge/protocol.js';
-import type { CdpSession } from '../cdp/cdp-connection.js';
+import { isSessionClosed, type CdpSession } from '../cdp/cdp-connection.js';
 import type { BlankPage } from './blank-pages.js';
 import { Later } from './later.js';
 import { LoadHeaders } from './load-headers.js';
 import { OutOfProcessFrames } from './page/out-of-process-frames.js';
+import { sendWhileSwapping } from './page/renderer-swap.js';
 import type { SharedBrowser } from './page/shared-browser.js';
 import { PageInput } from './page-input.js';
 import { Screencast, type Cast, type FrameMetadata, type Picture } from './screencast.js';
@@ -67,8 +68,6 @@ const unattachedSize: ViewSize = { width: 412, height: 851, devicePixelRatio: 1 
 
 /** How long a load waits for the settings made before it. */
 const settingsPatience = 2000;
-/** How long a load or reload is tried again while the page's renderer is being swapped. */
-const swapPatience = 2000;
 
 interface Attachment {
   view: ObjectId;
@@ -180,6 +179,7 @@ export class NativeWebView {
       },
       loadHeaders: (request) => this.loadHeaders.headersFor(request),
       log: (line) => this.owner.log(`web view ${this.id}: ${line}`),
+      logFailure: (what) => (error) => void this.logFailure(what, error),
     };
   }
 
@@ -267,21 +267,9 @@ export class NativeWebView {
     });
   }
 
-  /**
-   * Sends a command again while Chromium refuses it as "not attached to an active page": just after a
-   * document has committed in a new renderer, for a moment, until the browser has made it the current one.
-   */
-  private async whileSwapping<T>(send: () => Promise<T>): Promise<T> {
-    const deadline = Date.now() + swapPatience;
-    for (;;) {
-      try {
-        return await send();
-      } catch (error) {
-        if (this.disposed || Date.now() > deadline || !/active page/i.test((error as Error).message))
-          throw error;
-        await new Promise((resolve) => setTimeout(resolve, 25));
-      }
-    }
+  /** Sends a command again while Chromium refuses it for a renderer swap (page/renderer-swap.ts). */
+  private whileSwapping<T>(send: () => Promise<T>): Promise<T> {
+    return sendWhileSwapping(send, { abandoned: () => this.disposed });
   }
 
   // ---- Embedding ----------------------------------------------------------------------------------------
@@ -433,11 +421,12 @@ export class NativeWebView {
 
   /** Keeps an eye on work nobody waits for: a failure is told in the log. */
   private track(what: string, work: Promise<unknown>) {
-    work.catch((error: Error) => this.logFailure(what, error));
+    work.catch((error: unknown) => this.logFailure(what, error));
   }
 
-  private logFailure(what: string, error: Error) {
-    if (this.disposed || this.page.isClosed) return;
-    this.owner.log(`web view ${this.id}: ${what} failed: ${error.message}`);
+  private logFailure(what: string, error: unknown) {
+    if (this.disposed || isSessionClosed(error)) return;
+    const reason = error instanceof Error ? error.message : String(error);
+    this.owner.log(`web view ${this.id}: ${what} failed: ${reason}`);
   }
 }

@@ -1,10 +1,13 @@
 import type { ObjectId } from '../../bridge/protocol.js';
 import type { CdpEventParams, CdpSession } from '../cdp/cdp-connection.js';
 import { imageSize } from './image-size.js';
+import { sendWhileSwapping } from './page/renderer-swap.js';
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 // The frames of one page, for the view it is shown in: sharp at rest, quick in motion. While the page
 // changes, Chromium's screencast sends a JPEG of every frame at the view's full pixel size (its CSS size
-// times its pixel ratio, which the headless screen is given: behaviours/headless-screen.ts), acknowledged
+// times its pixel ratio, which the headless screen is given: page/headless-screen.ts), acknowledged
 // at once. Once the frames pause, a second screencast, lossless (PNG) and on a session of its own, gives one
 // frame of the page as it is and stops: the lossy one runs on undisturbed, so the next change comes at
 // once and nothing is sent twice. The lossy screencast is started again when the page's renderer changes;
@@ -44,8 +47,6 @@ const motionQuality = 75;
 const restDelay = 150;
 /** Captures at rest in a row that no frame came between: a page that never fits the view stops this. */
 const maxCapturesWithoutFrame = 3;
-/** A busy machine can keep a new renderer from taking the screencast for well over a second. */
-const startPatience = 10_000;
 /** How long the frame at rest may take before it is given up (and looked for at the next rest). */
 const stillPatience = 3000;
 
@@ -130,37 +131,39 @@ export class Screencast {
   /**
    * Frames at the view's full pixel size, every frame, acknowledged at once: the least delay between a
    * change in the page and its picture in the app. While a navigation swaps the page's renderer Chromium
-   * may refuse for a moment ("not attached to an active page"); then it is asked again as soon as the new
-   * document has committed, or shortly. The app attaches its view while its first page loads, so this
+   * may refuse for a moment (page/renderer-swap.ts); then it is asked again as soon as the new document
+   * has committed, or shortly. The app attaches its view while its first page loads, so this
    * is the common case on the way to the first frame.
    */
   private async start(cast: Cast) {
     this.starting++;
     try {
-      const deadline = Date.now() + startPatience;
-      let pause = 25;
       for (;;) {
-        const commitsBefore = this.commits;
-        this.castCommit = this.commits;
+        let commitsBefore = this.commits;
         try {
-          await this.page.send('Page.startScreencast', {
-            format: 'jpeg',
-            quality: motionQuality,
-            ...pixelBounds(cast),
-            everyNthFrame: 1,
-          });
-          // Taken by the renderer a commit has just replaced: asked for again from the new one.
-          if (this.commits === commitsBefore || this.cast !== cast) return;
-          await this.page.send('Page.stopScreencast');
+          await sendWhileSwapping(
+            () => {
+              commitsBefore = this.castCommit = this.commits;
+              return this.page.send('Page.startScreencast', {
+                format: 'jpeg',
+                quality: motionQuality,
+                ...pixelBounds(cast),
+                everyNthFrame: 1,
+              });
+            },
+            {
+              abandoned: () => this.cast !== cast || this.page.isClosed,
+              // Just after a commit the new document may not take it yet either: a moment later it does.
+              pause: (ms) => (this.commits === commitsBefore ? this.nextCommit(ms) : sleep(5)),
+            },
+          );
         } catch (error) {
           if (this.cast !== cast || this.page.isClosed) return;
-          if (Date.now() > deadline || !/active page/i.test((error as Error).message)) throw error;
-          // Just after a commit the new document may not take it yet either: a moment later it does.
-          if (this.commits === commitsBefore) await this.nextCommit(pause);
-          else await new Promise((resolve) => setTimeout(resolve, 5));
-          pause = Math.min(pause * 2, 200);
-          if (this.cast !== cast) return;
+          throw error;
         }
+        // Taken by the renderer a commit has just replaced: asked for again from the new one.
+        if (this.commits === commitsBefore || this.cast !== cast) return;
+        await this.page.send('Page.stopScreencast');
       }
     } finally {
       this.starting--;
@@ -265,7 +268,7 @@ export class Screencast {
       this.sharp = { image, metadata: shot.metadata };
       this.send(cast, shot.metadata, image, 'png');
     } catch (error) {
-      if (!this.page.isClosed && !session?.isClosed) this.sink.failed('the frame at rest', error as Error);
+      this.sink.failed('the frame at rest', error as Error);
     } finally {
       clearTimeout(timer);
       this.stilling = false;

@@ -99,6 +99,11 @@ export interface WebViewContext {
   loadHeaders(request: Protocol.Fetch.RequestPausedEvent): Protocol.Fetch.HeaderEntry[] | undefined;
   /** A line in the host's terminal log. */
   log(line: string): void;
+  /**
+   * A handler for a failed command nobody waits for: tells in the log that `what` failed, unless only
+   * because its session has gone (or the view was let go), when nobody is left to tell.
+   */
+  logFailure(what: string): (error: unknown) => undefined;
 }
 
 /** A behaviour of the native web view. `attach` runs before the view carries out any later call. */

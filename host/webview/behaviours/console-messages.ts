@@ -1,7 +1,6 @@
 import type { ConsoleMessageData } from '../../../bridge/protocol.js';
 import type { CdpEventParams } from '../../cdp/cdp-connection.js';
 import type { WebViewBehaviour } from '../web-view-context.js';
-import { logFailure } from '../page/page-script.js';
 
 // The page's console output and uncaught errors reach the app's WebChromeClient as onConsoleMessage, as
 // on the phone. Nothing is formatted or sent while no WebChromeClient is installed.
@@ -48,6 +47,6 @@ export const consoleMessages: WebViewBehaviour = {
         lineNumber: exceptionDetails.lineNumber + 1,
       });
     });
-    await page.send('Runtime.enable').catch(logFailure(context, 'Runtime.enable', undefined));
+    await page.send('Runtime.enable').catch(context.logFailure('Runtime.enable'));
   },
 };

@@ -1,5 +1,4 @@
 import type { WebViewBehaviour } from '../web-view-context.js';
-import { logFailure } from '../page/page-script.js';
 
 // Script dialogs (alert, confirm, prompt) go to the app's WebChromeClient with a result object; the page's
 // script waits until the app answers on it. Nothing is shown: Chromium here has no dialogs of its own.
@@ -59,12 +58,10 @@ export const dialogs: WebViewBehaviour = {
             );
           break;
         case 'beforeunload':
-          answer(context.has('WebChromeClient')).catch(
-            logFailure(context, 'Page.handleJavaScriptDialog', undefined),
-          );
+          answer(context.has('WebChromeClient')).catch(context.logFailure('Page.handleJavaScriptDialog'));
           return;
       }
-      if (!raised) answer(false).catch(logFailure(context, 'Page.handleJavaScriptDialog', undefined));
+      if (!raised) answer(false).catch(context.logFailure('Page.handleJavaScriptDialog'));
     });
   },
 };

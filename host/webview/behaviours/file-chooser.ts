@@ -1,7 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import type { FileChooserParamsData } from '../../../bridge/protocol.js';
 import type { WebViewBehaviour, WebViewContext } from '../web-view-context.js';
-import { logFailure } from '../page/page-script.js';
 
 // A file input's chooser goes to the app's WebChromeClient; Chromium never shows one of its own. The app
 // answers with the files chosen: none (an empty list or null) leaves the input as it was and tells the
@@ -18,31 +17,28 @@ export const fileChooser: WebViewBehaviour = {
     const { page } = context;
     const intercepting = page
       .send('Page.setInterceptFileChooserDialog', { enabled: true })
-      .catch(logFailure(context, 'Page.setInterceptFileChooserDialog', undefined));
+      .catch(context.logFailure('Page.setInterceptFileChooserDialog'));
 
     page.on('Page.fileChooserOpened', (opened) => {
       const { backendNodeId } = opened;
       if (backendNodeId === undefined) return;
       const cancel = () => cancelChoice(context, backendNodeId);
       if (!context.has('WebChromeClient')) {
-        cancel().catch(logFailure(context, 'cancelling a file choice', undefined));
+        cancel().catch(context.logFailure('cancelling a file choice'));
         return;
       }
-      describeInput(context, backendNodeId, opened.mode).then(
-        (params) => {
-          const callback = context.handler('FileChooserCallback', {
-            'FileChooserCallback.onReceiveValue': async (uris) => {
-              const files = (uris ?? []).filter((u) => u.startsWith('file:')).map((u) => fileURLToPath(u));
-              if (files.length === 0) return cancel();
-              await page.send('DOM.setFileInputFiles', { files, backendNodeId });
-            },
-          });
-          if (!context.raise('WebChromeClient.onShowFileChooser', context.id, callback, params)) {
-            cancel().catch(logFailure(context, 'cancelling a file choice', undefined));
-          }
-        },
-        logFailure(context, 'reading a file input', undefined),
-      );
+      describeInput(context, backendNodeId, opened.mode).then((params) => {
+        const callback = context.handler('FileChooserCallback', {
+          'FileChooserCallback.onReceiveValue': async (uris) => {
+            const files = (uris ?? []).filter((u) => u.startsWith('file:')).map((u) => fileURLToPath(u));
+            if (files.length === 0) return cancel();
+            await page.send('DOM.setFileInputFiles', { files, backendNodeId });
+          },
+        });
+        if (!context.raise('WebChromeClient.onShowFileChooser', context.id, callback, params)) {
+          cancel().catch(context.logFailure('cancelling a file choice'));
+        }
+      }, context.logFailure('reading a file input'));
     });
     await intercepting;
   },

@@ -1,6 +1,6 @@
 import type { ObjectId } from '../../../bridge/protocol.js';
 import type { WebViewBehaviour, WebViewContext } from '../web-view-context.js';
-import { addBinding, addDocumentScript, logFailure, parsePayload } from '../page/page-script.js';
+import { addBinding, addDocumentScript, parsePayload } from '../page/page-script.js';
 
 // Full screen (a video's full-screen button, say) is a custom view for the app: when the page enters it,
 // the app's WebChromeClient gets onShowCustomView with a native view showing the page and a callback;
@@ -84,5 +84,5 @@ function leaveFullScreen(context: WebViewContext) {
       expression: 'document.fullscreenElement ? document.exitFullscreen().catch(() => {}) : undefined',
       awaitPromise: true,
     })
-    .then(() => undefined, logFailure(context, 'leaving full screen', undefined));
+    .catch(context.logFailure('leaving full screen'));
 }

@@ -16,14 +16,6 @@ import { sslPrimaryError } from '../page/net-errors.js';
 /** Navigations that would send a form's data again to show a document that was the result of a POST. */
 const resubmittingNavigations = new Set(['reload', 'reloadBypassingCache', 'restoreWithPost']);
 
-function ignoreClosed(context: WebViewContext, what: string) {
-  return (error: unknown) => {
-    // A page that went away while its question was open has nothing left to answer.
-    if (error instanceof Error && /closed/.test(error.message)) return;
-    context.log(`${what} failed: ${error instanceof Error ? error.message : String(error)}`);
-  };
-}
-
 /** HTTP authentication and form resubmission share the page's one Fetch interception. */
 export async function attachFetchAnswers(context: WebViewContext, page: CdpSession = context.page) {
   const view = context.id;
@@ -49,14 +41,14 @@ export async function attachFetchAnswers(context: WebViewContext, page: CdpSessi
         'Fetch.continueRequest',
         headers ? { requestId: e.requestId, headers } : { requestId: e.requestId },
       )
-      .catch(ignoreClosed(context, 'continue'));
+      .catch(context.logFailure('continue'));
   });
 
   page.on('Fetch.authRequired', (e) => {
     const respond = (response: Protocol.Fetch.AuthChallengeResponse) =>
       page
         .send('Fetch.continueWithAuth', { requestId: e.requestId, authChallengeResponse: response })
-        .catch(ignoreClosed(context, 'authentication answer'));
+        .catch(context.logFailure('authentication answer'));
     const cancel = () => respond({ response: 'CancelAuth' });
     if (!context.has('WebViewClient')) return void cancel();
     const handler = context.handler('HttpAuthHandler', {
@@ -94,7 +86,7 @@ function askFormResubmission(
   const once = (answer: () => Promise<unknown>) => () => {
     if (settled) return;
     settled = true;
-    return void answer().catch(ignoreClosed(context, 'form resubmission answer'));
+    return void answer().catch(context.logFailure('form resubmission answer'));
   };
   // Not resending: the server is not contacted and the document shown before stays.
   const dontResend = once(() =>
@@ -116,7 +108,7 @@ export async function attachCertificateAnswers(context: WebViewContext, page: Cd
     const answer = (action: 'cancel' | 'continue') => () =>
       void page
         .send('Security.handleCertificateError', { eventId: e.eventId, action })
-        .catch(ignoreClosed(context, 'certificate answer'));
+        .catch(context.logFailure('certificate answer'));
     if (!context.has('WebViewClient')) return answer('cancel')();
     const handler = context.handler('SslErrorHandler', {
       'SslErrorHandler.cancel': answer('cancel'),
@@ -193,7 +185,7 @@ export async function attachDownloadAnswers(context: WebViewContext) {
 
   const unsubscribe = browser.on('Browser.downloadWillBegin', (e) => {
     if (!frames.has(e.frameId)) return;
-    void announce(e).catch(ignoreClosed(context, 'download'));
+    void announce(e).catch(context.logFailure('download'));
   });
   page.onClosed(unsubscribe);
 

@@ -1,6 +1,6 @@
 import { PermissionResource } from '../../../bridge/protocol.js';
 import type { WebViewBehaviour, WebViewContext } from '../web-view-context.js';
-import { addBinding, addDocumentScript, callInPage, logFailure, parsePayload } from '../page/page-script.js';
+import { addBinding, addDocumentScript, callInPage, parsePayload } from '../page/page-script.js';
 
 // Camera, microphone and location requests go to the app's WebChromeClient, which decides each one.
 //
@@ -135,7 +135,7 @@ interface GeolocationRequest {
 function grantInChromium(context: WebViewContext, name: string, origin: string) {
   return context.browser
     .send('Browser.setPermission', { permission: { name }, setting: 'granted', origin })
-    .catch(logFailure(context, 'Browser.setPermission', undefined));
+    .catch(context.logFailure('Browser.setPermission'));
 }
 
 export const permissions: WebViewBehaviour = {
@@ -167,7 +167,7 @@ async function attachMedia(context: WebViewContext) {
         })
       : undefined;
     if (!handler || !context.raise('WebChromeClient.onPermissionRequest', handler, resources)) {
-      answer(false).catch(logFailure(context, 'refusing a media request', undefined));
+      answer(false).catch(context.logFailure('refusing a media request'));
     }
   });
   await Promise.all([bound, addDocumentScript(context, mediaScript)]);
@@ -189,7 +189,7 @@ async function attachGeolocation(context: WebViewContext) {
     };
     const kept = retained.get(origin);
     if (kept !== undefined || !context.has('WebChromeClient')) {
-      answer(kept ?? false).catch(logFailure(context, 'answering a location request', undefined));
+      answer(kept ?? false).catch(context.logFailure('answering a location request'));
       return;
     }
     open++;
@@ -202,7 +202,7 @@ async function attachGeolocation(context: WebViewContext) {
     });
     if (!context.raise('WebChromeClient.onGeolocationPermissionsShowPrompt', origin, callback)) {
       open = Math.max(0, open - 1);
-      answer(false).catch(logFailure(context, 'refusing a location request', undefined));
+      answer(false).catch(context.logFailure('refusing a location request'));
     }
   });
   context.page.on('Page.frameNavigated', ({ frame, type }) => {

@@ -1,5 +1,5 @@
 import type { WebViewBehaviour } from '../web-view-context.js';
-import { addDocumentScript, logFailure, PublishedValue, storeExpression } from '../page/page-script.js';
+import { addDocumentScript, PublishedValue, storeExpression } from '../page/page-script.js';
 
 // JavaScript and DOM storage, as the phone's settings switch them.
 //
@@ -33,7 +33,7 @@ export const settings: WebViewBehaviour = {
     const applyJavaScript = () =>
       page
         .send('Emulation.setScriptExecutionDisabled', { value: !context.settings.javaScriptEnabled })
-        .then(() => undefined, logFailure(context, 'Emulation.setScriptExecutionDisabled', undefined));
+        .catch(context.logFailure('Emulation.setScriptExecutionDisabled'));
     const storage = new PublishedValue(context, storeKey);
     context.onSettingsChanged((name) => {
       if (name === 'javaScriptEnabled') return applyJavaScript();

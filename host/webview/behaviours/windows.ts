@@ -1,6 +1,6 @@
 import type { WebViewBehaviour, WebViewContext } from '../web-view-context.js';
 import { localSchemeError } from '../local-schemes.js';
-import { addDocumentScript, logFailure } from '../page/page-script.js';
+import { addDocumentScript } from '../page/page-script.js';
 
 // Windows a page asks for (window.open, a link or form with target=_blank). The bridge has no
 // onCreateWindow, so the app never takes a new window, and on the phone such a request then opens
@@ -39,7 +39,5 @@ function openInPlace(context: WebViewContext, request: { url: string; userGestur
   if (supportMultipleWindows) return;
   if (!request.userGesture && !javaScriptCanOpenWindowsAutomatically) return;
   if (!/^(https?|data|about):/i.test(request.url) || localSchemeError(request.url)) return;
-  context.page
-    .send('Page.navigate', { url: request.url })
-    .catch(logFailure(context, 'Page.navigate', undefined));
+  context.page.send('Page.navigate', { url: request.url }).catch(context.logFailure('Page.navigate'));
 }

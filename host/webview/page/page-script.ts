@@ -1,4 +1,5 @@
 import type { Json } from '../../../bridge/protocol.js';
+import { CdpError, isSessionClosed } from '../../cdp/cdp-connection.js';
 import type { WebViewContext } from '../web-view-context.js';
 
 // Chromium tells the host nothing about some of what a page asks for (a camera, a position, full screen),
@@ -11,10 +12,10 @@ import type { WebViewContext } from '../web-view-context.js';
 // the new document (it may be made in another renderer), as seen when many pages start at once.
 
 /** Runs `source` at the start of every document of the view's page, in every frame. */
-export function addDocumentScript(context: WebViewContext, source: string): Promise<string> {
+export function addDocumentScript(context: WebViewContext, source: string): Promise<string | undefined> {
   return context.page
     .send('Page.addScriptToEvaluateOnNewDocument', { source })
-    .then((r) => r.identifier, logFailure(context, 'Page.addScriptToEvaluateOnNewDocument', ''));
+    .then((r) => r.identifier, context.logFailure('Page.addScriptToEvaluateOnNewDocument'));
 }
 
 /**
@@ -30,10 +31,8 @@ export function addBinding(
   context.page.on('Runtime.bindingCalled', (event) => {
     if (event.name === name) listener(event.payload, event.executionContextId);
   });
-  context.page.send('Runtime.enable').catch(logFailure(context, 'Runtime.enable', undefined));
-  context.page
-    .send('Runtime.addBinding', { name })
-    .catch(logFailure(context, 'Runtime.addBinding', undefined));
+  context.page.send('Runtime.enable').catch(context.logFailure('Runtime.enable'));
+  context.page.send('Runtime.addBinding', { name }).catch(context.logFailure('Runtime.addBinding'));
 }
 
 /** Parses a binding's payload; the page may call it with anything, so anything unexpected is dropped. */
@@ -60,8 +59,19 @@ export async function callInPage(
   try {
     await context.page.send('Runtime.evaluate', { expression, contextId: executionContextId });
   } catch (error) {
-    if (!/context|closed|not found/i.test((error as Error).message)) throw error;
+    if (!isSessionClosed(error) && !isContextGone(error)) throw error;
   }
+}
+
+/** Chromium's words (its only way to tell) for an execution context that went with its document. */
+const contextGone = [
+  'Cannot find context with specified id',
+  'Execution context was destroyed',
+  'Inspected target navigated or closed',
+];
+
+function isContextGone(error: unknown) {
+  return error instanceof CdpError && contextGone.some((words) => error.reason.includes(words));
 }
 
 /**
@@ -83,7 +93,7 @@ export function storeExpression(key: string) {
  */
 export class PublishedValue {
   private generation = 0;
-  private scripts: Promise<string>[] = [];
+  private scripts: Promise<string | undefined>[] = [];
 
   constructor(
     private readonly context: WebViewContext,
@@ -104,22 +114,15 @@ export class PublishedValue {
         if (!identifier) return;
         this.context.page
           .send('Page.removeScriptToEvaluateOnNewDocument', { identifier })
-          .catch(logFailure(this.context, 'Page.removeScriptToEvaluateOnNewDocument', undefined));
+          .catch(this.context.logFailure('Page.removeScriptToEvaluateOnNewDocument'));
       });
     }
     const live =
       gen > 1
         ? this.context.page
             .send('Runtime.evaluate', { expression: source })
-            .catch(logFailure(this.context, 'Runtime.evaluate', undefined))
+            .catch(this.context.logFailure('Runtime.evaluate'))
         : undefined;
     return Promise.all([added, live]).then(() => undefined);
   }
-}
-
-export function logFailure<T>(context: WebViewContext, what: string, fallback: T) {
-  return (error: Error): T => {
-    if (!context.page.isClosed) context.log(`${what} failed: ${error.message}`);
-    return fallback;
-  };
 }
