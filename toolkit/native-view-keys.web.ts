@@ -1,5 +1,6 @@
 import type { Calls, ClipboardCommand, CompositionInput, Connection, KeyInput, ObjectId } from '../bridge';
 import { unawaited } from './errors';
+import { boxListener } from './view-listeners';
 
 // The keyboard of an embedded native view in a browser: every key event goes to the native side as the key
 // event it is, the characters keys type and an input method's composition as well, and the desktop's
@@ -104,17 +105,7 @@ class KeyRelay {
     box.append(field);
     this.cleanups.push(() => field.remove());
 
-    const on = <K extends keyof HTMLElementEventMap>(
-      type: K,
-      listener: (e: HTMLElementEventMap[K]) => void,
-    ) => {
-      const wrapped = (e: HTMLElementEventMap[K]) => {
-        if (opaque) e.stopPropagation();
-        listener(e);
-      };
-      box.addEventListener(type, wrapped);
-      this.cleanups.push(() => box.removeEventListener(type, wrapped));
-    };
+    const on = boxListener(box, opaque, this.cleanups);
     // Focus given to the view goes on to its field.
     on('focus', (e) => {
       if (e.target === box) field.focus({ preventScroll: true });

@@ -3,6 +3,7 @@ import type { Connection, FrameHeader, NativeViewParams, ObjectId, TouchInput } 
 import { unawaited } from './errors';
 import { relayKeys } from './native-view-keys';
 import type { NativeViewProps } from './native-view-props';
+import { boxListener } from './view-listeners';
 
 export type { NativeViewProps } from './native-view-props';
 
@@ -268,18 +269,7 @@ class NativeViewSession {
 
   private listenToInput(opaque: boolean): void {
     const box = this.box;
-    const on = <K extends keyof HTMLElementEventMap>(
-      type: K,
-      listener: (e: HTMLElementEventMap[K]) => void,
-      options?: AddEventListenerOptions,
-    ) => {
-      const wrapped = (e: HTMLElementEventMap[K]) => {
-        if (opaque) e.stopPropagation();
-        listener(e);
-      };
-      box.addEventListener(type, wrapped, options);
-      this.cleanups.push(() => box.removeEventListener(type, wrapped, options));
-    };
+    const on = boxListener(box, opaque, this.cleanups);
 
     on('pointerdown', (e) => {
       e.preventDefault();

@@ -7,6 +7,7 @@ import {
   type ReplyMessage,
   type WireError,
 } from '../../bridge/protocol.js';
+import { unreadBytes, readerKeepsUp } from '../unread-bound.js';
 import { Later, type Step } from '../webview/later.js';
 import type { NativeWebView, ViewOwner } from '../webview/native-web-view.js';
 import type { HandlerAnswers } from '../webview/web-view-context.js';
@@ -59,7 +60,7 @@ export const limits = {
   /** Handler objects the app has not answered; beyond it the oldest is forgotten. */
   openHandlers: 4096,
   /** Bytes of replies and callbacks the app has not read before the connection is given up. */
-  unreadBytes: 64 << 20,
+  unreadBytes,
   /** Frame bytes that may wait in the socket before older frames are skipped for the newest. */
   frameBacklogBytes: 1 << 20,
 };
@@ -364,12 +365,9 @@ export class BridgeConnection {
 
   private sendText(message: ReplyMessage | CallbackMessage, kind: 'reply' | 'callback', method?: string) {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
-    // An app that stops reading must not make the host keep what it would have read.
-    if (this.socket.bufferedAmount > limits.unreadBytes) {
+    const cutOff = () =>
       this.options.log('bridge: the app does not read what it is sent; closing its connection');
-      this.socket.terminate();
-      return;
-    }
+    if (!readerKeepsUp(this.socket, cutOff)) return;
     const text = JSON.stringify(message);
     this.options.onTraffic?.({ direction: 'out', kind, method, bytes: text.length });
     this.socket.send(text);

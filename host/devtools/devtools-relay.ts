@@ -1,6 +1,6 @@
 import type { WebSocket } from 'ws';
-import { limits } from '../bridge/bridge-connection.js';
 import type { CdpConnection, CdpError, CdpSession } from '../cdp/cdp-connection.js';
+import { readerKeepsUp, unreadBytes } from '../unread-bound.js';
 import { refusal, type Refusal } from './refused-commands.js';
 
 // DevTools on a web view's page, as a phone's web view is inspected from a desktop: one DevTools front end's
@@ -26,7 +26,7 @@ export const relayLimits = {
   /** Commands passed on and not yet answered. */
   commandsInFlight: 4096,
   /** Bytes DevTools has not read before its connection is given up: as many as the app's bridge may. */
-  unreadBytes: limits.unreadBytes,
+  unreadBytes,
   /** Child sessions under the relay's own. */
   childSessions: 256,
 };
@@ -211,12 +211,9 @@ export class DevToolsRelay {
 
   private send(message: Record<string, unknown>) {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
-    // DevTools that stops reading must not make the host keep what it would have read.
-    if (this.socket.bufferedAmount > relayLimits.unreadBytes) {
+    const cutOff = () =>
       this.options.log('devtools: DevTools does not read what it is sent; closing its connection');
-      this.socket.terminate();
-      return;
-    }
+    if (!readerKeepsUp(this.socket, cutOff)) return;
     this.socket.send(JSON.stringify(message));
   }
 
