@@ -65,7 +65,7 @@ export interface WebResourceRequestData {
 
 export interface WebResourceErrorData {
   [key: string]: Json;
-  /** One of WebViewClient's ERROR_* constants (-1 ... -16) on a well-behaved native side. */
+  /** One of `WebViewError`'s codes on a well-behaved native side; the app checks it. */
   errorCode: number;
   description: string;
 }
@@ -380,6 +380,35 @@ export interface Callbacks {
   // The host channel (object null).
   /** A system back action the app said it handles (Host.setHandlesBack true). */
   'Host.backPressed': [];
+}
+
+/** android.webkit.WebViewClient's ERROR_* constants: the kinds of failure a resource error reports. */
+export const WebViewError = {
+  unknown: -1,
+  hostLookup: -2,
+  unsupportedAuthScheme: -3,
+  authentication: -4,
+  proxyAuthentication: -5,
+  connect: -6,
+  io: -7,
+  timeout: -8,
+  redirectLoop: -9,
+  unsupportedScheme: -10,
+  failedSslHandshake: -11,
+  badUrl: -12,
+  file: -13,
+  fileNotFound: -14,
+  tooManyRequests: -15,
+  unsafeResource: -16,
+} as const;
+
+export type WebViewErrorCode = (typeof WebViewError)[keyof typeof WebViewError];
+
+const webViewErrorCodes: ReadonlySet<unknown> = new Set(Object.values(WebViewError));
+
+/** Whether `code` is one of WebViewClient's ERROR_* constants. */
+export function isWebViewErrorCode(code: unknown): code is WebViewErrorCode {
+  return webViewErrorCodes.has(code);
 }
 
 /** android.webkit.PermissionRequest resource names. */

@@ -5,7 +5,7 @@ import {
   type PageEventCallback,
   type ResourceErrorCallback,
 } from '../browser-platform';
-import type { WebResourceErrorData, WebResourceRequestData } from '../bridge';
+import { isWebViewErrorCode, type WebResourceErrorData, type WebResourceRequestData } from '../bridge';
 import { ArgumentError, guarded, unawaited } from '../toolkit/errors';
 import {
   ClientCertRequest,
@@ -15,9 +15,6 @@ import {
   SslErrorHandler,
   WebViewClient,
 } from './webkit';
-
-/** The range of WebViewClient's ERROR_* constants. */
-export const knownErrorCodes = { min: -16, max: -1 } as const;
 
 export class AndroidNavigationHandler extends PlatformNavigationHandler {
   readonly client: WebViewClient;
@@ -42,7 +39,7 @@ export class AndroidNavigationHandler extends PlatformNavigationHandler {
         const callback = self.deref()?.onResourceError;
         if (!callback) return;
         const code = error.errorCode;
-        if (!Number.isInteger(code) || code < knownErrorCodes.min || code > knownErrorCodes.max) {
+        if (!isWebViewErrorCode(code)) {
           throw new ArgumentError(`Unknown browser error code: ${code}`);
         }
         callback(new ResourceLoadError(code, error.description, request.url, request.isForMainFrame));

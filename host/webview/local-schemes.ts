@@ -1,4 +1,8 @@
-import type { WebResourceErrorData, WebResourceRequestData } from '../../bridge/protocol.js';
+import {
+  WebViewError,
+  type WebResourceErrorData,
+  type WebResourceRequestData,
+} from '../../bridge/protocol.js';
 
 // Addresses the phone's web view will not load for the app. Since Android 11, a WebView has file access
 // off by default, and it has none of a desktop browser's own pages. Chromium, asked by the host, would
@@ -15,12 +19,12 @@ import type { WebResourceErrorData, WebResourceRequestData } from '../../bridge/
 //   ...): the web view has no pages there and no handler for such a scheme, which Chromium reports as
 //   net::ERR_UNKNOWN_URL_SCHEME, and that the table turns into ERROR_UNSUPPORTED_SCHEME (-10).
 
-const errorUnknown = -1;
-const errorUnsupportedScheme = -10;
-
-const accessDenied: WebResourceErrorData = { errorCode: errorUnknown, description: 'net::ERR_ACCESS_DENIED' };
+const accessDenied: WebResourceErrorData = {
+  errorCode: WebViewError.unknown,
+  description: 'net::ERR_ACCESS_DENIED',
+};
 const unknownScheme: WebResourceErrorData = {
-  errorCode: errorUnsupportedScheme,
+  errorCode: WebViewError.unsupportedScheme,
   description: 'net::ERR_UNKNOWN_URL_SCHEME',
 };
 

@@ -1,12 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  isCancellation,
-  netErrorTable,
-  sslPrimaryError,
-  webViewErrorCode,
-  WebViewError,
-  SslError,
-} from './net-errors.js';
+import { WebViewError } from '../../../bridge/protocol.js';
+import { isCancellation, netErrorTable, sslPrimaryError, webViewErrorCode, SslError } from './net-errors.js';
 
 describe('Chromium net errors as the phone reports them', () => {
   it.each([

@@ -1,27 +1,8 @@
+import { WebViewError, type WebViewErrorCode } from '../../../bridge/protocol.js';
+
 // What Chromium reports as a network error (`net::ERR_…` in Network.loadingFailed's errorText), told the way
 // the phone's web view tells it: one of WebViewClient's ERROR_* constants. The app only checks that a code is
 // one of these; the table is what keeps the host's reports looking like the phone's.
-
-export const WebViewError = {
-  unknown: -1,
-  hostLookup: -2,
-  unsupportedAuthScheme: -3,
-  authentication: -4,
-  proxyAuthentication: -5,
-  connect: -6,
-  io: -7,
-  timeout: -8,
-  redirectLoop: -9,
-  unsupportedScheme: -10,
-  failedSslHandshake: -11,
-  badUrl: -12,
-  file: -13,
-  fileNotFound: -14,
-  tooManyRequests: -15,
-  unsafeResource: -16,
-} as const;
-
-export type WebViewErrorCode = (typeof WebViewError)[keyof typeof WebViewError];
 
 const E = WebViewError;
 
