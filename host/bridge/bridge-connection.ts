@@ -11,7 +11,7 @@ import { unreadBytes, readerKeepsUp } from '../unread-bound.js';
 import { Later, type Step } from '../webview/later.js';
 import type { NativeWebView, ViewOwner } from '../webview/native-web-view.js';
 import type { HandlerAnswers } from '../webview/web-view-context.js';
-import { brief } from './brief.js';
+import { describeBounded } from './bounded-description.js';
 import { CallOrder, runNow } from './call-order.js';
 import {
   CallError,
@@ -162,7 +162,7 @@ export class BridgeConnection {
     }
     this.options.onTraffic?.({ direction: 'in', kind: 'call', method: call.method, bytes: bytes.length });
     if (this.callsInFlight >= limits.callsInFlight) {
-      const message = `${brief(call.method)}: ${limits.callsInFlight} calls are waiting for their answers already`;
+      const message = `${describeBounded(call.method)}: ${limits.callsInFlight} calls are waiting for their answers already`;
       return this.refuse(call.seq, { code: 'limit', message }, describeCall(call));
     }
     let done: Promise<unknown>;
@@ -193,7 +193,8 @@ export class BridgeConnection {
 
   /** Starts the call in its turn; gives its completion, whose result is the reply's. */
   private carryOut({ object, method, args }: Call): Promise<unknown> {
-    if (!isKnownMethod(method)) throw new CallError('unknown-method', `unknown method ${brief(method)}`);
+    if (!isKnownMethod(method))
+      throw new CallError('unknown-method', `unknown method ${describeBounded(method)}`);
     const problem = checkArgs(method, args);
     if (problem) throw new CallError('bad-argument', problem);
     const className = method.slice(0, method.indexOf('.'));
@@ -212,7 +213,7 @@ export class BridgeConnection {
     if (!entry && this.answered.has(object)) {
       throw new CallError('already-answered', `${method}: ${object} has already been answered`);
     }
-    if (!entry) throw new CallError('unknown-object', `${method}: no object ${brief(object)}`);
+    if (!entry) throw new CallError('unknown-object', `${method}: no object ${describeBounded(object)}`);
     if (entry.kind === 'handler') return runNow(() => this.answer(object, entry, method, args));
     if (method === 'WebView.getSettings' && entry.kind === 'WebView') {
       this.bindSettings(entry, args[0] as ObjectId);
@@ -300,7 +301,7 @@ export class BridgeConnection {
 
   private appObject(id: ObjectId, className: AppInterface, method: string): ObjectId {
     const entry = this.objects.get(id);
-    if (!entry) throw new CallError('unknown-object', `${method}: no object ${brief(id)}`);
+    if (!entry) throw new CallError('unknown-object', `${method}: no object ${describeBounded(id)}`);
     if (entry.kind !== 'app' || entry.className !== className) {
       throw new CallError('unknown-object', `${method}: ${id} is a ${kindName(entry)}, not a ${className}`);
     }
@@ -399,13 +400,13 @@ function kindName(entry: Entry) {
 }
 
 function describeCall(call: Call) {
-  return `${brief(call.method)} on ${call.object === null ? 'the host' : brief(call.object)}`;
+  return `${describeBounded(call.method)} on ${call.object === null ? 'the host' : describeBounded(call.object)}`;
 }
 
 function wireError(method: string, error: unknown): WireError {
   if (error instanceof CallError) return { code: error.code, message: error.message };
   const message = error instanceof Error ? error.message : String(error);
-  return { code: 'failed', message: `${brief(method)}: ${message}` };
+  return { code: 'failed', message: `${describeBounded(method)}: ${message}` };
 }
 
 function first<T>(set: Set<T>): T {

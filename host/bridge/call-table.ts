@@ -8,7 +8,7 @@ import {
 } from '../../bridge/protocol.js';
 import type { Step } from '../webview/later.js';
 import type { NativeWebView } from '../webview/native-web-view.js';
-import { brief } from './brief.js';
+import { describeBounded } from './bounded-description.js';
 
 // How each call of the app is carried out, one table per kind of object it is called on. The arguments
 // have been checked against the call's signature before a handler runs, so each handler takes them as the
@@ -68,7 +68,10 @@ export const webViewCalls: Table<'WebView', ViewScope, 'WebView.create' | 'WebVi
   'WebView.loadUrl': ({ view }, url, headers) => {
     // A scheme is what makes an address absolute; anything else is the app's mistake, not a page's.
     if (!/^[a-zA-Z][a-zA-Z0-9+.-]*:/.test(url) || !URL.canParse(url)) {
-      throw new CallError('bad-argument', `WebView.loadUrl: not an absolute address: ${brief(url)}`);
+      throw new CallError(
+        'bad-argument',
+        `WebView.loadUrl: not an absolute address: ${describeBounded(url)}`,
+      );
     }
     return view.loadUrl(url, headers);
   },

@@ -1,5 +1,5 @@
 import type { Json, ObjectId } from '../../bridge/protocol.js';
-import { brief } from './brief.js';
+import { describeBounded } from './bounded-description.js';
 
 // What a message from the app must be before anything else looks at it: one UTF-8 text message holding a
 // JSON call object. Anything else is refused with the reason, and with the call's seq when it has one.
@@ -35,24 +35,24 @@ export function parseCall(bytes: Buffer, isBinary: boolean): Call | Refusal {
     return refusal(`not JSON (${(error as Error).message})`);
   }
   if (typeof message !== 'object' || message === null || Array.isArray(message)) {
-    return refusal(`expected a call object, got ${brief(message)}`);
+    return refusal(`expected a call object, got ${describeBounded(message)}`);
   }
   const { kind, seq, object, method, args } = message as Record<string, unknown>;
   // -0 is a seq like 0; a fraction or a number past 2^53 cannot be told apart from its neighbours.
   const knownSeq = Number.isSafeInteger(seq) ? (seq as number) + 0 : undefined;
-  if (kind !== 'call') return refusal(`unknown message kind ${brief(kind)}`, knownSeq);
-  if (knownSeq === undefined) return refusal(`a call without a valid seq: ${brief(seq)}`);
+  if (kind !== 'call') return refusal(`unknown message kind ${describeBounded(kind)}`, knownSeq);
+  if (knownSeq === undefined) return refusal(`a call without a valid seq: ${describeBounded(seq)}`);
   if (typeof method !== 'string') {
-    return refusal(`the method must be a string, got ${brief(method)}`, knownSeq);
+    return refusal(`the method must be a string, got ${describeBounded(method)}`, knownSeq);
   }
   if (object !== null && typeof object !== 'string') {
-    return refusal(`the object must be an id or null, got ${brief(object)}`, knownSeq);
+    return refusal(`the object must be an id or null, got ${describeBounded(object)}`, knownSeq);
   }
   if (!Array.isArray(args)) {
     return {
       seq: knownSeq,
       code: 'bad-argument',
-      message: `${brief(method)}: args must be an array, got ${brief(args)}`,
+      message: `${describeBounded(method)}: args must be an array, got ${describeBounded(args)}`,
     };
   }
   return { seq: knownSeq, object, method, args: args as Json[] };

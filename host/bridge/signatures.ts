@@ -5,7 +5,7 @@ import {
   type CompositionInput,
   type Json,
 } from '../../bridge/protocol.js';
-import { brief } from './brief.js';
+import { describeBounded } from './bounded-description.js';
 
 // The argument types of every call the app may make, checked before anything reaches the browser. Keyed by
 // the protocol's own call table, so a call added there without a signature here fails to typecheck.
@@ -43,7 +43,7 @@ export const oneOf =
   (value) =>
     typeof value === 'string' && choices.includes(value)
       ? undefined
-      : `expected one of ${choices.map((c) => JSON.stringify(c)).join(', ')}, got ${value === undefined ? 'nothing' : brief(value)}`;
+      : `expected one of ${choices.map((c) => JSON.stringify(c)).join(', ')}, got ${value === undefined ? 'nothing' : describeBounded(value)}`;
 
 export const nullable =
   (check: Check): Check =>

@@ -90,7 +90,7 @@ export class NativeWebView {
   private disposed = false;
   private readonly unsettled = new Set<Promise<void>>();
   private readonly screencast: Screencast;
-  private stillSession: Promise<CdpSession> | undefined;
+  private restSession: Promise<CdpSession> | undefined;
   private readonly input: PageInput;
   private readonly loadHeaders: LoadHeaders;
   private readonly frames: OutOfProcessFrames;
@@ -112,7 +112,7 @@ export class NativeWebView {
     this.screencast = new Screencast(session, targetId, {
       frame: (cast, picture) => this.sendFrame(cast, picture),
       failed: (what, error) => this.logFailure(what, error),
-      stillSession: () => (this.stillSession ??= this.attachAgain()),
+      restSession: () => (this.restSession ??= this.attachAgain()),
     });
     this.context = this.makeContext();
     session.on('Page.frameNavigated', ({ frame }) => {

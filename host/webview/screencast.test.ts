@@ -69,7 +69,7 @@ beforeEach(async () => {
     failed: (what, error) => {
       throw new Error(`${what}: ${error.message}`);
     },
-    stillSession: () => Promise.resolve(still as unknown as CdpSession),
+    restSession: () => Promise.resolve(still as unknown as CdpSession),
   });
   await screencast.show(cast);
 });

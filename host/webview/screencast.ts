@@ -38,7 +38,7 @@ export interface FrameSink {
   /** A command failed that nobody waits for. */
   failed(what: string, error: Error): void;
   /** A session of the page's own for the frame at rest, made on first need. */
-  stillSession(): Promise<CdpSession>;
+  restSession(): Promise<CdpSession>;
 }
 
 /** Good enough for moving pictures, and quick to make and decode. */
@@ -48,7 +48,7 @@ const restDelay = 150;
 /** Captures at rest in a row that no frame came between: a page that never fits the view stops this. */
 const maxCapturesWithoutFrame = 3;
 /** How long the frame at rest may take before it is given up (and looked for at the next rest). */
-const stillPatience = 3000;
+const restCapturePatience = 3000;
 
 export class Screencast {
   private cast: Cast | undefined;
@@ -58,9 +58,9 @@ export class Screencast {
   private captureDue = false;
   private capturesWithoutFrame = 0;
   /** The lossless frame sent at rest, until a lossy one follows it. */
-  private sharp: Shown | undefined;
+  private lossless: Shown | undefined;
   /** Whether a frame at rest is being taken. */
-  private stilling = false;
+  private capturingAtRest = false;
   private restTimer: ReturnType<typeof setTimeout> | undefined;
   /** Commits of the main frame's documents so far, and when the screencast was last asked for. */
   private commits = 0;
@@ -108,7 +108,7 @@ export class Screencast {
     const work: Promise<unknown>[] = [];
     this.cast = cast;
     this.last = undefined;
-    this.sharp = undefined;
+    this.lossless = undefined;
     this.capturesWithoutFrame = 0;
     clearTimeout(this.restTimer);
     if (running) work.push(this.page.send('Page.stopScreencast'));
@@ -203,7 +203,7 @@ export class Screencast {
       return;
     }
     this.last = { image, metadata: frame.metadata };
-    this.sharp = undefined;
+    this.lossless = undefined;
     this.captureDue = true;
     this.capturesWithoutFrame = 0;
     this.send(cast, frame.metadata, image, 'jpeg');
@@ -235,43 +235,41 @@ export class Screencast {
    * a second): unless its time says it is older, the lossless one is dropped then, and the page is looked
    * for again at its next rest.
    */
-  private async still(cast: Cast) {
-    if (this.stilling) return;
-    this.stilling = true;
+  private async captureAtRest(cast: Cast) {
+    if (this.capturingAtRest) return;
+    this.capturingAtRest = true;
     const since = this.last;
-    let session: CdpSession | undefined;
     let timer: ReturnType<typeof setTimeout> | undefined;
     try {
-      session = await this.sink.stillSession();
-      const still = session;
+      const rest = await this.sink.restSession();
       const frame = new Promise<CdpEventParams<'Page.screencastFrame'> | undefined>((resolve) => {
-        const off = still.on('Page.screencastFrame', (f) => {
+        const off = rest.on('Page.screencastFrame', (f) => {
           off();
           resolve(f);
         });
         timer = setTimeout(() => {
           off();
           resolve(undefined);
-        }, stillPatience);
+        }, restCapturePatience);
       });
-      await still.send('Page.startScreencast', { format: 'png', ...pixelBounds(cast), everyNthFrame: 1 });
+      await rest.send('Page.startScreencast', { format: 'png', ...pixelBounds(cast), everyNthFrame: 1 });
       const shot = await frame;
-      if (shot) still.send('Page.screencastFrameAck', { sessionId: shot.sessionId }).catch(() => {});
-      await still.send('Page.stopScreencast').catch(() => {});
+      if (shot) rest.send('Page.screencastFrameAck', { sessionId: shot.sessionId }).catch(() => {});
+      await rest.send('Page.stopScreencast').catch(() => {});
       if (!shot || this.cast !== cast || this.stopped) return;
       if (this.last !== since && !drawnAfter(shot.metadata, this.last?.metadata)) return;
       const image = Buffer.from(shot.data, 'base64');
       if (!this.fits(cast, shot.metadata, image)) return;
       this.captureDue = false;
       this.capturesWithoutFrame = 0;
-      if (repeats(this.sharp, image, shot.metadata)) return;
-      this.sharp = { image, metadata: shot.metadata };
+      if (repeats(this.lossless, image, shot.metadata)) return;
+      this.lossless = { image, metadata: shot.metadata };
       this.send(cast, shot.metadata, image, 'png');
     } catch (error) {
       this.sink.failed('the frame at rest', error as Error);
     } finally {
       clearTimeout(timer);
-      this.stilling = false;
+      this.capturingAtRest = false;
       // Not taken, taken too late, or asked for again (for this view or a new size) while it was taken.
       if (this.captureDue && this.cast && !this.stopped) this.restWatch(this.cast);
     }
@@ -295,7 +293,7 @@ export class Screencast {
       this.restTimer = undefined;
       if (this.cast !== cast || this.stopped || this.page.isClosed || !this.captureDue) return;
       this.capturesWithoutFrame++;
-      void this.still(cast);
+      void this.captureAtRest(cast);
     }, restDelay);
   }
 }

@@ -5,7 +5,8 @@
 const maxLength = 120;
 const maxDepth = 4;
 
-export function brief(value: unknown): string {
+/** `value` described in at most `maxLength` characters, whatever its size or depth. */
+export function describeBounded(value: unknown): string {
   const out = { text: '', full: false };
   write(value, 0, out);
   return out.full ? `${out.text.slice(0, maxLength - 3)}...` : out.text;
