@@ -21,6 +21,13 @@ const appSide = [
   'assets',
 ];
 
+/**
+ * The host's own layers: its core, and in the web view the page support (what a page needs besides the
+ * view core: frame sessions, the browser's shared state, page scripts, the error table) beneath the
+ * behaviours that use it. The page support never reaches a behaviour.
+ */
+const hostSide = ['host', 'host/webview/page', 'host/webview/behaviours'];
+
 export const allowed = {
   app: ['page', 'browser-android', 'browser-platform', 'toolkit', 'bridge'],
   page: ['page/browser', 'toolkit', 'assets'],
@@ -29,12 +36,14 @@ export const allowed = {
   'browser-android': ['browser-platform', 'toolkit', 'bridge'],
   toolkit: ['bridge', 'assets'],
   bridge: [],
-  host: ['bridge'],
-  bench: ['host', 'bridge', 'test', 'scripts'],
+  host: ['bridge', 'host/webview/page', 'host/webview/behaviours'],
+  'host/webview/page': ['host', 'bridge'],
+  'host/webview/behaviours': ['host', 'host/webview/page', 'bridge'],
+  bench: [...hostSide, 'bridge', 'test', 'scripts'],
   // The build's scripts make the app, and their tests check what they made of it; the screenshots (of the
   // preview window and of DevTools) are taken of the host running it.
-  scripts: [...appSide, 'host', 'test'],
-  test: [...appSide, 'host'],
+  scripts: [...appSide, ...hostSide, 'test'],
+  test: [...appSide, ...hostSide],
   assets: [],
 };
 

@@ -32,6 +32,11 @@ describe('the layer rule', () => {
     ['toolkit/probe.ts', '../bridge'],
     ['host/probe.ts', '../bridge/protocol.js'],
     ['host/webview/probe.ts', '../../bridge/protocol.js'],
+    ['host/webview/probe.ts', './page/shared-browser.js'],
+    ['host/webview/behaviours/probe.ts', '../page/page-script.js'],
+    ['host/webview/behaviours/probe.ts', '../web-view-context.js'],
+    ['host/webview/page/probe.ts', '../../cdp/cdp-connection.js'],
+    ['test/kit/probe.ts', '../../host/webview/page/shared-browser.js'],
     ['page/probe.test.ts', '../test/fake-native/fake-native'],
     ['page/browser/probe.ts', './controller'],
   ])('lets %s import %s', async (file, source) => {
@@ -50,6 +55,13 @@ describe('the layer rule', () => {
     ['toolkit/sub/probe.ts', '../../host/start-host.js', 'toolkit', 'host'],
     ['host/probe.ts', '../page/browser', 'host', 'page/browser'],
     ['host/probe.ts', '../test/kit/waits.js', 'host', 'test'],
+    [
+      'host/webview/page/probe.ts',
+      '../behaviours/dialogs.js',
+      'host/webview/page',
+      'host/webview/behaviours',
+    ],
+    ['host/webview/page/probe.ts', '../../../page/browser', 'host/webview/page', 'page/browser'],
     ['bridge/probe.ts', '../toolkit', 'bridge', 'toolkit'],
   ])('refuses %s importing %s', async (file, source, from, to) => {
     expect(await problems(file, source)).toEqual([

@@ -120,7 +120,7 @@ export function openPreviewWindow(options: PreviewWindowOptions): PreviewWindow 
   opened.catch((error: Error) => options.log(`the preview window could not open: ${error.message}`));
   const fitted = opened.then(async () => fitToScreen(cdp, await page, await target));
   fitted.catch((error: Error) => {
-    if (!cdp.isClosed) options.log(`the preview window could not be fitted to the screen: ${error.message}`);
+    if (!isSessionClosed(error)) options.log(`the preview window could not be fitted to the screen: ${error.message}`);
   });
 
   // Closed through the browser itself, which ends its helper processes before it exits, so nothing is
