@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { CdpConnection, type CdpSession } from '../cdp/cdp-connection.js';
+import { CdpConnection, isSessionClosed, type CdpSession } from '../cdp/cdp-connection.js';
 
 // The phone-sized window `npm start` opens on a display. A command line is readable by every account on
 // the machine, so the window is not given the secret address there: it starts blank, is given the cookie
@@ -120,7 +120,8 @@ export function openPreviewWindow(options: PreviewWindowOptions): PreviewWindow 
   opened.catch((error: Error) => options.log(`the preview window could not open: ${error.message}`));
   const fitted = opened.then(async () => fitToScreen(cdp, await page, await target));
   fitted.catch((error: Error) => {
-    if (!isSessionClosed(error)) options.log(`the preview window could not be fitted to the screen: ${error.message}`);
+    if (!isSessionClosed(error))
+      options.log(`the preview window could not be fitted to the screen: ${error.message}`);
   });
 
   // Closed through the browser itself, which ends its helper processes before it exits, so nothing is
