@@ -46,6 +46,7 @@ beforeAll(async () => {
       res.writeHead(302, { location: `${site.origin}/landing?from=elsewhere` });
       return res.end();
     }
+    if (url.pathname === '/drop') return void req.socket.destroy();
     let body = '';
     req.setEncoding('utf8');
     req.on('data', (chunk: string) => (body += chunk));
@@ -152,6 +153,13 @@ describe.each([
     const answer = await ask('/elsewhere', 'GET');
     expect(answer.status).toBe(302);
     expect(answer.headers.location).toBe(`https://${startHostName}/landing?from=elsewhere`);
+  });
+
+  it('answers 502 with the reason when the site drops the request, and goes on serving', async () => {
+    const answer = await ask('/drop', 'GET');
+    expect(answer.status).toBe(502);
+    expect(answer.body).toMatch(/did not answer/);
+    expect((await ask('/echo', 'GET')).status).toBe(201);
   });
 });
 

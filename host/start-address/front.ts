@@ -1,5 +1,5 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
-import http2, { type Http2ServerRequest, type Http2ServerResponse } from 'node:http2';
+import http2, { type ServerHttp2Stream } from 'node:http2';
 import https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -47,9 +47,6 @@ export function loopbackOrigin(site: string): URL {
   return new URL(url.origin);
 }
 
-type FrontRequest = IncomingMessage | Http2ServerRequest;
-type FrontResponse = ServerResponse | Http2ServerResponse;
-
 /**
  * Headers that belong to one connection, not to the request or answer: each side of the front has its own
  * connection (HTTP/2 has no such headers at all). A WebSocket's upgrade keeps them: it takes the connection over.
@@ -63,35 +60,53 @@ const connectionHeaders = new Set([
   'http2-settings',
 ]);
 
+/** One request as the front passes it on: where it came from and what it asked. */
+interface Asked {
+  method: string;
+  path: string;
+  headers: http.IncomingHttpHeaders;
+  remoteAddress: string | undefined;
+}
+
+/** The side of the front that answers the browser: an HTTP/2 stream or an HTTP/1.1 response. */
+interface Answering {
+  /** Whether the browser has given up on the request (a page left while loading). */
+  onAbandoned(listener: () => void): void;
+  headersSent(): boolean;
+  respond(status: number, statusMessage: string | undefined, headers: http.OutgoingHttpHeaders): void;
+  body(): NodeJS.WritableStream;
+  fail(): void;
+}
+
 function proxyTo(origin: URL, log: (line: string) => void) {
   const client = origin.protocol === 'https:' ? https : http;
   // Over HTTP/2 the web view asks for a page's resources all at once; the site gets them over this many
   // connections at most, each kept for the next request.
   const agent = new client.Agent({ keepAlive: true, maxSockets: 64 });
   const base = `${origin.protocol}//${origin.host}`;
-  const headersFor = (req: FrontRequest, upgrade = false) => {
+  const headersFor = (asked: Asked, upgrade = false) => {
     const headers: http.OutgoingHttpHeaders = {};
-    for (const [name, value] of Object.entries(req.headers))
+    for (const [name, value] of Object.entries(asked.headers))
       if (!name.startsWith(':') && (upgrade || !connectionHeaders.has(name))) headers[name] = value;
     headers.host = origin.host;
     headers['x-forwarded-host'] = startHostName;
     headers['x-forwarded-proto'] = 'https';
-    headers['x-forwarded-for'] = req.socket.remoteAddress ?? '127.0.0.1';
+    headers['x-forwarded-for'] = asked.remoteAddress ?? '127.0.0.1';
     return headers;
   };
   // Answers that send the browser to the origin itself are pointed back at the start address.
   const rewriteLocation = (location: string | undefined) =>
     location?.startsWith(base) ? startAddress + location.slice(base.length) : location;
 
-  const handle = (req: FrontRequest, res: FrontResponse) => {
-    const h2 = req.httpVersionMajor >= 2;
+  const pass = (asked: Asked, body: NodeJS.ReadableStream, answering: Answering) => {
     const upstream = client.request(
       {
         protocol: origin.protocol,
         hostname: origin.hostname,
         port: origin.port,
-        path: req.url,
-        method: req.method,
+        path: asked.path,
+        method: asked.method,
+        headers: headersFor(asked),
         agent,
       },
       (answer) => {
@@ -99,29 +114,66 @@ function proxyTo(origin: URL, log: (line: string) => void) {
         for (const [name, value] of Object.entries(answer.headers))
           if (!connectionHeaders.has(name)) headers[name] = value;
         if (typeof headers.location === 'string') headers.location = rewriteLocation(headers.location);
-        if (h2) (res as Http2ServerResponse).writeHead(answer.statusCode ?? 502, headers);
-        else (res as ServerResponse).writeHead(answer.statusCode ?? 502, answer.statusMessage, headers);
-        answer.pipe(res as NodeJS.WritableStream);
+        answering.respond(answer.statusCode ?? 502, answer.statusMessage, headers);
+        answer.pipe(answering.body());
       },
     );
-    for (const [name, value] of Object.entries(headersFor(req)))
-      if (value !== undefined) upstream.setHeader(name, value);
-    // A request the browser gave up on (a page left while loading) is given up on at the site too.
     let abandoned = false;
-    res.on('close', () => {
-      if (res.writableFinished) return;
+    answering.onAbandoned(() => {
       abandoned = true;
       upstream.destroy();
     });
     upstream.on('error', (error) => {
       if (abandoned) return;
-      log(`site ${base}: ${req.method} ${req.url} failed: ${error.message}`);
-      if (!res.headersSent) {
-        res.writeHead(502, { 'content-type': 'text/plain; charset=utf-8' });
-        res.end(`The site behind the start address (${base}) did not answer: ${error.message}\n`);
-      } else res.destroy();
+      log(`site ${base}: ${asked.method} ${asked.path} failed: ${error.message}`);
+      if (answering.headersSent()) return answering.fail();
+      answering.respond(502, 'Bad Gateway', { 'content-type': 'text/plain; charset=utf-8' });
+      answering.body().end(`The site behind the start address (${base}) did not answer: ${error.message}\n`);
     });
-    req.pipe(upstream);
+    body.pipe(upstream);
+  };
+
+  // HTTP/2 requests are taken on the protocol's own streams: the compatibility layer's request and
+  // response objects cost about half a millisecond a request, on the critical path of every page load.
+  const stream = (stream: ServerHttp2Stream, headers: http2.IncomingHttpHeaders) => {
+    const asked: Asked = {
+      method: String(headers[':method'] ?? 'GET'),
+      path: String(headers[':path'] ?? '/'),
+      headers,
+      remoteAddress: stream.session?.socket?.remoteAddress,
+    };
+    stream.on('error', () => {});
+    pass(asked, stream, {
+      onAbandoned: (listener) =>
+        stream.on('close', () => {
+          if (!stream.writableFinished) listener();
+        }),
+      headersSent: () => stream.headersSent,
+      respond: (status, _message, answer) => {
+        if (!stream.destroyed) stream.respond({ ...answer, ':status': status });
+      },
+      body: () => stream,
+      fail: () => stream.close(http2.constants.NGHTTP2_INTERNAL_ERROR),
+    });
+  };
+
+  const request = (req: IncomingMessage, res: ServerResponse) => {
+    const asked: Asked = {
+      method: req.method ?? 'GET',
+      path: req.url ?? '/',
+      headers: req.headers,
+      remoteAddress: req.socket.remoteAddress,
+    };
+    pass(asked, req, {
+      onAbandoned: (listener) =>
+        res.on('close', () => {
+          if (!res.writableFinished) listener();
+        }),
+      headersSent: () => res.headersSent,
+      respond: (status, message, answer) => void res.writeHead(status, message, answer),
+      body: () => res,
+      fail: () => res.destroy(),
+    });
   };
 
   // WebSockets (a dev server's live reload, for one) pass through unchanged.
@@ -132,7 +184,15 @@ function proxyTo(origin: URL, log: (line: string) => void) {
       port: origin.port,
       path: req.url,
       method: req.method,
-      headers: headersFor(req, true),
+      headers: headersFor(
+        {
+          method: req.method ?? 'GET',
+          path: req.url ?? '/',
+          headers: req.headers,
+          remoteAddress: req.socket.remoteAddress,
+        },
+        true,
+      ),
     });
     upstream.on('upgrade', (answer, upSocket, upHead) => {
       const lines = [`HTTP/1.1 ${answer.statusCode} ${answer.statusMessage}`];
@@ -154,7 +214,7 @@ function proxyTo(origin: URL, log: (line: string) => void) {
     upstream.on('error', () => socket.destroy());
     upstream.end();
   };
-  return { handle, upgrade, close: () => agent.destroy() };
+  return { stream, request, upgrade, close: () => agent.destroy() };
 }
 
 export async function startFront(options: FrontOptions): Promise<StartAddressFront> {
@@ -171,7 +231,11 @@ export async function startFront(options: FrontOptions): Promise<StartAddressFro
   let stopSite: (() => Promise<void>) | undefined;
   if (origin) {
     const proxy = proxyTo(origin, options.log);
-    server.on('request', proxy.handle);
+    // HTTP/1.1 requests come as requests; adding that listener also puts the compatibility layer on every
+    // HTTP/2 stream, which is taken off again for the streams' own handler.
+    server.on('request', proxy.request);
+    server.removeAllListeners('stream');
+    server.on('stream', proxy.stream);
     server.on('upgrade', proxy.upgrade);
     stopSite = () => Promise.resolve(proxy.close());
   } else {
