@@ -15,7 +15,9 @@ import { sleep } from '../test/kit/waits.js';
 // does: in the bench's process it would wait on the host's work, which it never does on a real machine.
 
 const sizes = [150, 600];
-const runs = 5;
+// Loads of one page vary by tens of milliseconds from one to the next on a busy machine: enough rounds,
+// alternated between the four, for the medians to stand.
+const runs = 15;
 
 /**
  * The site: `/` a plain start page, `/heavy/N` a page of N subresources (a third each images, style sheets
@@ -253,6 +255,7 @@ export async function heavyFigure({ browser }: Ground): Promise<string[]> {
         `     plain tab, page domain only:       ${ms(tab)}`,
         `     ratio:                             ${(preview / tab).toFixed(2)}   (goal <= 1.15)`,
         row('plain tab through the front:', times.frontTab),
+        `     the front's own share:             ${(median(times.frontTab) / tab).toFixed(2)}   (a tab through the front ÷ a direct tab; goal <= 1.05)`,
         row('plain tab Playwright drives:', times.playwrightTab),
       );
     }
