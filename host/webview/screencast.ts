@@ -43,6 +43,13 @@ export interface FrameSink {
 
 /** Good enough for moving pictures, and quick to make and decode. */
 const motionQuality = 75;
+/**
+ * The most pixels per CSS pixel a frame in motion has. Chromium's capture, its JPEG and the view's decode
+ * and draw all grow with a frame's pixels: at a phone's ratio (2.625) a frame has seven times those of one
+ * at ratio 1, and took about twice as long to reach the screen. The eye does not see the difference while
+ * the page moves; once it rests, the lossless frame shows it at the view's full ratio.
+ */
+const motionPixelRatio = 1;
 /** How long after its last frame a page counts as at rest, and is captured without loss. */
 const restDelay = 150;
 /** Captures at rest in a row that no frame came between: a page that never fits the view stops this. */
@@ -147,7 +154,7 @@ export class Screencast {
               return this.page.send('Page.startScreencast', {
                 format: 'jpeg',
                 quality: motionQuality,
-                ...pixelBounds(cast),
+                ...pixelBounds(cast, Math.min(cast.pixelRatio, motionPixelRatio)),
                 everyNthFrame: 1,
               });
             },
@@ -326,10 +333,10 @@ function drawnAfter(frame: FrameMetadata, other: FrameMetadata | undefined) {
   return frame.timestamp !== undefined && other?.timestamp !== undefined && frame.timestamp > other.timestamp;
 }
 
-/** The largest picture the screencast is to make for the view: its full pixel size. */
-function pixelBounds(cast: Cast) {
+/** The largest picture the screencast is to make for the view: its full pixel size, or at `ratio`. */
+function pixelBounds(cast: Cast, ratio = cast.pixelRatio) {
   return {
-    maxWidth: Math.max(1, Math.round(cast.width * cast.pixelRatio)),
-    maxHeight: Math.max(1, Math.round(cast.height * cast.pixelRatio)),
+    maxWidth: Math.max(1, Math.round(cast.width * ratio)),
+    maxHeight: Math.max(1, Math.round(cast.height * ratio)),
   };
 }

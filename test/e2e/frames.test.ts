@@ -64,16 +64,17 @@ describe('frames of the browser view', () => {
       // The page sees the ratio itself, not a near value of it.
       expect(await evaluate<number>('devicePixelRatio')).toBe(ratio);
 
-      // A change after rest comes at once, lossy, and is made sharp again once the page is still.
+      // A change after rest comes at once, lossy and at one pixel per CSS pixel (quick to make and draw),
+      // and is made sharp again once the page is still.
       const shown = app.frames.length;
       await evaluate(`document.body.style.background = 'rgb(200, 230, 250)'`);
       const moving = await frameAfter(app, shown, 'the change, in motion', isJpeg);
-      expect(moving.pixels).toMatchObject(full);
-      expect(moving.header).toMatchObject({ ...size, pixelRatio: ratio });
+      expect(moving.pixels).toMatchObject(size);
+      expect(moving.header).toMatchObject({ ...size, pixelRatio: 1 });
       await frameAfter(app, moving.index, 'the change at rest', isPng);
-      // None came stretched: drawn at another size or shape than the view's.
+      // None came stretched: each drawn at the view's size, at full ratio at rest and at 1 in motion.
       expect(app.images.map((image) => imageSize(image))).toEqual(
-        app.images.map(() => expect.objectContaining(full)),
+        app.frames.map((header) => expect.objectContaining(isPng(header) ? full : size)),
       );
     },
   );
