@@ -5,6 +5,7 @@ import { ChromiumSupervisor } from './chromium/chromium-supervisor.js';
 import { findChromium, launchChromium, type Chromium } from './chromium/launch-chromium.js';
 import { openPreviewWindow, type PreviewWindow } from './chromium/preview-window.js';
 import { DevTools, embedderScript, frontEndDir, relayPath } from './devtools/devtools.js';
+import { missingBuild } from './server/app-build.js';
 import { DevApp } from './server/dev-app.js';
 import { repoRoot } from './repo-root.js';
 import { HostServer } from './server/host-server.js';
@@ -131,6 +132,9 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       late.server?.closeApps();
     },
   });
+  // The build is served as it is when asked for; said here too, so the terminal tells how to make it.
+  const unbuilt = options.appSource ? undefined : missingBuild(distDir);
+  if (unbuilt) log(unbuilt);
   const behaviours = options.behaviours ?? defaultBehaviours;
   const devTools = new DevTools(log);
   const server = new HostServer({

@@ -130,7 +130,6 @@ export class BridgeConnection {
         this.objects.clear();
       });
     });
-    socket.on('error', (error) => options.log(`bridge: ${error.message}`));
   }
 
   get handlesBack() {

@@ -70,7 +70,6 @@ export class DevToolsRelay {
   ) {
     socket.on('message', (data, isBinary) => this.receive(data as Buffer, isBinary));
     socket.on('close', () => this.end());
-    socket.on('error', (error) => options.log(`devtools: ${error.message}`));
     this.inspectNewest();
   }
 

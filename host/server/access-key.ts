@@ -63,10 +63,14 @@ export class AccessKey {
     return `${this.cookieName}=${this.cookieValue}; Path=/; HttpOnly; SameSite=Strict`;
   }
 
-  /** Where a browser that came with the secret is sent: the same path and query without it. */
+  /**
+   * Where a browser that came with the secret is sent: the same path and query without it, on this host.
+   * A path that starts with `//` would name another host as a redirect's target; it is sent on as one
+   * that starts with a single slash.
+   */
   withoutKey(url: URL): string {
     const clean = new URL(url.href);
     clean.searchParams.delete(keyParameter);
-    return clean.pathname + clean.search;
+    return clean.pathname.replace(/^\/+/, '/') + clean.search;
   }
 }

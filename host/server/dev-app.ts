@@ -4,6 +4,7 @@ import type { Duplex } from 'node:stream';
 import { stripVTControlCharacters } from 'node:util';
 import { readFile } from 'node:fs/promises';
 import { createServer, type Logger, type Plugin, type ViteDevServer } from 'vite';
+import { guard } from './sockets.js';
 
 // The app served from its sources by Vite's dev server inside the host, so an edit shows in the running
 // preview at once. Vite runs in middleware mode: every request and its hot-update socket come through the
@@ -64,6 +65,8 @@ export class DevApp {
         forwardConsole: false,
       },
     });
+    // Vite's own socket server takes the hot-update socket; its connections get the host's one error handler.
+    vite.ws.on('connection', (socket) => guard(socket, 'vite', options.log));
     return new DevApp(vite, sockets, root);
   }
 
@@ -74,13 +77,10 @@ export class DevApp {
   }
 
   /** Answers a request for the app's modules and files; `missing` when Vite has nothing for it. */
-  serve(req: IncomingMessage, res: ServerResponse, missing: () => void): Promise<void> {
-    return new Promise((resolve) => {
+  serve(req: IncomingMessage, res: ServerResponse, missing: () => Promise<void>): Promise<void> {
+    return new Promise((resolve, reject) => {
       res.once('close', () => resolve());
-      this.vite.middlewares(req, res, () => {
-        missing();
-        resolve();
-      });
+      this.vite.middlewares(req, res, () => missing().then(resolve, reject));
     });
   }
 

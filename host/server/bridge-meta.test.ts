@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fillBridgeMeta } from './host-server.js';
+import { fillBridgeMeta } from './bridge-meta.js';
 
 describe("the bridge's address in the app's page", () => {
   it('fills the empty tag the page carries', () => {

@@ -1,0 +1,114 @@
+import { hexFromArgb } from '@material/material-color-utilities';
+import { randomUUID } from 'node:crypto';
+import type { WebSocket } from 'ws';
+import type { SystemUIOverlayStyle } from '../../bridge/protocol.js';
+import type { AppScreen, BridgeConnection } from '../bridge/bridge-connection.js';
+
+// The preview's channel: each preview page draws one phone screen, and tells the host of its back button;
+// the host tells it what the app set of the phone's screen, and when to close it or start the app again.
+
+/** One phone screen drawn by one preview page: its channel, and the app running in it, if any. */
+export class PreviewScreen implements AppScreen {
+  app: BridgeConnection | undefined;
+  private state: Record<string, unknown> = {};
+
+  constructor(
+    readonly id: string,
+    private readonly socket: WebSocket,
+  ) {}
+
+  send(message: Record<string, unknown>) {
+    if (this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(message));
+  }
+
+  private keep(type: string, message: Record<string, unknown>) {
+    this.state[type] = message;
+    this.send(message);
+  }
+
+  setSwitcherDescription(label: string, argb: number) {
+    this.keep('switcher', {
+      type: 'switcher',
+      label,
+      argb: `0x${(argb >>> 0).toString(16).toUpperCase().padStart(8, '0')}`,
+      colour: hexFromArgb(argb),
+    });
+  }
+
+  setHandlesBack(handles: boolean) {
+    this.keep('handlesBack', { type: 'handlesBack', handles });
+  }
+
+  setSystemUIOverlayStyle(style: SystemUIOverlayStyle) {
+    this.keep('overlayStyle', { type: 'overlayStyle', style });
+  }
+
+  closeScreen() {
+    this.send({ type: 'closeScreen' });
+  }
+
+  notice(text: string) {
+    this.send({ type: 'notice', text });
+  }
+
+  /** A back action at the preview: to the app if it said it handles back, else the screen closes. */
+  back() {
+    if (this.app && this.app.handlesBack) this.app.backPressed();
+    else this.closeScreen();
+  }
+}
+
+/** The screens of the previews open now, by their ids. */
+export class PreviewScreens {
+  private readonly screens = new Map<string, PreviewScreen>();
+
+  constructor(
+    /** Why the browser is not available right now, if it is not. */
+    private readonly chromiumProblem: () => string | undefined,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  get(id: string): PreviewScreen | undefined {
+    return this.screens.get(id);
+  }
+
+  all(): IterableIterator<PreviewScreen> {
+    return this.screens.values();
+  }
+
+  get size() {
+    return this.screens.size;
+  }
+
+  /** A preview page's channel: a screen of its own, gone with its app when the channel closes. */
+  open(socket: WebSocket) {
+    const screen = new PreviewScreen(randomUUID(), socket);
+    this.screens.set(screen.id, screen);
+    screen.send({ type: 'hello', screen: screen.id, problem: this.chromiumProblem() ?? null });
+    socket.on('message', (data, isBinary) => {
+      const type = previewMessageType(data as Buffer, isBinary);
+      if (type === 'back') screen.back();
+      else this.log(`preview: ${type} ignored`);
+    });
+    socket.on('close', () => {
+      this.screens.delete(screen.id);
+      screen.app?.close();
+    });
+  }
+}
+
+/** What the preview asked for: "back", or why the message is no such thing. */
+function previewMessageType(data: Buffer, isBinary: boolean): string {
+  if (isBinary) return 'a binary message';
+  let message: unknown;
+  try {
+    message = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(data));
+  } catch {
+    return 'a message that is not JSON text';
+  }
+  const type =
+    typeof message === 'object' && message !== null ? (message as { type?: unknown }).type : undefined;
+  return type === 'back'
+    ? type
+    : `a message of type ${typeof type === 'string' ? JSON.stringify(type.slice(0, 40)) : 'none'}`;
+}
