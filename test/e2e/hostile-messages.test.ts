@@ -1,11 +1,15 @@
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { visit, waitFor } from './harness/host.js';
+import { hotUpdatePath } from '../../host/server/dev-app.js';
+import { messageLimit } from '../../host/server/sockets.js';
+import { copyAppSources, type AppSources } from './harness/app-sources.js';
+import { startTestHost, visit, waitFor, type TestHost } from './harness/host.js';
 import { bridgeSuite } from './harness/bridge-suite.js';
+import { relayAddress } from './harness/devtools-client.js';
 import { phonePage } from './harness/site.js';
-import { phoneView } from './harness/bridge-client.js';
+import { BridgeClient, bridgeAddress, handshakeStatus, phoneView } from './harness/bridge-client.js';
 
 // Whatever arrives on the host's sockets is answered with an error or dropped with a log line: the host
 // stays up, keeps no more memory than before, and a well-behaved app works after it.
@@ -205,9 +209,89 @@ describe('hostile messages', () => {
     expect(made[8]!.error!.message).toMatch(/8 web views at most/);
     await app.close();
   });
+});
 
-  it('answers a malformed %-escape in a path with 400', async () => {
-    const key = new URL(suite.test.host.previewUrl).searchParams.get('key')!;
-    expect((await visit(`${suite.test.host.origin}/assets/%E0%A4%A.js?key=${key}`)).status).toBe(400);
+describe('the app served from its sources too', () => {
+  let sources: AppSources;
+  let dev: TestHost;
+
+  beforeAll(async () => {
+    sources = copyAppSources();
+    dev = await startTestHost({ site: suite.site.origin, appSource: sources.root });
+  });
+
+  afterAll(async () => {
+    await dev?.close();
+    sources?.remove();
+  });
+
+  const key = (host: TestHost) => new URL(host.host.previewUrl).searchParams.get('key')!;
+
+  /** The hot-update socket's address, with the token Vite gives its client and the run's secret. */
+  async function hotUpdateAddress() {
+    const client = await (await visit(dev.host.server.accessAddress('/@vite/client'))).text();
+    const token = /const wsToken = "([^"]+)"/.exec(client)?.[1];
+    if (!token) throw new Error('no token in the Vite client');
+    return `${dev.host.origin.replace('http:', 'ws:')}${hotUpdatePath}?token=${token}&key=${key(dev)}`;
+  }
+
+  // Vite's socket server keeps the socket library's own bound.
+  const viteLimit = 100 << 20;
+  const sockets: [
+    name: string,
+    log: string,
+    address: () => Promise<string>,
+    limit: number,
+    protocol?: string,
+  ][] = [
+    ['the bridge', 'bridge', () => bridgeAddress(dev.host), messageLimit],
+    [
+      'the preview channel',
+      'preview',
+      async () => (await bridgeAddress(dev.host)).replace('/bridge?', '/preview-channel?'),
+      messageLimit,
+    ],
+    ['DevTools’ relay', 'devtools', async () => relayAddress(dev.host), messageLimit],
+    ['the hot updates', 'vite', hotUpdateAddress, viteLimit, 'vite-hmr'],
+  ];
+
+  it.each(sockets)(
+    '%s: a message over its bound closes that connection with 1009, and the host goes on',
+    async (_name, log, address, limit, protocol) => {
+      const socket = new WebSocket(await address(), protocol, { origin: dev.host.origin });
+      const closed = new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)));
+      socket.on('error', () => {});
+      await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+      socket.send(Buffer.alloc(limit + 1, 0x20), { binary: true });
+      expect(await closed).toBe(1009);
+      await waitFor('the log line', () =>
+        dev.logs.find((line) => line.startsWith(`${log}: `) && /payload/i.test(line)),
+      );
+      // The host answers, its pages and a new app's calls.
+      expect((await visit(dev.host.previewUrl)).status).toBe(200);
+      const app = await BridgeClient.connect(await bridgeAddress(dev.host), dev.host.origin);
+      expect((await app.call(null, 'Host.log', ['still here'])).error).toBeUndefined();
+      await app.close();
+    },
+  );
+
+  it('answers a malformed %-escape with 400 everywhere, in either way of serving the app', async () => {
+    const answers: string[] = [];
+    for (const host of [suite.test, dev]) {
+      const mode = host === dev ? 'sources' : 'build';
+      for (const route of [
+        '/assets/%E0%A4%A.js',
+        '/%E0%A4%A.tsx',
+        '/devtools/%E0',
+        '/__host/%zz.js',
+        '/app%',
+      ]) {
+        const status = (await visit(`${host.host.origin}${route}?key=${key(host)}`)).status;
+        answers.push(`${mode} ${route}: ${status}`);
+      }
+      const socket = `${host.host.origin.replace('http:', 'ws:')}/bridge%E0?key=${key(host)}`;
+      answers.push(`${mode} socket: ${await handshakeStatus(socket, host.host.origin)}`);
+    }
+    expect(answers.filter((answer) => !answer.endsWith(': 400'))).toEqual([]);
   });
 });
