@@ -1,7 +1,7 @@
 // Takes the README's screenshots from the window `npm start` opens, on a real X server (Debian's xvfb) of
 // device pixel ratio 2, with the stand-in shop behind the start address: a page loading, the start page at
 // rest, a full-screen video, and the app's screen closed by back.
-// Run after `npx vite build`: npx tsx scripts/screenshots.ts [out-dir]   (default: docs/screenshots)
+// Run after `npm run build`: npx tsx scripts/screenshots.ts [out-dir]   (default: docs/screenshots)
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';

@@ -152,6 +152,23 @@ describe('the host and its Chromium', () => {
     }
   });
 
+  it('with no build to serve, says in the terminal and on the phone’s screen how to make one', async () => {
+    const empty = mkdtempSync(path.join(tmpdir(), 'vendra-e2e-unbuilt-'));
+    const test = await startTestHost({ site: site.origin, distDir: empty });
+    try {
+      const said = test.logs.find((line) => line.includes('is not built'));
+      expect(said).toBe(
+        `The app is not built: ${path.join(empty, 'index.html')} is missing. Run \`npm run build\` to make it.`,
+      );
+      const app = await visit(test.host.appUrl);
+      expect(app.status).toBe(503);
+      expect(await app.text()).toBe(`${said}\n`);
+    } finally {
+      await test.close();
+      rmSync(empty, { recursive: true, force: true });
+    }
+  });
+
   it('keeps DOM storage in its profile across runs', async () => {
     const stateDir = mkdtempSync(path.join(tmpdir(), 'vendra-e2e-keep-'));
     const profileDir = path.join(stateDir, 'profile');

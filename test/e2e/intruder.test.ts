@@ -1,4 +1,5 @@
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -219,6 +220,28 @@ describe('the address with the secret', () => {
       expect(anyFileHolds(webViewProfile, cookie().value)).toBeUndefined();
     } finally {
       await preview.close();
+    }
+  });
+
+  it('sends a browser on to a path of this host alone, whatever path it came with', async () => {
+    const cases: [path: string, location: string][] = [
+      ['/', '/'],
+      ['/app?screen=s', '/app?screen=s'],
+      ['/devtools/', '/devtools/'],
+      ['/.//evil.example/', '/evil.example/'],
+      ['//evil.example/', '/evil.example/'],
+      ['/\\evil.example/', '/evil.example/'],
+    ];
+    const { origin, port } = test.host;
+    for (const [asked, location] of cases) {
+      const path = `${asked}${asked.includes('?') ? '&' : '?'}key=${secret()}`;
+      const answer = await new Promise<http.IncomingMessage>((resolve, reject) => {
+        http.get({ host: '127.0.0.1', port, path, agent: false }, resolve).on('error', reject);
+      });
+      answer.resume();
+      expect(answer.statusCode, asked).toBe(303);
+      expect(answer.headers.location, asked).toBe(location);
+      expect(new URL(answer.headers.location!, origin).origin, asked).toBe(origin);
     }
   });
 
