@@ -11,7 +11,7 @@ import { compose, plainText, sender, type HostRequest, type Middleware } from '.
 import { appPage } from './middlewares/app-page.js';
 import { builtFiles } from './middlewares/built-files.js';
 import { devFiles } from './middlewares/dev-files.js';
-import { devToolsFrontEnd } from './middlewares/devtools-front-end.js';
+import { devToolsFrontEnd, type ServedDevTools } from './middlewares/devtools-front-end.js';
 import { ownFramesOnly } from './middlewares/framing.js';
 import { keyRedirect } from './middlewares/key-redirect.js';
 import { readOnly } from './middlewares/methods.js';
@@ -41,18 +41,6 @@ export interface HostServerOptions {
   chromiumProblem(): string | undefined;
   log(line: string): void;
   onTraffic?: (traffic: Traffic, connection: BridgeConnection) => void;
-}
-
-/** DevTools as the host serves it: the front end's files, and the relay its page connects to. */
-export interface ServedDevTools {
-  /** The folder of the front end's files. */
-  frontEnd: string;
-  /** The host's script in the front end's page. */
-  embedderScript: string;
-  /** Where the front end's page connects. */
-  relayPath: string;
-  /** Takes a front end's connection. */
-  connect(socket: WebSocket): void;
 }
 
 export class HostServer {

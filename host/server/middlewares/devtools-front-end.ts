@@ -1,6 +1,18 @@
-import type { ServedDevTools } from '../host-server.js';
+import type { WebSocket } from 'ws';
 import { plainText, type Middleware } from '../middleware.js';
 import { inside, sendFile } from '../static-files.js';
+
+/** DevTools as the host serves it: the front end's files, and the relay its page connects to. */
+export interface ServedDevTools {
+  /** The folder of the front end's files. */
+  frontEnd: string;
+  /** The host's script in the front end's page. */
+  embedderScript: string;
+  /** Where the front end's page connects. */
+  relayPath: string;
+  /** Takes a front end's connection. */
+  connect(socket: WebSocket): void;
+}
 
 /** DevTools' front end, opened onto the relay under the name the page was asked for (its cookie's). */
 export function devToolsFrontEnd(devTools: ServedDevTools): Middleware {
