@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -35,7 +35,7 @@ const quote = (word: string) => `'${word.replace(/'/g, `'\\''`)}'`;
  * Runs the host with its stdin and stdout a pipe, or `atTerminal` on a pseudo-terminal of its own (through
  * util-linux's script, whose own stdin is then what the terminal's keyboard types).
  */
-function run(args: string[], { atTerminal = false } = {}) {
+function run(args: string[], { atTerminal = false, root = repoRoot } = {}) {
   const env = { ...process.env };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
@@ -48,7 +48,7 @@ function run(args: string[], { atTerminal = false } = {}) {
   const [file, argv] = atTerminal
     ? ['script', ['--quiet', '--return', '--command', command.map(quote).join(' '), '/dev/null']]
     : [command[0]!, command.slice(1)];
-  const child = spawn(file, argv, { cwd: repoRoot, env, stdio: ['pipe', 'pipe', 'pipe'] });
+  const child = spawn(file, argv, { cwd: root, env, stdio: ['pipe', 'pipe', 'pipe'] });
   let stdout = '';
   let stderr = '';
   // A terminal ends its lines with \r\n.
@@ -123,6 +123,39 @@ describe('npm start', () => {
       host.child.kill('SIGTERM');
     }
     await host.exited;
+  });
+
+  it('with --built and no build, says so in the terminal and how to make one', async () => {
+    // A checkout of the host without a build beside it.
+    const checkout = path.join(scratch, 'unbuilt');
+    for (const part of ['host', 'bridge', 'package.json', 'tsconfig.json']) {
+      cpSync(path.join(repoRoot, part), path.join(checkout, part), {
+        recursive: true,
+        filter: (source) => !/\.test\.tsx?$/.test(source),
+      });
+    }
+    symlinkSync(path.join(repoRoot, 'node_modules'), path.join(checkout, 'node_modules'));
+    const profile = path.join(scratch, 'unbuilt-profile');
+    const host = run(['--no-open', '--built', '--site', site.origin, '--profile', profile], {
+      root: checkout,
+    });
+    try {
+      const [, preview] = await waitFor(
+        'the Preview line',
+        () => /^Preview: (\S+)\n/.exec(host.out()),
+        30_000,
+      );
+      const said = `The app is not built: ${path.join(checkout, 'dist', 'index.html')} is missing. Run \`npm run build\` to make it.`;
+      expect(host.err()).toContain(`${said}\n`);
+      // The phone's screen says the same.
+      const app = await visit(new URL(`/app?key=${new URL(preview!).searchParams.get('key')}`, preview).href);
+      expect(app.status).toBe(503);
+      expect(await app.text()).toBe(`${said}\n`);
+    } finally {
+      host.child.kill('SIGTERM');
+    }
+    await host.exited;
+    await waitFor('no Chromium of the host left', () => processesMentioning(profile).length === 0, 10_000);
   });
 
   it.each([
