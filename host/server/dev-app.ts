@@ -128,6 +128,8 @@ function logger(log: (line: string) => void): Logger {
       write(message);
     },
     error(message) {
+      // A fault of a hot-update socket: told once, by the host's own handler of every socket's errors.
+      if (stripVTControlCharacters(message).startsWith('ws error:')) return;
       errorLogged = true;
       write(message);
     },

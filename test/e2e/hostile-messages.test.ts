@@ -258,20 +258,22 @@ describe('the app served from its sources too', () => {
   it.each(sockets)(
     '%s: a message over its bound closes that connection with 1009, and the host goes on',
     async (_name, log, address, limit, protocol) => {
+      const logged = dev.logs.length;
       const socket = new WebSocket(await address(), protocol, { origin: dev.host.origin });
       const closed = new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)));
       socket.on('error', () => {});
       await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
       socket.send(Buffer.alloc(limit + 1, 0x20), { binary: true });
       expect(await closed).toBe(1009);
-      await waitFor('the log line', () =>
-        dev.logs.find((line) => line.startsWith(`${log}: `) && /payload/i.test(line)),
-      );
       // The host answers, its pages and a new app's calls.
       expect((await visit(dev.host.previewUrl)).status).toBe(200);
       const app = await BridgeClient.connect(await bridgeAddress(dev.host), dev.host.origin);
       expect((await app.call(null, 'Host.log', ['still here'])).error).toBeUndefined();
       await app.close();
+      // Told once, by the socket's name.
+      expect(dev.logs.slice(logged).filter((line) => /payload/i.test(line))).toEqual([
+        `${log}: Max payload size exceeded; its connection is closed`,
+      ]);
     },
   );
 
