@@ -3,6 +3,7 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { repoRoot, startHost, type HostOptions } from './start-host.js';
 import { listenToTerminalKeys } from './terminal-keys.js';
+import { checkLocale, checkTimeZone } from './webview/phone.js';
 
 export { repoRoot, startHost, type HostOptions, type RunningHost } from './start-host.js';
 
@@ -16,6 +17,10 @@ const usage = `Usage: npm start -- [options]
                     chromium, chromium-browser, google-chrome-stable, google-chrome and
                     microsoft-edge-stable on PATH, then the usual install places)
   --profile DIR     the web view's profile (default: .state/profile, kept across runs)
+  --locale TAG      the phone's language for the web page (navigator.languages, Accept-Language,
+                    Intl), e.g. pt-BR (default: en-US); the app's own screen stays in English
+  --timezone ZONE   the phone's time zone for the web page, e.g. America/Sao_Paulo (default: the
+                    desktop's)
   --built           serve the app's build in dist/ (npm run build) rather than its sources; edits then
                     show only after a new build and a new start of the app
   --help            this text
@@ -32,6 +37,8 @@ export function parseCommandLine(argv: string[]): HostOptions & { help?: boolean
       site: { type: 'string' },
       chromium: { type: 'string' },
       profile: { type: 'string' },
+      locale: { type: 'string' },
+      timezone: { type: 'string' },
       built: { type: 'boolean', default: false },
       help: { type: 'boolean', short: 'h' },
     },
@@ -49,6 +56,8 @@ export function parseCommandLine(argv: string[]): HostOptions & { help?: boolean
   if (values.site !== undefined) options.site = values.site;
   if (values.chromium !== undefined) options.chromium = values.chromium;
   if (values.profile !== undefined) options.profileDir = path.resolve(values.profile);
+  if (values.locale !== undefined) options.locale = checkLocale(values.locale);
+  if (values.timezone !== undefined) options.timeZone = checkTimeZone(values.timezone);
   if (!values.built) options.appSource = repoRoot;
   return options;
 }

@@ -14,6 +14,16 @@ import { behaviours as defaultBehaviours } from './webview/behaviours/index.js';
 import { NativeWebView } from './webview/native-web-view.js';
 import { SharedBrowser } from './webview/page/shared-browser.js';
 import type { WebViewBehaviour } from './webview/web-view-context.js';
+import {
+  checkLocale,
+  checkTimeZone,
+  chromiumVersion,
+  defaultLocale,
+  phoneEnvironment,
+  phoneFlags,
+  phonePreferences,
+  type PhoneLocale,
+} from './webview/phone.js';
 
 // The host program: the phone around the app. It serves the app and the preview, plays the phone's web view
 // with the machine's Chromium, and puts the start address's site (the stand-in shop, or a local server) behind
@@ -32,6 +42,10 @@ export interface HostOptions {
   chromium?: string;
   /** The web view's profile, kept across runs so DOM storage survives as on a phone. */
   profileDir?: string;
+  /** The phone's language (a BCP 47 tag, checked; en-US when absent). */
+  locale?: string;
+  /** The phone's time zone (an IANA name, checked; the desktop's when absent). */
+  timeZone?: string;
   /** Where the start address's certificate and the default profile live. */
   stateDir?: string;
   /** The app's build, served when there is no appSource. */
@@ -84,6 +98,10 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   const stateDir = path.resolve(options.stateDir ?? path.join(repoRoot, '.state'));
   const profileDir = path.resolve(options.profileDir ?? path.join(stateDir, 'profile'));
   const distDir = path.resolve(options.distDir ?? path.join(repoRoot, 'dist'));
+  const locale: PhoneLocale = {
+    locale: options.locale === undefined ? defaultLocale.locale : checkLocale(options.locale),
+    timeZone: options.timeZone === undefined ? undefined : checkTimeZone(options.timeZone),
+  };
   mkdirSync(profileDir, { recursive: true });
 
   const devApp = options.appSource
@@ -111,7 +129,10 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
         executable: options.chromium,
         profileDir,
         onOutput: options.onChromiumOutput,
+        env: phoneEnvironment(locale),
+        preferences: phonePreferences,
         extraArgs: [
+          ...phoneFlags(chromiumVersion(findChromium(options.chromium)), locale),
           ...front.chromiumArgs,
           // The pages are drawn for the preview whether or not the headless window counts as visible.
           '--disable-renderer-backgrounding',
@@ -149,6 +170,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
         page: await shared.blankPages.take(),
         behaviours,
         owner,
+        locale,
       });
       devTools.viewMade(view, chromium.cdp);
       return view;

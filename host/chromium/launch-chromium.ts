@@ -6,6 +6,7 @@ import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from '../cdp/cdp-connection.js';
 import { profileHolder } from './profile-lock.js';
 import { findChromium } from './find-chromium.js';
+import { writePreferences } from './profile-preferences.js';
 
 export { ChromiumNotFoundError, findChromium } from './find-chromium.js';
 
@@ -17,6 +18,10 @@ export interface LaunchOptions {
   /** A profile kept across runs; a fresh temporary one (removed on close) when absent. */
   profileDir?: string;
   extraArgs?: string[];
+  /** The browser's environment (this process's own when absent). */
+  env?: NodeJS.ProcessEnv;
+  /** Preferences put into the profile before it starts. */
+  preferences?: Record<string, unknown>;
   /** Lines Chromium prints go here (its stderr is chatty; by default it is dropped). */
   onOutput?: (line: string) => void;
 }
@@ -140,9 +145,11 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Chrom
         'another preview. Stop that one, or give this one a folder of its own with --profile DIR.',
     );
   }
+  if (options.preferences) writePreferences(profileDir, options.preferences);
   installExitHooks();
   const child = spawn(executable, chromiumArgs(profileDir, options.extraArgs), {
     stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'],
+    env: options.env ?? process.env,
   });
   live.add(child);
   const exited = new Promise<void>((resolve) => {

@@ -33,6 +33,7 @@ import {
   type WebViewSettings,
 } from './web-view-context.js';
 import { refusedLoad } from './local-schemes.js';
+import { defaultLocale, phone, type PhoneLocale } from './phone.js';
 
 // One android.webkit.WebView, played by one Chromium page. The page lives as long as the app's WebView
 // object and stays the same behind every attachment of its view, so redrawing the app never reloads it.
@@ -61,10 +62,12 @@ export interface NativeWebViewInit {
   page: BlankPage;
   behaviours: readonly WebViewBehaviour[];
   owner: ViewOwner;
+  /** The phone's languages and time zone (en-US and the desktop's zone when absent). */
+  locale?: PhoneLocale;
 }
 
-/** The size a page has before the app has attached its view: a common phone's screen below a top bar. */
-const unattachedSize: ViewSize = { width: 412, height: 851, devicePixelRatio: 1 };
+/** The size a page has before the app has attached its view: the phone's screen below a top bar. */
+const unattachedSize = { width: phone.screen.width, height: 851 };
 
 /** How long a load waits for the settings made before it. */
 const settingsPatience = 2000;
@@ -85,7 +88,12 @@ export class NativeWebView {
   /** The order in which custom views were attached; the newest attached one is the one shown. */
   private readonly customViews = new Set<ObjectId>();
   private shown: Attachment | undefined;
-  private size: ViewSize = unattachedSize;
+  /**
+   * The density the page is drawn at: the phone's own, whatever the display's ratio the view is shown at
+   * (the browser view scales the frames to it).
+   */
+  private density: number = phone.density;
+  private size: ViewSize = { ...unattachedSize, devicePixelRatio: this.density };
   private scroll = { left: 0, top: 0 };
   private disposed = false;
   private readonly unsettled = new Set<Promise<void>>();
@@ -101,6 +109,7 @@ export class NativeWebView {
     private readonly browser: SharedBrowser,
     { targetId, session }: BlankPage,
     private readonly owner: ViewOwner,
+    private readonly locale: PhoneLocale,
   ) {
     this.page = session;
     this.targetId = targetId;
@@ -130,9 +139,9 @@ export class NativeWebView {
   /** Makes the view on `page` and attaches every behaviour before the view takes any further call. */
   static async create(
     id: ObjectId,
-    { browser, page, behaviours, owner }: NativeWebViewInit,
+    { browser, page, behaviours, owner, locale = defaultLocale }: NativeWebViewInit,
   ): Promise<NativeWebView> {
-    const view = new NativeWebView(id, browser, page, owner);
+    const view = new NativeWebView(id, browser, page, owner, locale);
     try {
       // Attached in their order: each one's listeners and first commands come before the next one's.
       // What they asked of Chromium is then waited for all together, one round trip rather than one per
@@ -156,6 +165,7 @@ export class NativeWebView {
       targetId: this.targetId,
       frames: this.frames,
       shared: this.browser,
+      locale: this.locale,
       get settings() {
         return settings();
       },
@@ -292,6 +302,12 @@ export class NativeWebView {
     return this.refreshShown();
   }
 
+  /** Draws the page at another density than the phone's: the bench compares what each one costs. */
+  setDensity(density: number): Promise<unknown> {
+    this.density = density;
+    return this.refreshShown();
+  }
+
   detach(view: ObjectId): Promise<unknown> {
     if (!this.attachments.delete(view)) return Promise.resolve();
     return this.refreshShown();
@@ -310,9 +326,10 @@ export class NativeWebView {
     const shown = (this.shown = this.pickShown());
     const params = shown?.params;
     const visible = params && params.width > 0 && params.height > 0 ? params : undefined;
-    const size = visible
-      ? { width: visible.width, height: visible.height, devicePixelRatio: visible.devicePixelRatio }
-      : unattachedSize;
+    const size = {
+      ...(visible ? { width: visible.width, height: visible.height } : unattachedSize),
+      devicePixelRatio: this.density,
+    };
     const work: Completion[] = [];
     if (
       size.width !== this.size.width ||
@@ -328,7 +345,7 @@ export class NativeWebView {
             view: shown.view,
             width: visible.width,
             height: visible.height,
-            pixelRatio: visible.devicePixelRatio,
+            pixelRatio: this.density,
           }
         : undefined;
     work.push(this.screencast.show(cast));

@@ -10,6 +10,7 @@ import type {
 import type { CdpSession } from '../cdp/cdp-connection.js';
 import type { OutOfProcessFrames } from './page/out-of-process-frames.js';
 import type { SharedBrowser } from './page/shared-browser.js';
+import type { PhoneLocale } from './phone.js';
 
 // What one native web view offers the behaviours plugged into it (page events, dialogs, permissions, ...).
 // The core (NativeWebView) makes one Chromium page per WebView the app creates and hands each behaviour
@@ -65,6 +66,8 @@ export interface WebViewContext {
   readonly frames: OutOfProcessFrames;
   /** What every web view of this Chromium shares: its headless screen, its popup blocker, its downloads. */
   readonly shared: SharedBrowser;
+  /** The phone's languages and time zone. */
+  readonly locale: PhoneLocale;
   readonly settings: Readonly<WebViewSettings>;
   /**
    * Called after each WebSettings call has been applied to `settings`. What the listener gives back is

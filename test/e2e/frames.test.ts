@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FrameHeader } from '../../bridge/protocol.js';
 import { imageSize } from '../../host/webview/image-size.js';
+import { phone } from '../../host/webview/phone.js';
 import { BridgeClient, bridgeAddress, phoneView } from './harness/bridge-client.js';
 import { sleep } from '../kit/waits.js';
 import { waitFor } from './harness/host.js';
@@ -8,7 +9,8 @@ import { phonePage } from './harness/site.js';
 import { previewSuite } from './harness/suite.js';
 
 // The frames of the browser view: lossy JPEG while the page moves and a lossless PNG once it is at rest,
-// both with a pixel for every pixel of a screen of the view's pixel ratio.
+// both with a pixel for every pixel of a screen of the density the page is drawn at: the phone's, whatever
+// the display's ratio the view is shown at, or another one the bench draws at to compare.
 
 const suite = previewSuite({
   '/': phonePage(`<h1 style="margin:20px">Sharp at rest</h1>${'<p>Small print, 0123456789.</p>'.repeat(20)}`),
@@ -22,12 +24,15 @@ afterEach(async () => {
   await Promise.all(apps.splice(0).map((app) => app.close()));
 });
 
-async function open(ratio: number) {
+/** Opens the page in a view shown at the display's ratio `ratio`, drawn at `density` (the phone's when absent). */
+async function open(ratio: number, density?: number) {
   const before = new Set(suite.test.host.webViews());
   const app = await BridgeClient.connect(await bridgeAddress(suite.test.host), suite.test.host.origin);
   apps.push(app);
-  await app.openWebView(['f1', 'f2'], 'https://app.vendra.example/', { attach: attach(ratio) });
+  await app.openWebView(['f1', 'f2'], 'https://app.vendra.example/');
   const view = suite.test.host.webViews().find((v) => !before.has(v))!;
+  if (density !== undefined) await view.setDensity(density);
+  await app.call('f1', 'NativeView.attach', [attach(ratio)]);
   const evaluate = async <T>(expression: string) =>
     (await view.page.send('Runtime.evaluate', { expression, returnByValue: true })).result.value as T;
   return { app, view, evaluate };
@@ -53,11 +58,17 @@ const isPng = (header: FrameHeader) => header.format === 'png';
 const isJpeg = (header: FrameHeader) => (header.format ?? 'jpeg') === 'jpeg';
 
 describe('frames of the browser view', () => {
-  it.each([1, 2, 3])(
-    'come at pixel ratio %i: JPEG in motion, then the page at rest without loss',
-    async (ratio) => {
-      const { app, evaluate } = await open(ratio);
-      const full = { width: size.width * ratio, height: size.height * ratio };
+  it.each([
+    ['1, asked for', 1, 1, 1],
+    ['2, asked for', 2, 2, 1],
+    ['3, asked for', 3, 3, 1],
+    ["the phone's", phone.density, undefined, 1],
+    ["the phone's, on a display of ratio 2", phone.density, undefined, 2],
+  ])(
+    'come at density %s: JPEG in motion, then the page at rest without loss',
+    async (_, ratio, density, display) => {
+      const { app, evaluate } = await open(display, density);
+      const full = { width: Math.round(size.width * ratio), height: Math.round(size.height * ratio) };
       const still = await frameAfter(app, 0, 'the page at rest', isPng);
       expect(still.pixels).toMatchObject(full);
       expect(still.header).toMatchObject({ ...size, pixelRatio: ratio });
@@ -92,11 +103,11 @@ describe('frames of the browser view', () => {
     expect(quiet).toBe(true);
   });
 
-  it('follows the view to a screen of another pixel ratio', async () => {
-    const { app, evaluate } = await open(1);
+  it('follows the view to another density', async () => {
+    const { app, view, evaluate } = await open(1, 1);
     await frameAfter(app, 0, 'the page at rest at ratio 1', (h) => isPng(h) && h.pixelRatio === 1);
     const shown = app.frames.length;
-    await app.call('f1', 'NativeView.resize', [{ ...size, devicePixelRatio: 2 }]);
+    await view.setDensity(2);
     const still = await frameAfter(
       app,
       shown,
@@ -107,10 +118,21 @@ describe('frames of the browser view', () => {
     expect(await evaluate<number>('devicePixelRatio')).toBe(2);
   });
 
-  it('keeps a view whole while another, at another ratio, has the screen', async () => {
-    const first = await open(1);
+  it('stays at the phone’s density when the view moves to a display of another ratio', async () => {
+    const { app, evaluate } = await open(1);
+    await frameAfter(app, 0, 'the page at rest', isPng);
+    await app.call('f1', 'NativeView.resize', [{ ...size, devicePixelRatio: 2 }]);
+    const shown = app.frames.length;
+    await evaluate(`document.body.style.background = 'rgb(230, 250, 200)'`);
+    const still = await frameAfter(app, shown, 'the change at rest', isPng);
+    expect(still.header.pixelRatio).toBe(phone.density);
+    expect(await evaluate<number>('devicePixelRatio')).toBe(phone.density);
+  });
+
+  it('keeps a view whole while another, at another density, has the screen', async () => {
+    const first = await open(1, 1);
     await frameAfter(first.app, 0, 'the first view at rest', isPng);
-    const second = await open(2);
+    const second = await open(1, 2);
     await frameAfter(second.app, 0, 'the second view at rest', isPng);
     const shown = first.app.frames.length;
     await first.evaluate(`document.body.style.background = 'rgb(250, 230, 200)'`);

@@ -6,6 +6,7 @@ import { fullScreen } from './full-screen.js';
 import { navigationAnswers } from './navigation-answers.js';
 import { pageEvents } from './page-events.js';
 import { permissions } from './permissions.js';
+import { phoneIdentity } from './phone-identity.js';
 import { progress } from './progress.js';
 import { settings } from './settings.js';
 import { viewport } from './viewport.js';
@@ -14,6 +15,7 @@ import { windows } from './windows.js';
 // Every behaviour plugged into each native web view, attached in this order when the view is made.
 export const behaviours: WebViewBehaviour[] = [
   pageEvents,
+  phoneIdentity,
   navigationAnswers,
   settings,
   viewport,

@@ -1,4 +1,5 @@
 import type { CdpParams } from '../../cdp/cdp-connection.js';
+import { phone } from '../phone.js';
 import type { ViewSize, WebViewBehaviour, WebViewContext, WebViewSettings } from '../web-view-context.js';
 import { addDocumentScript, PublishedValue, storeExpression } from '../page/page-script.js';
 
@@ -27,15 +28,19 @@ export type DeviceMetrics = CdpParams<'Emulation.setDeviceMetricsOverride'>;
 
 /** How the page is laid out for a view of this size under these settings: a phone's screen, with touch. */
 export function deviceMetrics(settings: Readonly<WebViewSettings>, size: ViewSize): DeviceMetrics {
+  const landscape = size.width > size.height;
+  // The page's screen is the phone's whole screen, of which the view is a part.
+  const { width: short, height: long } = phone.screen;
   return {
     width: size.width,
     height: size.height,
     deviceScaleFactor: size.devicePixelRatio,
     mobile: settings.javaScriptEnabled || settings.useWideViewPort,
-    screenOrientation:
-      size.width > size.height
-        ? { type: 'landscapePrimary', angle: 90 }
-        : { type: 'portraitPrimary', angle: 0 },
+    screenWidth: landscape ? long : short,
+    screenHeight: landscape ? short : long,
+    screenOrientation: landscape
+      ? { type: 'landscapePrimary', angle: 90 }
+      : { type: 'portraitPrimary', angle: 0 },
   };
 }
 

@@ -9,8 +9,8 @@ import { isSessionClosed, type CdpSession } from '../../cdp/cdp-connection.js';
 /** Sets up one frame's session; `targetId` is also the frame's id. */
 export type FrameSessionSetup = (session: CdpSession, targetId: string) => Promise<unknown> | void;
 
-// Workers are attached too, only to be let go at once: Chromium holds every new worker of a page whose
-// session waits for the debugger on start, attached or not, and one left out would never run.
+// Workers are attached too, and let go once their setups are done: Chromium holds every new worker of a
+// page whose session waits for the debugger on start, attached or not, and one left out would never run.
 const autoAttach = {
   autoAttach: true,
   waitForDebuggerOnStart: true,
@@ -21,6 +21,7 @@ const autoAttach = {
 /** The out-of-process frames of one web view's page, followed from the first setup registered on. */
 export class OutOfProcessFrames {
   private readonly setups: FrameSessionSetup[] = [];
+  private readonly workerSetups: FrameSessionSetup[] = [];
   private started: Promise<void> | undefined;
 
   constructor(
@@ -38,18 +39,37 @@ export class OutOfProcessFrames {
     return (this.started ??= this.follow(this.page));
   }
 
+  /**
+   * Runs `setup` for the session of every worker of the page: a dedicated one before it runs, a service
+   * or shared worker (the browser's, not the page's) once it has started, since its session answers
+   * nothing before.
+   */
+  onWorkerSession(setup: FrameSessionSetup): Promise<void> {
+    this.workerSetups.push(setup);
+    return (this.started ??= this.follow(this.page));
+  }
+
   private follow(parent: CdpSession): Promise<void> {
     parent.on('Target.attachedToTarget', (e) => {
       // Made at once, so none of the frame's own events is dropped for want of a session to take it.
       const child = this.session(e.sessionId);
       const go = () => child.send('Runtime.runIfWaitingForDebugger').catch(() => {});
-      if (e.targetInfo.type !== 'iframe') return void (e.waitingForDebugger && go());
+      const { type, targetId } = e.targetInfo;
+      const workerSetups = () => this.workerSetups.map((setup) => setup(child, targetId));
+      if (type === 'service_worker' || type === 'shared_worker') {
+        void (e.waitingForDebugger ? go() : Promise.resolve())
+          .then(() => Promise.all(workerSetups()))
+          .catch(() => {});
+        return;
+      }
+      if (type !== 'iframe' && type !== 'worker') return void (e.waitingForDebugger && go());
       void (async () => {
         try {
-          await Promise.all([
-            ...this.setups.map((setup) => setup(child, e.targetInfo.targetId)),
-            this.follow(child),
-          ]);
+          await Promise.all(
+            type === 'worker'
+              ? workerSetups()
+              : [...this.setups.map((setup) => setup(child, targetId)), this.follow(child)],
+          );
         } catch (error) {
           if (!isSessionClosed(error)) this.log(`watching a frame of another site: ${String(error)}`);
         }

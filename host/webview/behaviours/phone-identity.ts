@@ -1,0 +1,74 @@
+import type { CdpSession } from '../../cdp/cdp-connection.js';
+import { phone, userAgent, userAgentMetadata, versionOf } from '../phone.js';
+import type { WebViewBehaviour, WebViewContext } from '../web-view-context.js';
+
+// Who the page is shown in, to the page: the phone's web view. The browser's flags (phone.ts) give every
+// page and worker the user agent, the languages and the absence of the desktop's APIs; what only a page's
+// or worker's own session can be told is told here, to the page, to every frame of another site and to
+// every dedicated worker before it runs: the client hints, the processor count and the locale of `Intl`.
+// A service worker's session takes no such command before it runs (Chromium leaves it unanswered), so a
+// service worker has the flags' user agent and languages alone.
+
+/** The engine's version, asked once per browser. */
+const versions = new WeakMap<CdpSession, Promise<string | undefined>>();
+
+function browserVersion(context: WebViewContext): Promise<string | undefined> {
+  let version = versions.get(context.browser);
+  if (!version) {
+    version = context.browser.send('Browser.getVersion').then(
+      ({ product }) => versionOf(product),
+      () => undefined,
+    );
+    versions.set(context.browser, version);
+  }
+  return version;
+}
+
+/**
+ * The device's memory, which no command sets: the getter Chromium has is kept, answering the phone's
+ * figure, so the property is where and what the page expects (an accessor of Navigator.prototype, native
+ * in its source text) and nothing new is left in the page's globals.
+ */
+const memoryScript = `(() => {
+  const proto = globalThis.Navigator && Navigator.prototype;
+  const own = proto && Object.getOwnPropertyDescriptor(proto, 'deviceMemory');
+  if (!own || !own.get) return;
+  Object.defineProperty(proto, 'deviceMemory', {
+    ...own,
+    get: new Proxy(own.get, { apply: (target, self, args) => (Reflect.apply(target, self, args), ${phone.memoryGb}) }),
+  });
+})();`;
+
+async function tell(context: WebViewContext, session: CdpSession, worker: boolean) {
+  const version = await browserVersion(context);
+  // A worker may be gone before it is told; the page and its frames are told in the log.
+  const quietly = (work: Promise<unknown>) =>
+    work.catch(worker ? () => undefined : context.logFailure('telling the page who it is shown in'));
+  await Promise.all([
+    version
+      ? quietly(
+          session.send('Emulation.setUserAgentOverride', {
+            userAgent: userAgent(version),
+            platform: phone.platform,
+            userAgentMetadata: userAgentMetadata(version),
+          }),
+        )
+      : undefined,
+    quietly(session.send('Emulation.setHardwareConcurrencyOverride', { hardwareConcurrency: phone.cores })),
+    quietly(session.send('Emulation.setLocaleOverride', { locale: context.locale.locale })),
+    worker
+      ? quietly(session.send('Runtime.evaluate', { expression: memoryScript }))
+      : quietly(session.send('Page.addScriptToEvaluateOnNewDocument', { source: memoryScript })),
+  ]);
+}
+
+export const phoneIdentity: WebViewBehaviour = {
+  name: 'phone identity',
+  async attach(context) {
+    await Promise.all([
+      tell(context, context.page, false),
+      context.frames.onSession((session) => tell(context, session, false)),
+      context.frames.onWorkerSession((session) => tell(context, session, true)),
+    ]);
+  },
+};

@@ -1,0 +1,138 @@
+import { spawnSync } from 'node:child_process';
+import type { Protocol } from 'devtools-protocol';
+
+// The phone the preview plays, to the web page: one device, named here only. Its web view says who it is
+// with its own user agent (the engine's version is the Chromium's own, read from the browser), its client
+// hints, its screen and density, its hardware figures and its languages and time zone.
+
+export const phone = {
+  model: 'Pixel 8',
+  build: 'AP4A.250205.002',
+  androidVersion: '15',
+  platformVersion: '15.0.0',
+  /** What navigator.platform says on this phone. */
+  platform: 'Linux armv81',
+  /** The whole screen in CSS pixels, portrait, and its density (a 1080 x 2400 panel). */
+  screen: { width: 412, height: 915 },
+  density: 2.625,
+  cores: 8,
+  memoryGb: 8,
+} as const;
+
+/** The phone's languages and time zone, as `npm start -- --locale … --timezone …` asks for them. */
+export interface PhoneLocale {
+  /** A BCP 47 language tag, canonical (see `checkLocale`); en-US when not asked for. */
+  locale: string;
+  /** An IANA zone; undefined: the desktop's own. */
+  timeZone?: string;
+}
+
+export const defaultLocale: PhoneLocale = { locale: 'en-US' };
+
+/** The version in a product name ("Chrome/156.0.8078.149", "HeadlessChrome/…", "Chromium 150.0…"). */
+export function versionOf(product: string): string | undefined {
+  return /(\d+\.\d+\.\d+\.\d+)/.exec(product)?.[1];
+}
+
+/**
+ * The version of the Chromium at `executable`, as it tells it itself. Asked before the browser starts:
+ * its user agent is given on its command line, the only place workers of every kind take it from.
+ */
+export function chromiumVersion(executable: string): string | undefined {
+  const answer = spawnSync(executable, ['--version'], { encoding: 'utf8', timeout: 10_000 });
+  return versionOf(`${answer.stdout ?? ''}`);
+}
+
+export function userAgent(version: string): string {
+  return (
+    `Mozilla/5.0 (Linux; Android ${phone.androidVersion}; ${phone.model} Build/${phone.build}; wv) ` +
+    `AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/${version} Mobile Safari/537.36`
+  );
+}
+
+/** The client hints the phone's web view gives: its own brand beside the engine's, the phone's model. */
+export function userAgentMetadata(version: string): Protocol.Emulation.UserAgentMetadata {
+  const major = version.split('.')[0]!;
+  const brands = (v: string) => [
+    { brand: 'Android WebView', version: v },
+    { brand: 'Chromium', version: v },
+    { brand: 'Not_A Brand', version: v === major ? '24' : '24.0.0.0' },
+  ];
+  return {
+    brands: brands(major),
+    fullVersionList: brands(version),
+    fullVersion: version,
+    platform: 'Android',
+    platformVersion: phone.platformVersion,
+    architecture: '',
+    model: phone.model,
+    mobile: true,
+    bitness: '',
+    wow64: false,
+    formFactors: ['Mobile'],
+  };
+}
+
+/** What the phone's web view lacks that desktop Chromium turns on: Blink's own switches for them. */
+const absentFeatures = [
+  'AutomationControlled',
+  'WebUSB',
+  'Serial',
+  'WebHID',
+  'FileSystemAccessLocal',
+  'EyeDropperAPI',
+  'DocumentPictureInPictureAPI',
+];
+
+/** The browser's flags for the phone: set once for every page, frame and worker of it. */
+export function phoneFlags(version: string | undefined, { locale }: PhoneLocale): string[] {
+  return [
+    ...(version ? [`--user-agent=${userAgent(version)}`] : []),
+    `--disable-blink-features=${absentFeatures.join(',')}`,
+    `--lang=${locale}`,
+    `--accept-lang=${locale}`,
+  ];
+}
+
+/** The profile's preferences for the phone: the web view shows no PDF viewer (and so no plugins). */
+export const phonePreferences = { plugins: { always_open_pdf_externally: true } };
+
+/** The browser's environment for the phone: its time zone, when one was asked for. */
+export function phoneEnvironment({ timeZone }: PhoneLocale): NodeJS.ProcessEnv {
+  return timeZone ? { ...process.env, TZ: timeZone } : process.env;
+}
+
+/** A checked language tag, canonical; throws with a message fit for the terminal. */
+export function checkLocale(value: string): string {
+  let canonical: string | undefined;
+  if (/^[A-Za-z]{2,3}(-[A-Za-z0-9]{1,8})*$/.test(value)) {
+    try {
+      canonical = Intl.getCanonicalLocales(value)[0];
+    } catch {
+      canonical = undefined;
+    }
+  }
+  if (!canonical)
+    throw new Error(`--locale ${JSON.stringify(value)}: not a language tag such as en-US or pt-BR`);
+  return canonical;
+}
+
+/** A checked IANA time zone name; throws with a message fit for the terminal. */
+export function checkTimeZone(value: string): string {
+  const known =
+    /^[A-Za-z][A-Za-z0-9_+-]*(\/[A-Za-z0-9_+-]+)*$/.test(value) &&
+    (Intl.supportedValuesOf('timeZone').includes(value) || value === 'UTC' || zoneFormats(value));
+  if (!known) {
+    throw new Error(`--timezone ${JSON.stringify(value)}: not a time zone such as America/Sao_Paulo or UTC`);
+  }
+  return value;
+}
+
+function zoneFormats(zone: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone });
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,271 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { NativeWebView } from '../../host/webview/native-web-view.js';
+import { phone, userAgent, versionOf } from '../../host/webview/phone.js';
+import { imageSize } from '../../host/webview/image-size.js';
+import { BridgeClient, bridgeAddress, phoneView } from './harness/bridge-client.js';
+import { startTestHost, waitFor, type TestHost } from './harness/host.js';
+import { startTestSite, type SiteRequest, type TestSite } from './harness/site.js';
+
+// Who the preview is to a web page: a page of the test's own site reports what it sees (its navigator,
+// screen, Intl, a dedicated worker's and a service worker's navigator) and the site records what it gets
+// (each request's headers). One row for each thing the phone's web view shows differently from a desktop.
+
+const script = (body: string) => ({ type: 'text/javascript', body });
+
+const pages = {
+  '/': {
+    // Asked for as a phone's web view is asked: the high-entropy hints on the next requests.
+    headers: { 'accept-ch': 'Sec-CH-UA-Model, Sec-CH-UA-Platform-Version, Sec-CH-UA-Full-Version-List' },
+    body: `<!doctype html><html><head><meta name="viewport" content="width=device-width, initial-scale=1">
+<script>
+window.__seen = (async () => {
+  const has = (where, name) => name in where;
+  const data = navigator.userAgentData;
+  const worker = new Promise((resolve) => {
+    const w = new Worker('/worker.js');
+    w.onmessage = (e) => resolve(e.data);
+  });
+  const service = navigator.serviceWorker.register('/sw.js').then(() => navigator.serviceWorker.ready)
+    .then((registration) => new Promise((resolve) => {
+      navigator.serviceWorker.onmessage = (e) => resolve(e.data);
+      registration.active.postMessage('who');
+    }));
+  await fetch('/subresource');
+  return {
+    userAgent: navigator.userAgent,
+    brands: data.brands,
+    mobile: data.mobile,
+    platform: data.platform,
+    high: await data.getHighEntropyValues(['model', 'platformVersion', 'fullVersionList']),
+    webdriver: navigator.webdriver,
+    ratio: devicePixelRatio,
+    screen: [screen.width, screen.height],
+    absent: ['usb', 'serial', 'hid'].filter((name) => has(navigator, name))
+      .concat(['showOpenFilePicker', 'showSaveFilePicker', 'showDirectoryPicker', 'EyeDropper',
+        'documentPictureInPicture'].filter((name) => has(window, name))),
+    plugins: navigator.plugins.length,
+    mimeTypes: navigator.mimeTypes.length,
+    pdfViewerEnabled: navigator.pdfViewerEnabled,
+    hardware: [navigator.hardwareConcurrency, navigator.deviceMemory],
+    memoryGetter: Function.prototype.toString.call(
+      Object.getOwnPropertyDescriptor(Navigator.prototype, 'deviceMemory').get),
+    languages: navigator.languages,
+    intl: Intl.DateTimeFormat().resolvedOptions().locale,
+    zone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+    worker: await worker,
+    service: await service,
+  };
+})();
+</script></head><body><p>Who am I shown in?</p></body></html>`,
+  },
+  '/subresource': { type: 'text/plain', body: 'ok' },
+  '/worker.js': script(`fetch('/from-worker').then(() => postMessage({
+    userAgent: navigator.userAgent,
+    mobile: navigator.userAgentData.mobile,
+    platform: navigator.userAgentData.platform,
+    cores: navigator.hardwareConcurrency,
+    languages: navigator.languages,
+    zone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+  }));`),
+  '/sw.js': script(`self.addEventListener('message', (e) => fetch('/from-service-worker').then(() =>
+    e.source.postMessage({ userAgent: navigator.userAgent, languages: navigator.languages })));`),
+  '/from-worker': { type: 'text/plain', body: 'ok' },
+  '/from-service-worker': { type: 'text/plain', body: 'ok' },
+};
+
+interface Seen {
+  userAgent: string;
+  brands: { brand: string; version: string }[];
+  mobile: boolean;
+  platform: string;
+  high: { model: string; platformVersion: string; fullVersionList: { brand: string; version: string }[] };
+  webdriver: boolean;
+  ratio: number;
+  screen: number[];
+  absent: string[];
+  plugins: number;
+  mimeTypes: number;
+  pdfViewerEnabled: boolean;
+  hardware: number[];
+  memoryGetter: string;
+  languages: string[];
+  intl: string;
+  zone: string;
+  worker: {
+    userAgent: string;
+    mobile: boolean;
+    platform: string;
+    cores: number;
+    languages: string[];
+    zone: string;
+  };
+  service: { userAgent: string; languages: string[] };
+}
+
+interface Visit {
+  seen: Seen;
+  /** The first request for each path, as the site got it. */
+  got(path: string): SiteRequest['headers'];
+  /** The frame at rest's picture, in pixels. */
+  picture: { width: number; height: number };
+  version: string;
+}
+
+const size = { width: phoneView.width, height: phoneView.height };
+
+/** Opens the page in a web view attached at the display's pixel ratio `ratio`; gives what it saw and got. */
+async function visit(site: TestSite, test: TestHost, ratio: number): Promise<Visit> {
+  const before = new Set(test.host.webViews());
+  const app = await BridgeClient.connect(await bridgeAddress(test.host), test.host.origin);
+  try {
+    await app.openWebView(['f1', 'f2'], 'https://app.vendra.example/', {
+      attach: { ...phoneView, devicePixelRatio: ratio },
+    });
+    const view: NativeWebView = test.host.webViews().find((v) => !before.has(v))!;
+    const seen = await waitFor('what the page saw', async () => {
+      const { result } = await view.page.send('Runtime.evaluate', {
+        expression: 'window.__seen',
+        awaitPromise: true,
+        returnByValue: true,
+      });
+      return result.value as Seen | undefined;
+    });
+    const still = await waitFor('the page at rest', () => {
+      const at = app.frames.findIndex((header) => header.format === 'png');
+      return at < 0 ? undefined : imageSize(app.images[at]!);
+    });
+    const got = (path: string) => {
+      const request = site.requests.find((r) => r.path === path);
+      if (!request) throw new Error(`the site got no request for ${path}`);
+      return request.headers;
+    };
+    return { seen, got, picture: still, version: versionOf(test.host.chromium()!.product)! };
+  } finally {
+    await app.close();
+  }
+}
+
+const localZone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+
+describe('what the page sees and gets', () => {
+  let site: TestSite;
+  let test: TestHost;
+  let visited: Visit;
+
+  beforeAll(async () => {
+    site = await startTestSite(pages);
+    test = await startTestHost({ site: site.origin });
+    visited = await visit(site, test, 1);
+  });
+
+  afterAll(async () => {
+    await test?.close();
+    await site?.close();
+  });
+
+  it.each<[string, (v: Visit) => void]>([
+    [
+      'the user agent: navigator.userAgent and the User-Agent header of documents, subresources and workers',
+      ({ seen, got, version }) => {
+        const phoneAgent = userAgent(version);
+        expect(phoneAgent).toMatch(
+          /^Mozilla\/5\.0 \(Linux; Android 15; .+ Build\/.+; wv\) AppleWebKit\/537\.36 \(KHTML, like Gecko\) Version\/4\.0 Chrome\/\d+\.\d+\.\d+\.\d+ Mobile Safari\/537\.36$/,
+        );
+        expect([seen.userAgent, seen.worker.userAgent, seen.service.userAgent]).toEqual([
+          phoneAgent,
+          phoneAgent,
+          phoneAgent,
+        ]);
+        for (const path of [
+          '/',
+          '/subresource',
+          '/worker.js',
+          '/from-worker',
+          '/sw.js',
+          '/from-service-worker',
+        ])
+          expect([path, got(path)['user-agent']]).toEqual([path, phoneAgent]);
+      },
+    ],
+    [
+      'the client hints: navigator.userAgentData, its high-entropy values and the Sec-CH-UA headers',
+      ({ seen, got, version }) => {
+        const major = version.split('.')[0];
+        expect(seen.brands).toContainEqual({ brand: 'Android WebView', version: major });
+        expect([seen.mobile, seen.platform]).toEqual([true, 'Android']);
+        expect([seen.worker.mobile, seen.worker.platform]).toEqual([true, 'Android']);
+        expect(seen.high).toMatchObject({ model: phone.model, platformVersion: phone.platformVersion });
+        expect(seen.high.fullVersionList).toContainEqual({ brand: 'Android WebView', version });
+        const headers = got('/subresource');
+        expect(headers['sec-ch-ua']).toContain(`"Android WebView";v="${major}"`);
+        expect([headers['sec-ch-ua-mobile'], headers['sec-ch-ua-platform']]).toEqual(['?1', '"Android"']);
+        expect(headers['sec-ch-ua-model']).toBe(`"${phone.model}"`);
+      },
+    ],
+    ['navigator.webdriver false', ({ seen }) => expect(seen.webdriver).toBe(false)],
+    [
+      "the phone's pixel ratio and whole screen, drawn at that ratio",
+      ({ seen, picture }) => {
+        expect(seen.ratio).toBe(phone.density);
+        expect(seen.screen).toEqual([phone.screen.width, phone.screen.height]);
+        expect(picture).toMatchObject({
+          width: Math.round(size.width * phone.density),
+          height: Math.round(size.height * phone.density),
+        });
+      },
+    ],
+    [
+      "no API a phone's web view lacks: USB, serial, HID, file pickers, eye dropper, picture-in-picture documents, plugins, the PDF viewer",
+      ({ seen }) => {
+        expect(seen.absent).toEqual([]);
+        expect([seen.plugins, seen.mimeTypes, seen.pdfViewerEnabled]).toEqual([0, 0, false]);
+      },
+    ],
+    [
+      "a phone's processor count and memory, with nothing of the host's to be seen in the page",
+      ({ seen }) => {
+        expect(seen.hardware).toEqual([phone.cores, phone.memoryGb]);
+        expect(seen.worker.cores).toBe(phone.cores);
+        expect(seen.memoryGetter).toMatch(/^function [^{]*\{ \[native code\] \}$/);
+      },
+    ],
+    [
+      "by default, the languages en-US and the desktop's time zone",
+      ({ seen, got }) => {
+        expect([seen.languages[0], seen.intl, seen.zone]).toEqual(['en-US', 'en-US', localZone]);
+        expect([seen.worker.languages[0], seen.worker.zone]).toEqual(['en-US', localZone]);
+        expect(got('/')['accept-language']).toMatch(/^en-US\b/);
+      },
+    ],
+  ])('%s', (_, check) => check(visited));
+
+  it('draws at the phone’s ratio on a display of another ratio too', async () => {
+    const other = await visit(site, test, 2);
+    expect(other.seen.ratio).toBe(phone.density);
+    expect(other.picture.width).toBe(Math.round(size.width * phone.density));
+  });
+});
+
+describe('the languages and time zone asked for', () => {
+  let site: TestSite;
+  let test: TestHost;
+
+  beforeAll(async () => {
+    site = await startTestSite(pages);
+    test = await startTestHost({ site: site.origin, locale: 'pt-BR', timeZone: 'America/Sao_Paulo' });
+  });
+
+  afterAll(async () => {
+    await test?.close();
+    await site?.close();
+  });
+
+  it('are the page’s, its workers’ and its requests’', async () => {
+    const { seen, got } = await visit(site, test, 1);
+    expect([seen.languages[0], seen.intl, seen.zone]).toEqual(['pt-BR', 'pt-BR', 'America/Sao_Paulo']);
+    expect([seen.worker.languages[0], seen.worker.zone]).toEqual(['pt-BR', 'America/Sao_Paulo']);
+    expect(seen.service.languages[0]).toBe('pt-BR');
+    for (const path of ['/', '/subresource', '/from-worker', '/sw.js'])
+      expect([path, got(path)['accept-language']]).toEqual([path, expect.stringMatching(/^pt-BR\b/)]);
+  });
+});
