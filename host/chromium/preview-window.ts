@@ -9,8 +9,10 @@ import { CdpConnection, isSessionClosed, type CdpSession } from '../cdp/cdp-conn
 // the machine, so the window is not given the secret address there: it starts blank, is given the cookie
 // that the secret address would have given it over the DevTools pipe, and is then sent to the preview's
 // plain address. Its profile is a fresh one, removed when it closes, so nothing of the run is kept.
-// Once the preview is in it, the window takes the phone's shape at the largest size the screen's work
-// area has room for (the preview itself scales the phone to whatever size the window is given).
+// Once the preview is in it, the window takes the phone's shape at the full height of the screen's work
+// area (the preview itself scales the phone to whatever size the window is given). It is an app window:
+// no tab strip, no address bar; an app window is made only for an address of a page, so it starts on an
+// empty data: page rather than about:blank.
 
 export interface PreviewWindowOptions {
   executable: string;
@@ -42,7 +44,7 @@ export interface PreviewWindow {
 export function openPreviewWindow(options: PreviewWindowOptions): PreviewWindow {
   const profileDir = mkdtempSync(path.join(tmpdir(), 'vendra-preview-window-'));
   const args = [
-    '--app=about:blank',
+    '--app=data:text/html,',
     // A size any screen has room for; fitted to the screen once the preview is in it.
     '--window-size=452,600',
     `--user-data-dir=${profileDir}`,
@@ -54,7 +56,9 @@ export function openPreviewWindow(options: PreviewWindowOptions): PreviewWindow 
     '--remote-debugging-pipe',
     ...(options.extraArgs ?? []),
   ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  // As root the sandbox cannot start; Chromium then puts a bar over the page about the flag, which a test
+  // type run leaves out.
+  if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
   const env = options.display === undefined ? process.env : { ...process.env, DISPLAY: options.display };
   const child = spawn(options.executable, args, {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
@@ -164,10 +168,9 @@ const layoutExpression = `(() => {
   };
 })()`;
 
-/** The window's bounds: the phone's shape, as large as the work area has room for but not past its size. */
+/** The window's bounds: the phone's shape, as large as the work area has room for. */
 export function fittedBounds(layout: Layout) {
   const scale = Math.min(
-    1,
     (layout.availWidth - layout.frameWidth) / layout.phoneWidth,
     (layout.availHeight - layout.frameHeight) / layout.phoneHeight,
   );

@@ -117,12 +117,12 @@ function connect() {
   });
 }
 
-// The whole phone in the window, system bar included, at its own shape: shrunk to fit a small window, never
-// enlarged past its size (the app's screen would then show its frames stretched). Input lands where aimed
-// at any scale: the browser maps events through the scale into the app's frame.
+// The whole phone in the window, system bar included, at its own shape and as large as the window allows:
+// the web page is drawn at the phone's density, so an enlarged phone still shows it sharp on most screens.
+// Input lands where aimed at any scale: the browser maps events through the scale into the app's frame.
 function fit() {
-  const scale = Math.min(1, innerWidth / device.offsetWidth, innerHeight / device.offsetHeight);
-  device.style.transform = scale < 1 ? `scale(${scale})` : '';
+  const scale = Math.min(innerWidth / device.offsetWidth, innerHeight / device.offsetHeight);
+  device.style.transform = scale !== 1 ? `scale(${scale})` : '';
   device.dataset.scale = String(scale);
 }
 

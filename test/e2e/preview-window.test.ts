@@ -10,9 +10,9 @@ import { repoRoot, startTestHost, visit, waitFor, type TestHost } from './harnes
 import { phonePage, startTestSite, type TestSite } from './harness/site.js';
 import { hasXvfb, startXvfb, type XServer } from './harness/xvfb.js';
 
-// The window `npm start` opens, on a real X server at the sizes of common laptop and desktop screens: it
-// fits the screen, the whole phone is in it, and a tap lands where it is aimed at the scale the phone is
-// shown at.
+// The window `npm start` opens, on a real X server at the sizes of common laptop and desktop screens: an
+// app window the full height of the screen, with nothing of a browser's around the phone, the whole phone
+// in it, and a tap lands where it is aimed at the scale the phone is shown at.
 
 const missing = !hasXvfb();
 if (missing && process.env.CI) throw new Error('Xvfb is not installed: .ci/run installs Debian xvfb');
@@ -86,6 +86,7 @@ const viewAtRest = `(() => {
 describe.skipIf(missing).each([
   [1366, 768],
   [1920, 1080],
+  [2560, 1440],
 ])('the preview window on a %i x %i screen', (width, height) => {
   let site: TestSite;
   let x: XServer;
@@ -102,7 +103,7 @@ describe.skipIf(missing).each([
     await site?.close();
   });
 
-  it('fits the screen with the whole phone in it, and a tap in the browser view lands on its target', async () => {
+  it('is an app window the full height of the screen with the whole phone in it, and a tap in the browser view lands on its target', async () => {
     const before = new Set(test.host.webViews());
     const window: PreviewWindow = openPreviewWindow({
       executable: findChromium(),
@@ -130,8 +131,13 @@ describe.skipIf(missing).each([
         expect(part.bottom).toBeLessThanOrEqual(at.inner.height + 0.5);
       }
       expect(at.atBack).toBe('back');
-      // Neither screen has room for the phone at its own size.
-      expect(at.scale).toBeLessThan(1);
+      // The full height of the work area (the whole screen here, with no window manager's panels), the
+      // phone shown larger than its own size where the screen has room for it.
+      expect([at.window.top, at.window.height]).toEqual([0, height]);
+      if (height > 1200) expect(at.scale).toBeGreaterThan(1);
+      // No tab strip, address bar or information bar: together they take 140 px; a title bar is all
+      // the window may have above its page.
+      expect(at.window.height - at.inner.height).toBeLessThan(40);
       // As large as the window allows: one side of it is filled.
       const { width: phoneWidth, height: phoneHeight } = await inWindow<{ width: number; height: number }>(
         page,
@@ -222,9 +228,7 @@ describe.skipIf(missing)('npm start with a display', () => {
       // The app is started by a preview page only: the one in the window.
       await waitFor('the app in the window to load the start page', () => site.count('/') > 0, 30_000);
       const browser = await waitFor('the preview window', () =>
-        descendants(child.pid!).find(
-          (p) => /--app=about:blank/.test(p.cmdline) && !/--type=/.test(p.cmdline),
-        ),
+        descendants(child.pid!).find((p) => /--app=data:/.test(p.cmdline) && !/--type=/.test(p.cmdline)),
       );
       // Closed as a window manager closes it: the browser is asked to end, and ends by itself.
       process.kill(browser.pid, 'SIGTERM');
