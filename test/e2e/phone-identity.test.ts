@@ -64,11 +64,21 @@ window.__seen = (async () => {
     mobile: navigator.userAgentData.mobile,
     platform: navigator.userAgentData.platform,
     cores: navigator.hardwareConcurrency,
+    memory: navigator.deviceMemory,
     languages: navigator.languages,
+    intl: Intl.DateTimeFormat().resolvedOptions().locale,
     zone: Intl.DateTimeFormat().resolvedOptions().timeZone,
   }));`),
   '/sw.js': script(`self.addEventListener('message', (e) => fetch('/from-service-worker').then(() =>
-    e.source.postMessage({ userAgent: navigator.userAgent, languages: navigator.languages })));`),
+    e.source.postMessage({
+      userAgent: navigator.userAgent,
+      mobile: navigator.userAgentData.mobile,
+      platform: navigator.userAgentData.platform,
+      hardware: [navigator.hardwareConcurrency, navigator.deviceMemory],
+      languages: navigator.languages,
+      intl: Intl.DateTimeFormat().resolvedOptions().locale,
+      zone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+    })));`),
   '/from-worker': { type: 'text/plain', body: 'ok' },
   '/from-service-worker': { type: 'text/plain', body: 'ok' },
 };
@@ -96,10 +106,20 @@ interface Seen {
     mobile: boolean;
     platform: string;
     cores: number;
+    memory: number;
     languages: string[];
+    intl: string;
     zone: string;
   };
-  service: { userAgent: string; languages: string[] };
+  service: {
+    userAgent: string;
+    mobile: boolean;
+    platform: string;
+    hardware: number[];
+    languages: string[];
+    intl: string;
+    zone: string;
+  };
 }
 
 interface Visit {
@@ -146,6 +166,16 @@ async function visit(site: TestSite, test: TestHost, ratio: number): Promise<Vis
 }
 
 const localZone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+
+/** The first language, Intl's locale and the time zone, of the page, its worker and its service worker. */
+const languagesAndZones = ({ worker, service, ...page }: Seen) =>
+  Object.entries({ page, worker, service }).map(([where, seen]) => [
+    where,
+    seen.languages[0],
+    seen.intl,
+    seen.zone,
+  ]);
+const thrice = (values: string[]) => ['page', 'worker', 'service'].map((where) => [where, ...values]);
 
 describe('what the page sees and gets', () => {
   let site: TestSite;
@@ -194,6 +224,7 @@ describe('what the page sees and gets', () => {
         expect(seen.brands).toContainEqual({ brand: 'Android WebView', version: major });
         expect([seen.mobile, seen.platform]).toEqual([true, 'Android']);
         expect([seen.worker.mobile, seen.worker.platform]).toEqual([true, 'Android']);
+        expect([seen.service.mobile, seen.service.platform]).toEqual([true, 'Android']);
         expect(seen.high).toMatchObject({ model: phone.model, platformVersion: phone.platformVersion });
         expect(seen.high.fullVersionList).toContainEqual({ brand: 'Android WebView', version });
         const headers = got('/subresource');
@@ -225,15 +256,15 @@ describe('what the page sees and gets', () => {
       "a phone's processor count and memory, with nothing of the host's to be seen in the page",
       ({ seen }) => {
         expect(seen.hardware).toEqual([phone.cores, phone.memoryGb]);
-        expect(seen.worker.cores).toBe(phone.cores);
+        expect([seen.worker.cores, seen.worker.memory]).toEqual([phone.cores, phone.memoryGb]);
+        expect(seen.service.hardware).toEqual([phone.cores, phone.memoryGb]);
         expect(seen.memoryGetter).toMatch(/^function [^{]*\{ \[native code\] \}$/);
       },
     ],
     [
       "by default, the languages en-US and the desktop's time zone",
       ({ seen, got }) => {
-        expect([seen.languages[0], seen.intl, seen.zone]).toEqual(['en-US', 'en-US', localZone]);
-        expect([seen.worker.languages[0], seen.worker.zone]).toEqual(['en-US', localZone]);
+        expect(languagesAndZones(seen)).toEqual(thrice(['en-US', 'en-US', localZone]));
         expect(got('/')['accept-language']).toMatch(/^en-US\b/);
       },
     ],
@@ -262,9 +293,7 @@ describe('the languages and time zone asked for', () => {
 
   it('are the page’s, its workers’ and its requests’', async () => {
     const { seen, got } = await visit(site, test, 1);
-    expect([seen.languages[0], seen.intl, seen.zone]).toEqual(['pt-BR', 'pt-BR', 'America/Sao_Paulo']);
-    expect([seen.worker.languages[0], seen.worker.zone]).toEqual(['pt-BR', 'America/Sao_Paulo']);
-    expect(seen.service.languages[0]).toBe('pt-BR');
+    expect(languagesAndZones(seen)).toEqual(thrice(['pt-BR', 'pt-BR', 'America/Sao_Paulo']));
     for (const path of ['/', '/subresource', '/from-worker', '/sw.js'])
       expect([path, got(path)['accept-language']]).toEqual([path, expect.stringMatching(/^pt-BR\b/)]);
   });

@@ -30,7 +30,8 @@ function browserVersion(context: WebViewContext): Promise<string | undefined> {
  * in its source text) and nothing new is left in the page's globals.
  */
 const memoryScript = `(() => {
-  const proto = globalThis.Navigator && Navigator.prototype;
+  const type = globalThis.Navigator || globalThis.WorkerNavigator;
+  const proto = type && type.prototype;
   const own = proto && Object.getOwnPropertyDescriptor(proto, 'deviceMemory');
   if (!own || !own.get) return;
   Object.defineProperty(proto, 'deviceMemory', {
