@@ -1,10 +1,12 @@
 import type { Browser, Page } from 'playwright-core';
 import type { RunningHost } from '../host/start-host.js';
 import type { NativeWebView } from '../host/webview/native-web-view.js';
+import { phone } from '../host/webview/phone.js';
 import { startColour } from './ground.js';
 
 // The app opened for the frame figures: in a phone-sized tab at a given device pixel ratio, touch on, its
-// start page drawn; and pages of a figure's own put into its web view.
+// start page drawn; and pages of a figure's own put into its web view. The web view draws the page at the
+// phone's density; a figure may have it drawn at the display's ratio instead, as it was before, to compare.
 
 export const appViewport = { width: 412, height: 915 };
 
@@ -47,7 +49,20 @@ export interface AppView {
   close(): Promise<void>;
 }
 
-export async function openAppView(browser: Browser, host: RunningHost, ratio = 1): Promise<AppView> {
+/** The densities a figure compares: the display's own ratios 1 and 2, and the phone's on a display of 1. */
+export const densities = [
+  { ratio: 1, density: 1, label: 'at pixel ratio 1' },
+  { ratio: 2, density: 2, label: 'at pixel ratio 2' },
+  { ratio: 1, density: phone.density, label: `at the phone's ${phone.density}, on a display of 1` },
+];
+
+/** Opens the app in a tab of device pixel ratio `ratio`, its page drawn at `density` (by default the same). */
+export async function openAppView(
+  browser: Browser,
+  host: RunningHost,
+  ratio = 1,
+  density = ratio,
+): Promise<AppView> {
   const context = await browser.newContext({
     viewport: appViewport,
     deviceScaleFactor: ratio,
@@ -68,6 +83,17 @@ export async function openAppView(browser: Browser, host: RunningHost, ratio = 1
     },
   );
   const webView = host.webViews().find((view) => !before.has(view)) ?? host.webViews().at(-1)!;
+  await webView.setDensity(density);
+  await page.waitForFunction(
+    (density) => {
+      const element = document.querySelector<HTMLElement>('[data-testid^="native-view-"]');
+      // The ratio of the picture's whole pixels to the view's CSS ones: 1082 / 412 for 2.625.
+      const drawn = Number(element?.dataset.framePixelRatio);
+      return element?.dataset.frameFormat === 'png' && Math.abs(drawn - density) < 0.01;
+    },
+    density,
+    { timeout: 10_000, polling: 20 },
+  );
   return { page, webView, close: () => context.close() };
 }
 

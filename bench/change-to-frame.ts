@@ -1,12 +1,13 @@
 import type { Page } from 'playwright-core';
 import type { NativeWebView } from '../host/webview/native-web-view.js';
-import { openAppView } from './app-view.js';
+import { densities, openAppView } from './app-view.js';
 import type { Ground } from './ground.js';
 import { ms, percentile } from './stats.js';
 import { sleep } from '../test/kit/waits.js';
 
 // A change in the page to its frame drawn in the browser view: the page's background set from the host's
-// side, and the moment the app's canvas first shows the new colour. At the display's pixel ratios 1 and 2.
+// side, and the moment the app's canvas first shows the new colour. At the display's pixel ratios 1 and 2,
+// and at the phone's density that the preview draws at.
 
 const changeSamples = 40;
 
@@ -69,12 +70,12 @@ export function latencyLines(latencies: number[], goals: { p50: number; p90: num
 
 export async function changeFigure({ host, browser }: Ground): Promise<string[]> {
   const lines = [`A change in the page to its frame drawn in the browser view (${changeSamples} samples)`];
-  for (const ratio of [1, 2]) {
-    const app = await openAppView(browser, host, ratio);
+  for (const { ratio, density, label } of densities) {
+    const app = await openAppView(browser, host, ratio, density);
     try {
       await sleep(500);
       const latencies = await changeLatency(app.page, app.webView);
-      lines.push(`   at pixel ratio ${ratio}: ${latencyLines(latencies, { p50: 17, p90: 25 })}`);
+      lines.push(`   ${label}: ${latencyLines(latencies, { p50: 17, p90: 25 })}`);
     } finally {
       await app.close();
     }

@@ -1,12 +1,13 @@
 import type { Page } from 'playwright-core';
-import { openAppView, showPage, viewBox } from './app-view.js';
+import { densities, openAppView, showPage, viewBox } from './app-view.js';
 import { latencyLines, sampleColour, samplePause, seenAt } from './change-to-frame.js';
 import type { Ground } from './ground.js';
 import { sleep } from '../test/kit/waits.js';
 
 // A tap in the browser view to the frame that shows its effect: a page that changes its colour in its
 // pointerdown handler, tapped on the app's screen; from the moment the app's page is given the touch to the
-// moment its canvas first shows the new colour. At the display's pixel ratios 1 and 2.
+// moment its canvas first shows the new colour. At the display's pixel ratios 1 and 2, and at the phone's
+// density that the preview draws at.
 
 const tapSamples = 40;
 
@@ -49,14 +50,14 @@ async function tapLatency(app: Page) {
 
 export async function tapFigure({ host, browser }: Ground): Promise<string[]> {
   const lines = [`A tap in the browser view to the frame that shows its effect (${tapSamples} samples)`];
-  for (const ratio of [1, 2]) {
-    const app = await openAppView(browser, host, ratio);
+  for (const { ratio, density, label } of densities) {
+    const app = await openAppView(browser, host, ratio, density);
     try {
       await app.page.evaluate(touchClock);
       await showPage(app, tapPage);
       await sleep(300);
       const latencies = await tapLatency(app.page);
-      lines.push(`   at pixel ratio ${ratio}: ${latencyLines(latencies, { p50: 35, p90: 50 })}`);
+      lines.push(`   ${label}: ${latencyLines(latencies, { p50: 35, p90: 50 })}`);
     } finally {
       await app.close();
     }
