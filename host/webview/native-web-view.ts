@@ -358,8 +358,10 @@ export class NativeWebView {
       encodeFrame(
         {
           view: cast.view,
-          width: metadata.deviceWidth,
-          height: metadata.deviceHeight,
+          // The view's own size: only a frame that fits it comes here, and at a density such as 2.625 its
+          // whole pixels make Chromium's size a fraction of a pixel larger (1082 / 2.625 = 412.19).
+          width: cast.width,
+          height: cast.height,
           pixelRatio,
           format,
           scrollX: metadata.scrollOffsetX,

@@ -21,6 +21,13 @@ const pages = {
 window.__seen = (async () => {
   const has = (where, name) => name in where;
   const data = navigator.userAgentData;
+  // A frame of another site: a renderer and a target of its own.
+  const framed = new Promise((resolve) => {
+    addEventListener('message', (e) => e.data && e.data.framed && resolve(e.data.framed));
+    const frame = document.createElement('iframe');
+    frame.src = new URLSearchParams(location.search).get('frame') + '/frame';
+    document.documentElement.append(frame);
+  });
   const worker = new Promise((resolve) => {
     const w = new Worker('/worker.js');
     w.onmessage = (e) => resolve(e.data);
@@ -54,11 +61,23 @@ window.__seen = (async () => {
     zone: Intl.DateTimeFormat().resolvedOptions().timeZone,
     worker: await worker,
     service: await service,
+    framed: await framed,
   };
 })();
 </script></head><body><p>Who am I shown in?</p></body></html>`,
   },
   '/subresource': { type: 'text/plain', body: 'ok' },
+  '/frame': `<!doctype html><script>parent.postMessage({ framed: {
+    userAgent: navigator.userAgent,
+    mobile: navigator.userAgentData.mobile,
+    platform: navigator.userAgentData.platform,
+    webdriver: navigator.webdriver,
+    ratio: devicePixelRatio,
+    hardware: [navigator.hardwareConcurrency, navigator.deviceMemory],
+    languages: navigator.languages,
+    intl: Intl.DateTimeFormat().resolvedOptions().locale,
+    zone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+  } }, '*');</script>`,
   '/worker.js': script(`fetch('/from-worker').then(() => postMessage({
     userAgent: navigator.userAgent,
     mobile: navigator.userAgentData.mobile,
@@ -111,6 +130,17 @@ interface Seen {
     intl: string;
     zone: string;
   };
+  framed: {
+    userAgent: string;
+    mobile: boolean;
+    platform: string;
+    webdriver: boolean;
+    ratio: number;
+    hardware: number[];
+    languages: string[];
+    intl: string;
+    zone: string;
+  };
   service: {
     userAgent: string;
     mobile: boolean;
@@ -138,7 +168,7 @@ async function visit(site: TestSite, test: TestHost, ratio: number): Promise<Vis
   const before = new Set(test.host.webViews());
   const app = await BridgeClient.connect(await bridgeAddress(test.host), test.host.origin);
   try {
-    await app.openWebView(['f1', 'f2'], 'https://app.vendra.example/', {
+    await app.openWebView(['f1', 'f2'], `https://app.vendra.example/?frame=${site.origin}`, {
       attach: { ...phoneView, devicePixelRatio: ratio },
     });
     const view: NativeWebView = test.host.webViews().find((v) => !before.has(v))!;
@@ -167,15 +197,16 @@ async function visit(site: TestSite, test: TestHost, ratio: number): Promise<Vis
 
 const localZone = Intl.DateTimeFormat().resolvedOptions().timeZone;
 
-/** The first language, Intl's locale and the time zone, of the page, its worker and its service worker. */
-const languagesAndZones = ({ worker, service, ...page }: Seen) =>
-  Object.entries({ page, worker, service }).map(([where, seen]) => [
+/** The first language, Intl's locale and the time zone of the page, its frame and its workers. */
+const languagesAndZones = ({ worker, service, framed, ...page }: Seen) =>
+  Object.entries({ page, framed, worker, service }).map(([where, seen]) => [
     where,
     seen.languages[0],
     seen.intl,
     seen.zone,
   ]);
-const thrice = (values: string[]) => ['page', 'worker', 'service'].map((where) => [where, ...values]);
+const everywhere = (values: string[]) =>
+  ['page', 'framed', 'worker', 'service'].map((where) => [where, ...values]);
 
 describe('what the page sees and gets', () => {
   let site: TestSite;
@@ -201,13 +232,15 @@ describe('what the page sees and gets', () => {
         expect(phoneAgent).toMatch(
           /^Mozilla\/5\.0 \(Linux; Android 15; .+ Build\/.+; wv\) AppleWebKit\/537\.36 \(KHTML, like Gecko\) Version\/4\.0 Chrome\/\d+\.\d+\.\d+\.\d+ Mobile Safari\/537\.36$/,
         );
-        expect([seen.userAgent, seen.worker.userAgent, seen.service.userAgent]).toEqual([
-          phoneAgent,
-          phoneAgent,
-          phoneAgent,
-        ]);
+        expect([
+          seen.userAgent,
+          seen.framed.userAgent,
+          seen.worker.userAgent,
+          seen.service.userAgent,
+        ]).toEqual([phoneAgent, phoneAgent, phoneAgent, phoneAgent]);
         for (const path of [
           '/',
+          '/frame',
           '/subresource',
           '/worker.js',
           '/from-worker',
@@ -223,6 +256,7 @@ describe('what the page sees and gets', () => {
         const major = version.split('.')[0];
         expect(seen.brands).toContainEqual({ brand: 'Android WebView', version: major });
         expect([seen.mobile, seen.platform]).toEqual([true, 'Android']);
+        expect([seen.framed.mobile, seen.framed.platform]).toEqual([true, 'Android']);
         expect([seen.worker.mobile, seen.worker.platform]).toEqual([true, 'Android']);
         expect([seen.service.mobile, seen.service.platform]).toEqual([true, 'Android']);
         expect(seen.high).toMatchObject({ model: phone.model, platformVersion: phone.platformVersion });
@@ -233,11 +267,14 @@ describe('what the page sees and gets', () => {
         expect(headers['sec-ch-ua-model']).toBe(`"${phone.model}"`);
       },
     ],
-    ['navigator.webdriver false', ({ seen }) => expect(seen.webdriver).toBe(false)],
+    [
+      'navigator.webdriver false',
+      ({ seen }) => expect([seen.webdriver, seen.framed.webdriver]).toEqual([false, false]),
+    ],
     [
       "the phone's pixel ratio and whole screen, drawn at that ratio",
       ({ seen, picture }) => {
-        expect(seen.ratio).toBe(phone.density);
+        expect([seen.ratio, seen.framed.ratio]).toEqual([phone.density, phone.density]);
         expect(seen.screen).toEqual([phone.screen.width, phone.screen.height]);
         expect(picture).toMatchObject({
           width: Math.round(size.width * phone.density),
@@ -256,6 +293,7 @@ describe('what the page sees and gets', () => {
       "a phone's processor count and memory, with nothing of the host's to be seen in the page",
       ({ seen }) => {
         expect(seen.hardware).toEqual([phone.cores, phone.memoryGb]);
+        expect(seen.framed.hardware).toEqual([phone.cores, phone.memoryGb]);
         expect([seen.worker.cores, seen.worker.memory]).toEqual([phone.cores, phone.memoryGb]);
         expect(seen.service.hardware).toEqual([phone.cores, phone.memoryGb]);
         expect(seen.memoryGetter).toMatch(/^function [^{]*\{ \[native code\] \}$/);
@@ -264,7 +302,7 @@ describe('what the page sees and gets', () => {
     [
       "by default, the languages en-US and the desktop's time zone",
       ({ seen, got }) => {
-        expect(languagesAndZones(seen)).toEqual(thrice(['en-US', 'en-US', localZone]));
+        expect(languagesAndZones(seen)).toEqual(everywhere(['en-US', 'en-US', localZone]));
         expect(got('/')['accept-language']).toMatch(/^en-US\b/);
       },
     ],
@@ -293,7 +331,7 @@ describe('the languages and time zone asked for', () => {
 
   it('are the page’s, its workers’ and its requests’', async () => {
     const { seen, got } = await visit(site, test, 1);
-    expect(languagesAndZones(seen)).toEqual(thrice(['pt-BR', 'pt-BR', 'America/Sao_Paulo']));
+    expect(languagesAndZones(seen)).toEqual(everywhere(['pt-BR', 'pt-BR', 'America/Sao_Paulo']));
     for (const path of ['/', '/subresource', '/from-worker', '/sw.js'])
       expect([path, got(path)['accept-language']]).toEqual([path, expect.stringMatching(/^pt-BR\b/)]);
   });
