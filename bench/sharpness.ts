@@ -1,9 +1,12 @@
 import type { Browser, Page } from 'playwright-core';
-import { openAppView, showPage, viewBox } from './app-view.js';
+import { densities, openAppView, showPage, viewBox } from './app-view.js';
 import type { Ground } from './ground.js';
 
 // How sharp the browser view is at rest: the view in the app's page against Chromium's own capture of the
-// same page in a plain tab of the same CSS size and pixel ratio, as PSNR over every pixel. At ratios 1 and 2.
+// same page in a plain tab of the same CSS size and pixel ratio, as PSNR over every pixel. At ratios 1 and 2,
+// and at the phone's density, drawn so and shown scaled to a display of ratio 1: there the frame's own pixels
+// are compared with a tab of the phone's density, and the view on screen with a tab of ratio 1 (the most a
+// display of 1 shows).
 
 const textPage = `<!doctype html><html><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
@@ -75,29 +78,38 @@ export async function sharpnessFigure({ host, browser }: Ground): Promise<string
   const lines = [
     "The browser view at rest against Chromium's own capture of the same page (PSNR, goal >= 40 dB)",
   ];
-  for (const ratio of [1, 2]) {
-    const app = await openAppView(browser, host, ratio);
+  for (const { ratio, density, label } of densities) {
+    const app = await openAppView(browser, host, ratio, density);
     try {
       await showPage(app, textPage);
       const box = await viewBox(app.page);
       const view = await app.page.screenshot({ clip: box, scale: 'device' });
-      const context = await browser.newContext({
-        viewport: { width: Math.round(box.width), height: Math.round(box.height) },
-        deviceScaleFactor: ratio,
-        isMobile: true,
-        hasTouch: true,
-      });
-      try {
-        const tab = await context.newPage();
-        await onScreenOfRatio(tab, ratio);
-        await tab.setContent(textPage);
-        const own = await tab.screenshot({ scale: 'device' });
-        const { size, db } = await psnr(browser, view, own);
-        lines.push(
-          `   at pixel ratio ${ratio}: ${db === null ? 'identical' : `${db.toFixed(1)} dB`} (${size} pixels)`,
-        );
-      } finally {
-        await context.close();
+      const tabAt = async (tabRatio: number) => {
+        const context = await browser.newContext({
+          viewport: { width: Math.round(box.width), height: Math.round(box.height) },
+          deviceScaleFactor: tabRatio,
+          isMobile: true,
+          hasTouch: true,
+        });
+        try {
+          const tab = await context.newPage();
+          await onScreenOfRatio(tab, tabRatio);
+          await tab.setContent(textPage);
+          return await tab.screenshot({ scale: 'device' });
+        } finally {
+          await context.close();
+        }
+      };
+      const say = (what: string, { size, db }: { size: string; db: number | null }) =>
+        lines.push(`   ${what}: ${db === null ? 'identical' : `${db.toFixed(1)} dB`} (${size} pixels)`);
+      if (density !== ratio) {
+        const frame = await app.page
+          .locator('[data-testid^="native-view-"] canvas')
+          .evaluate((canvas: HTMLCanvasElement) => canvas.toDataURL('image/png').split(',')[1]!);
+        say(`${label}, the frame`, await psnr(browser, Buffer.from(frame, 'base64'), await tabAt(density)));
+        say(`${label}, on screen`, await psnr(browser, view, await tabAt(ratio)));
+      } else {
+        say(label, await psnr(browser, view, await tabAt(ratio)));
       }
     } finally {
       await app.close();
