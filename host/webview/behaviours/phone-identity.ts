@@ -1,28 +1,13 @@
 import type { CdpSession } from '../../cdp/cdp-connection.js';
-import { phone, userAgent, userAgentMetadata, versionOf } from '../phone.js';
+import { phone, userAgent, userAgentMetadata } from '../phone.js';
 import type { WebViewBehaviour, WebViewContext } from '../web-view-context.js';
 
 // Who the page is shown in, to the page: the phone's web view. The browser's flags (phone.ts) give every
 // page and worker the user agent, the languages and the absence of the desktop's APIs; what only a page's
 // or worker's own session can be told is told here, to the page, to every frame of another site and to
 // every dedicated worker before it runs: the client hints, the processor count and the locale of `Intl`.
-// A service worker's session takes no such command before it runs (Chromium leaves it unanswered), so a
-// service worker has the flags' user agent and languages alone.
-
-/** The engine's version, asked once per browser. */
-const versions = new WeakMap<CdpSession, Promise<string | undefined>>();
-
-function browserVersion(context: WebViewContext): Promise<string | undefined> {
-  let version = versions.get(context.browser);
-  if (!version) {
-    version = context.browser.send('Browser.getVersion').then(
-      ({ product }) => versionOf(product),
-      () => undefined,
-    );
-    versions.set(context.browser, version);
-  }
-  return version;
-}
+// A service or shared worker's session takes no such command before the worker runs (Chromium leaves it
+// unanswered), so it is told once the worker has started: what its first lines read is the flags' alone.
 
 /**
  * The device's memory, which no command sets: the getter Chromium has is kept, answering the phone's
@@ -41,7 +26,7 @@ const memoryScript = `(() => {
 })();`;
 
 async function tell(context: WebViewContext, session: CdpSession, worker: boolean) {
-  const version = await browserVersion(context);
+  const version = await context.shared.version();
   // A worker may be gone before it is told; the page and its frames are told in the log.
   const quietly = (work: Promise<unknown>) =>
     work.catch(worker ? () => undefined : context.logFailure('telling the page who it is shown in'));

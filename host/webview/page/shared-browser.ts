@@ -1,6 +1,7 @@
 import type { CdpConnection } from '../../cdp/cdp-connection.js';
 import { BlankPagePool } from '../blank-pages.js';
 import { PageClipboard } from '../page-clipboard.js';
+import { versionOf } from '../phone.js';
 import { HeadlessScreen } from './headless-screen.js';
 import { PopupBlocker } from './popup-blocker.js';
 
@@ -15,6 +16,7 @@ export class SharedBrowser {
   readonly clipboard: PageClipboard;
   private popupBlocker: PopupBlocker | undefined;
   private downloadsDenied: Promise<void> | undefined;
+  private engineVersion: Promise<string | undefined> | undefined;
 
   constructor(readonly cdp: CdpConnection) {
     this.blankPages = new BlankPagePool(cdp);
@@ -36,6 +38,14 @@ export class SharedBrowser {
       behavior: 'deny',
       eventsEnabled: true,
     }));
+  }
+
+  /** The engine's version ("156.0.8078.149"), asked of the browser once; undefined if it does not tell. */
+  version(): Promise<string | undefined> {
+    return (this.engineVersion ??= this.cdp.browser.send('Browser.getVersion').then(
+      ({ product }) => versionOf(product),
+      () => undefined,
+    ));
   }
 
   /** Stops making pages; the browser itself is closed by whoever started it. */
