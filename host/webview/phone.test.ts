@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseCommandLine } from '../main.js';
-import { checkLocale, checkTimeZone, phoneFlags, userAgent, versionOf } from './phone.js';
+import { brandList, checkLocale, checkTimeZone, phoneFlags, userAgent, versionOf } from './phone.js';
 
 // The phone's languages and time zone come from the command line and end up in the browser's: only a
 // value that is what it says gets through, in its canonical form.
@@ -57,5 +57,14 @@ describe('the user agent', () => {
         '--accept-lang=pt-BR',
       ]),
     );
+  });
+
+  it.each([
+    // As Chromium lists them itself: 156 measured on this machine, 128 as its releases sent them.
+    [156, ['Not:A-Brand 8', 'Chromium 156', 'Android WebView 156']],
+    [150, ['Not;A=Brand 8', 'Chromium 150', 'Android WebView 150']],
+    [128, ['Chromium 128', 'Not;A=Brand 24', 'Android WebView 128']],
+  ])('lists the brands of %i in the engine’s own order, with its made-up one', (major, expected) => {
+    expect(brandList(major, (v) => v).map(({ brand, version }) => `${brand} ${version}`)).toEqual(expected);
   });
 });

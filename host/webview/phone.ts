@@ -50,17 +50,40 @@ export function userAgent(version: string): string {
   );
 }
 
+/**
+ * The brands a Chromium of this major version lists, with the web view's own: the engine's, the web view's
+ * and a made-up one, in an order and with a made-up name that follow from the major version, as Chromium
+ * picks them (so that sites cannot rely on either): for 156 "Not:A-Brand" 8, "Chromium", "Android WebView".
+ */
+export function brandList(major: number, version: (brandVersion: string) => string) {
+  const chars = [' ', '(', ':', '-', '.', '/', ')', ';', '=', '?', '_'];
+  const orders = [
+    [0, 1, 2],
+    [0, 2, 1],
+    [1, 0, 2],
+    [1, 2, 0],
+    [2, 0, 1],
+    [2, 1, 0],
+  ];
+  const order = orders[major % orders.length]!;
+  const made = `Not${chars[major % chars.length]}A${chars[(major + 1) % chars.length]}Brand`;
+  const listed = [
+    { brand: made, version: version(['8', '99', '24'][major % 3]!) },
+    { brand: 'Chromium', version: version(String(major)) },
+    { brand: 'Android WebView', version: version(String(major)) },
+  ];
+  const brands = new Array<{ brand: string; version: string }>(3);
+  listed.forEach((brand, i) => (brands[order[i]!] = brand));
+  return brands;
+}
+
 /** The client hints the phone's web view gives: its own brand beside the engine's, the phone's model. */
 export function userAgentMetadata(version: string): Protocol.Emulation.UserAgentMetadata {
-  const major = version.split('.')[0]!;
-  const brands = (v: string) => [
-    { brand: 'Android WebView', version: v },
-    { brand: 'Chromium', version: v },
-    { brand: 'Not_A Brand', version: v === major ? '24' : '24.0.0.0' },
-  ];
+  const major = Number(version.split('.')[0]);
+  const full = (brandVersion: string) => (brandVersion === String(major) ? version : `${brandVersion}.0.0.0`);
   return {
-    brands: brands(major),
-    fullVersionList: brands(version),
+    brands: brandList(major, (v) => v),
+    fullVersionList: brandList(major, full),
     fullVersion: version,
     platform: 'Android',
     platformVersion: phone.platformVersion,
