@@ -168,6 +168,50 @@ describe('page events drive the loading state', () => {
   });
 });
 
+describe('the loading state follows the page’s own load', () => {
+  // Requests nothing answers while the test runs, let go after it.
+  const held = new Set<() => void>();
+  afterEach(() => {
+    for (const release of held) release();
+    held.clear();
+  });
+
+  it.each([
+    [
+      'a frame added after the load event whose request never ends',
+      () => {
+        site.page('/forever', () => new Promise<void>((resolve) => held.add(resolve)));
+        return phonePage(
+          '<h1>Shop</h1><script>addEventListener("load", () => {' +
+            'const f = document.createElement("iframe"); f.src = "/forever"; document.body.append(f); })</script>',
+        );
+      },
+    ],
+    [
+      'a page of 50 MB',
+      () =>
+        phonePage('<h1>Shop</h1>' + `<p>${'Lorem ipsum dolor sit amet. '.repeat(40)}</p>\n`.repeat(45_000)),
+    ],
+  ])('%s: the reload control comes back once the page has loaded', async (_what, body) => {
+    site.page('/', body());
+    const release = site.gate('/');
+    preview = await Preview.open(browser, test.host);
+    const recorded = await recordedView();
+    release();
+    await waitFor('the page’s load event', async () => {
+      const { result } = await recorded.view.page.send('Runtime.evaluate', {
+        expression: 'document.readyState',
+        returnByValue: true,
+      });
+      return result.value === 'complete';
+    });
+    await preview.waitForIdle();
+    expect(recorded.of('WebViewClient.onPageFinished').map((r) => r.args[1])).toEqual([
+      `${test.host.startAddress}/`,
+    ]);
+  });
+});
+
 describe('the app’s fixed answers, carried out', () => {
   it('an untrusted certificate: refused by the app, no prompt, the page stays, the server never reached', async () => {
     const recorded = await open(block(`${untrusted.origin}/`, 'Untrusted'));

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { WebViewBehaviour } from '../web-view-context.js';
 import { pageEvents } from './page-events.js';
+import { progress } from './progress.js';
 import {
   summary,
   Kit,
@@ -17,6 +19,7 @@ let other: TestServer;
 let kit: Kit;
 let refused: number;
 const documentHits: string[] = [];
+let foreverAsked = () => {};
 
 function siteHandler(req: IncomingMessage, res: ServerResponse) {
   const url = new URL(req.url ?? '/', 'http://x');
@@ -57,6 +60,22 @@ function siteHandler(req: IncomingMessage, res: ServerResponse) {
       return html(200, titledPage('framed', '<iframe src="http://other.example/broken-frame"></iframe>'));
     case '/hash':
       return html(200, titledPage('hash', '<a id="h" href="#part">part</a>'));
+    case '/frame-after-load':
+      // Once loaded, the page adds a frame whose document never comes: Chromium's frame keeps loading.
+      return html(
+        200,
+        titledPage(
+          'frame after load',
+          `<script>addEventListener('load', () => {
+            const frame = document.createElement('iframe');
+            frame.src = '/forever';
+            document.body.append(frame);
+          })</script>`,
+        ),
+      );
+    case '/forever':
+      foreverAsked();
+      return;
     case '/no-content':
       res.writeHead(204);
       return res.end();
@@ -88,8 +107,8 @@ afterAll(async () => {
   await other?.close();
 });
 
-async function freshView() {
-  return kit.view([pageEvents]);
+async function freshView(behaviours: WebViewBehaviour[] = [pageEvents]) {
+  return kit.view(behaviours);
 }
 
 const events = (v: TestView) => v.events().map(summary);
@@ -167,6 +186,26 @@ describe('page started and finished', () => {
       ['doUpdateVisitedHistory', 'http://site.example/slow', false],
       ['doUpdateVisitedHistory', 'http://site.example/slow', true],
     ]);
+  });
+});
+
+describe('finished follows the document’s own load', () => {
+  it('a frame added after the load that never arrives: finished and progress 100 at the load event', async () => {
+    const v = await freshView([pageEvents, progress]);
+    const asked = new Promise<void>((resolve) => (foreverAsked = resolve));
+    const loaded = v.nextLoad();
+    await v.navigate('http://site.example/frame-after-load');
+    await loaded;
+    await v.finished(1);
+    // The frame's request is still open: the page finished while Chromium's frame was loading.
+    await asked;
+    expect(await v.evaluate('document.readyState')).toBe('complete');
+    expect(events(v)).toEqual([
+      ['onPageStarted', 'http://site.example/frame-after-load'],
+      ['onPageFinished', 'http://site.example/frame-after-load'],
+    ]);
+    await v.settle();
+    expect(v.calls('WebChromeClient.onProgressChanged').map((r) => r.args[1])).toEqual([10, 100]);
   });
 });
 

@@ -10,10 +10,12 @@ import { isCancellation, webViewErrorCode } from '../page/net-errors.js';
 //
 // Pairing. "Started" is the commit of a new main-frame document (Page.frameNavigated), not the start of a
 // navigation: a navigation that turns into a download, is refused for its certificate or is answered 204
-// never commits, and the phone reports no page for it. "Finished" is the main frame's next
-// frameStoppedLoading, and only if a started is open, so a load that never committed raises neither. A
-// document that commits while the previous one is still open first finishes that one: every started gets
-// exactly one finished, in order.
+// never commits, and the phone reports no page for it. "Finished" is the document's own load event, as
+// the phone tells it, not the end of everything the frame loads: a frame added after the load that never
+// completes keeps Chromium's frame loading for ever. A document restored from the back-forward cache has
+// no load event, so the main frame's frameStoppedLoading finishes too, whichever comes first; either only
+// if a started is open, so a load that never committed raises neither. A document that commits while the
+// previous one is still open first finishes that one: every started gets exactly one finished, in order.
 
 /** What the page's Network events told about one request, kept until it completes. */
 interface RequestRecord {
@@ -102,10 +104,11 @@ export function attachPageEvents(context: WebViewContext) {
     if (frameId === mainFrameId) finish();
   });
 
-  // The phone tells "the new page is visible" once its first frame is drawn.
   page.on('Page.lifecycleEvent', (e) => {
-    if (e.frameId !== mainFrameId || e.name !== 'firstPaint') return;
-    if (e.loaderId !== committedLoader || paintedLoader === e.loaderId) return;
+    if (e.frameId !== mainFrameId || e.loaderId !== committedLoader) return;
+    if (e.name === 'load') return finish();
+    // The phone tells "the new page is visible" once its first frame is drawn.
+    if (e.name !== 'firstPaint' || paintedLoader === e.loaderId) return;
     paintedLoader = e.loaderId;
     // Often after the page has finished: a document can be complete before its first frame is drawn.
     context.raise('WebViewClient.onPageCommitVisible', view, committedUrl);
