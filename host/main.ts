@@ -2,6 +2,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { repoRoot, startHost, type HostOptions } from './start-host.js';
+import { watchLaunch } from './launch-watch.js';
 import { listenToTerminalKeys } from './terminal-keys.js';
 import { checkLocale, checkTimeZone } from './webview/phone.js';
 
@@ -126,6 +127,8 @@ async function main() {
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     process.prependListener(signal, () => stop(0));
   }
+  // Whatever started the host may end without a signal reaching it: the host stops with it all the same.
+  watchLaunch(() => stop(0));
 }
 
 const entry = process.argv[1];

@@ -29,6 +29,12 @@ afterAll(async () => {
   rmSync(scratch, { recursive: true, force: true });
 });
 
+/** The parent of `pid`, from /proc. */
+function parentOf(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+}
+
 const quote = (word: string) => `'${word.replace(/'/g, `'\\''`)}'`;
 
 /**
@@ -229,6 +235,57 @@ describe('npm start', () => {
     }
     await waitFor('no Chromium of the host left', () => processesMentioning(profile).length === 0, 10_000);
   });
+
+  it.each([
+    ['SIGTERM to npm alone', 'npm', 'SIGTERM'],
+    ['SIGINT to npm alone', 'npm', 'SIGINT'],
+    ['npm killed', 'npm', 'SIGKILL'],
+    ['the host’s parent killed', 'runner', 'SIGKILL'],
+    ['the host killed', 'host', 'SIGKILL'],
+  ] as const)(
+    'stopped from outside (%s): the host and every Chromium of it end',
+    async (_what, whom, signal) => {
+      const profile = path.join(scratch, `stopped-${whom}-${signal}`);
+      const env = { ...process.env };
+      delete env.DISPLAY;
+      delete env.WAYLAND_DISPLAY;
+      // As a process manager or an editor's task runner starts it: the real npm start, its own process group.
+      const npm = spawn(
+        'npm',
+        ['start', '--', '--no-open', '--built', '--site', site.origin, '--profile', profile],
+        {
+          cwd: repoRoot,
+          env,
+          stdio: ['ignore', 'pipe', 'pipe'],
+          detached: true,
+        },
+      );
+      let out = '';
+      npm.stdout.on('data', (data: Buffer) => (out += data.toString()));
+      npm.stderr.resume();
+      try {
+        await waitFor('the Preview line', () => /^Preview: /m.test(out), 30_000);
+        // The host is the parent of its Chromium's browser process (the one of the DevTools pipe, of no
+        // --type), and tsx's runner the host's parent.
+        const chromium = processesMentioning(profile).filter((pid) =>
+          readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')[0]!.includes('chromium'),
+        );
+        const browserProcess = chromium.find((pid) => {
+          const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+          return args.includes('--remote-debugging-pipe') && !args.some((arg) => arg.startsWith('--type='));
+        });
+        const host = parentOf(browserProcess!);
+        const runner = parentOf(host);
+        expect(chromium.length).toBeGreaterThan(1);
+        process.kill({ npm: npm.pid!, runner, host }[whom], signal);
+        await waitFor('no process of the run left', () => processesMentioning(profile).length === 0, 20_000);
+      } finally {
+        // Only what this run started: the processes that name its own profile folder.
+        for (const pid of processesMentioning(profile)) process.kill(pid, 'SIGKILL');
+        if (npm.exitCode === null && npm.signalCode === null) npm.kill('SIGKILL');
+      }
+    },
+  );
 
   it('refuses a site that is not on this machine', async () => {
     const host = run(['--no-open', '--site', 'http://example.com', '--profile', path.join(scratch, 'other')]);
