@@ -23,7 +23,7 @@ const accessDenied: WebResourceErrorData = {
   errorCode: WebViewError.unknown,
   description: 'net::ERR_ACCESS_DENIED',
 };
-const unknownScheme: WebResourceErrorData = {
+export const unknownScheme: WebResourceErrorData = {
   errorCode: WebViewError.unsupportedScheme,
   description: 'net::ERR_UNKNOWN_URL_SCHEME',
 };

@@ -154,18 +154,31 @@ describe('page events drive the loading state', () => {
     },
   );
 
-  it('a host that does not resolve: the app hears of error −2 and stops loading', async () => {
-    const recorded = await open(block('http://nohost.invalid/', 'Nowhere'));
-    await preview!.tapInView(100, 100);
-    await waitFor('the request error', () => recorded.of('WebViewClient.onReceivedRequestError').length > 0);
-    await waitFor('the page events', () =>
-      recorded.of('WebViewClient.onPageFinished').some((r) => r.args[1] === 'http://nohost.invalid/'),
-    );
-    await preview!.waitForIdle();
-    const [error] = recorded.of('WebViewClient.onReceivedRequestError');
-    expect(error!.args[1]).toMatchObject({ url: 'http://nohost.invalid/', isForMainFrame: true });
-    expect(error!.args[2]).toMatchObject({ errorCode: -2 });
-  });
+  it.each([
+    ['a host that does not resolve', 'http://nohost.invalid/', -2, 'net::ERR_NAME_NOT_RESOLVED'],
+    ['a scheme the web view cannot load', 'tel:+351210000000', -10, 'net::ERR_UNKNOWN_URL_SCHEME'],
+  ])(
+    '%s (%s): the app hears of its error and stops loading; the web view’s error page is shown',
+    async (_what, address, code, description) => {
+      const recorded = await open(block(address, 'Nowhere'));
+      await preview!.tapInView(100, 100);
+      await waitFor(
+        'the request error',
+        () => recorded.of('WebViewClient.onReceivedRequestError').length > 0,
+      );
+      await waitFor('the page events', () =>
+        recorded.of('WebViewClient.onPageFinished').some((r) => r.args[1] === address),
+      );
+      await preview!.waitForIdle();
+      const [error] = recorded.of('WebViewClient.onReceivedRequestError');
+      expect(error!.args[1]).toMatchObject({ url: address, isForMainFrame: true });
+      expect(error!.args[2]).toEqual({ errorCode: code, description });
+      const text = await recorded.text();
+      expect(text).toContain('Webpage not available');
+      expect(text).toContain(address);
+      expect(text).toContain(description);
+    },
+  );
 });
 
 describe('the loading state follows the page’s own load', () => {
@@ -192,24 +205,33 @@ describe('the loading state follows the page’s own load', () => {
       () =>
         phonePage('<h1>Shop</h1>' + `<p>${'Lorem ipsum dolor sit amet. '.repeat(40)}</p>\n`.repeat(45_000)),
     ],
-  ])('%s: the reload control comes back once the page has loaded', async (_what, body) => {
-    site.page('/', body());
-    const release = site.gate('/');
-    preview = await Preview.open(browser, test.host);
-    const recorded = await recordedView();
-    release();
-    await waitFor('the page’s load event', async () => {
-      const { result } = await recorded.view.page.send('Runtime.evaluate', {
-        expression: 'document.readyState',
-        returnByValue: true,
-      });
-      return result.value === 'complete';
-    });
-    await preview.waitForIdle();
-    expect(recorded.of('WebViewClient.onPageFinished').map((r) => r.args[1])).toEqual([
-      `${test.host.startAddress}/`,
-    ]);
-  });
+  ])(
+    '%s: the reload control comes back once the page has loaded',
+    async (_what, body) => {
+      site.page('/', body());
+      const release = site.gate('/');
+      preview = await Preview.open(browser, test.host);
+      const recorded = await recordedView();
+      release();
+      // A page of 50 MB takes a while on a busy machine; the loading state is judged from its load event.
+      await waitFor(
+        'the page’s load event',
+        async () => {
+          const { result } = await recorded.view.page.send('Runtime.evaluate', {
+            expression: 'location.href !== "about:blank" && document.readyState === "complete"',
+            returnByValue: true,
+          });
+          return result.value === true;
+        },
+        120_000,
+      );
+      await preview.waitForIdle();
+      expect(recorded.of('WebViewClient.onPageFinished').map((r) => r.args[1])).toEqual([
+        `${test.host.startAddress}/`,
+      ]);
+    },
+    180_000,
+  );
 });
 
 describe('the app’s fixed answers, carried out', () => {

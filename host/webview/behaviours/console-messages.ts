@@ -23,13 +23,19 @@ function text(value: RemoteObject): string {
   return value.description ?? value.type;
 }
 
+/**
+ * Lines of Chromium's own error page: its scripts run on under the page the host shows in its place
+ * (error-pages.ts), and the phone's error page has none.
+ */
+const isErrorPages = (source: string | undefined) => source?.startsWith('chrome-error:') === true;
+
 export const consoleMessages: WebViewBehaviour = {
   name: 'consoleMessages',
   async attach(context) {
     const { page } = context;
     page.on('Runtime.consoleAPICalled', (call) => {
-      if (!context.has('WebChromeClient')) return;
       const frame = call.stackTrace?.callFrames[0];
+      if (!context.has('WebChromeClient') || isErrorPages(frame?.url)) return;
       context.raise('WebChromeClient.onConsoleMessage', {
         message: call.args.map(text).join(' '),
         level: levels[call.type] ?? 'log',
@@ -38,7 +44,7 @@ export const consoleMessages: WebViewBehaviour = {
       });
     });
     page.on('Runtime.exceptionThrown', ({ exceptionDetails }) => {
-      if (!context.has('WebChromeClient')) return;
+      if (!context.has('WebChromeClient') || isErrorPages(exceptionDetails.url)) return;
       const description = exceptionDetails.exception?.description ?? exceptionDetails.text;
       context.raise('WebChromeClient.onConsoleMessage', {
         message: `Uncaught ${description.split('\n')[0] ?? description}`,

@@ -1,6 +1,7 @@
 import type { WebViewBehaviour } from '../web-view-context.js';
 import { consoleMessages } from './console-messages.js';
 import { dialogs } from './dialogs.js';
+import { errorPages } from './error-pages.js';
 import { fileChooser } from './file-chooser.js';
 import { fullScreen } from './full-screen.js';
 import { navigationAnswers } from './navigation-answers.js';
@@ -9,6 +10,7 @@ import { permissions } from './permissions.js';
 import { phoneIdentity } from './phone-identity.js';
 import { progress } from './progress.js';
 import { settings } from './settings.js';
+import { unknownSchemeLoads } from './unknown-scheme-loads.js';
 import { viewport } from './viewport.js';
 import { windows } from './windows.js';
 
@@ -16,6 +18,8 @@ import { windows } from './windows.js';
 export const behaviours: WebViewBehaviour[] = [
   pageEvents,
   phoneIdentity,
+  unknownSchemeLoads,
+  errorPages,
   navigationAnswers,
   settings,
   viewport,

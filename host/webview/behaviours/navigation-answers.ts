@@ -1,5 +1,6 @@
 import type { Protocol } from 'devtools-protocol';
 import type { CdpSession } from '../../cdp/cdp-connection.js';
+import { standInOf } from '../unknown-schemes.js';
 import type { WebViewBehaviour, WebViewContext } from '../web-view-context.js';
 import { sslPrimaryError } from '../page/net-errors.js';
 
@@ -27,6 +28,13 @@ export async function attachFetchAnswers(context: WebViewContext, page: CdpSessi
   });
 
   page.on('Fetch.requestPaused', (e) => {
+    // The stand-in of an unknown scheme's address fails here, before any lookup (unknown-schemes.ts).
+    if (standInOf(e.request.url) !== undefined) {
+      page
+        .send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Failed' })
+        .catch(context.logFailure('failing a load of an unknown scheme'));
+      return;
+    }
     const type =
       e.resourceType === 'Document' && e.networkId !== undefined
         ? navigationTypes.get(e.networkId)

@@ -3,6 +3,7 @@ import type { WebResourceRequestData } from '../../../bridge/protocol.js';
 import type { CdpSession } from '../../cdp/cdp-connection.js';
 import type { WebViewBehaviour, WebViewContext } from '../web-view-context.js';
 import { isCancellation, webViewErrorCode } from '../page/net-errors.js';
+import { isUnknownScheme, phoneAddress, standInOf, unknownSchemeError } from '../unknown-schemes.js';
 
 // The page's life as WebViewClient tells it: started and finished for every document of the main frame,
 // request errors and HTTP errors for every resource, and the informational callbacks. Everything is only
@@ -20,6 +21,8 @@ import { isCancellation, webViewErrorCode } from '../page/net-errors.js';
 /** What the page's Network events told about one request, kept until it completes. */
 interface RequestRecord {
   data: WebResourceRequestData;
+  /** The host's stand-in for an address of an unknown scheme (unknown-schemes.ts). */
+  standIn: boolean;
 }
 
 /** Oldest requests are forgotten beyond this (a request that never completes must not pile up). */
@@ -31,7 +34,7 @@ export function requestData(
   isRedirect: boolean,
 ): WebResourceRequestData {
   return {
-    url: event.request.url + (event.request.urlFragment ?? ''),
+    url: phoneAddress(event.request.url + (event.request.urlFragment ?? '')),
     isForMainFrame: event.type === 'Document' && event.frameId === mainFrameId,
     isRedirect,
     hasGesture: event.hasUserGesture === true,
@@ -56,7 +59,7 @@ export function isBrowsersOwn(e: Protocol.Network.RequestWillBeSentEvent): boole
 
 function documentAddress(frame: Protocol.Page.Frame): string {
   // A failed load commits Chromium's error page; the phone reports the address that was asked for.
-  return frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
+  return phoneAddress(frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? ''));
 }
 
 export function attachPageEvents(context: WebViewContext) {
@@ -166,13 +169,15 @@ function watchRequests(context: WebViewContext, session: CdpSession) {
     }
     const redirected = e.redirectResponse !== undefined;
     const data = requestData(e, mainFrameId, redirected);
+    // A document of an unknown scheme is loaded by its stand-in, which is the load told.
+    const givenAway = data.isForMainFrame && isUnknownScheme(e.request.url);
     if (!redirected) {
-      context.raise('WebViewClient.onLoadResource', view, data.url);
+      if (!givenAway) context.raise('WebViewClient.onLoadResource', view, data.url);
     } else if (data.isForMainFrame) {
       context.raise('WebViewClient.shouldOverrideUrlLoading', view, data);
     }
     requests.delete(e.requestId);
-    requests.set(e.requestId, { data });
+    requests.set(e.requestId, { data, standIn: standInOf(e.request.url) !== undefined });
     forget(requests);
   });
 
@@ -192,10 +197,10 @@ function watchRequests(context: WebViewContext, session: CdpSession) {
     requests.delete(e.requestId);
     if (ignored.delete(e.requestId) || isCancellation(e.errorText, e.canceled)) return;
     const data = record?.data ?? fallbackRequest('', e.type, undefined);
-    context.raise('WebViewClient.onReceivedRequestError', view, data, {
-      errorCode: webViewErrorCode(e.errorText),
-      description: e.errorText,
-    });
+    const error = record?.standIn
+      ? unknownSchemeError
+      : { errorCode: webViewErrorCode(e.errorText), description: e.errorText };
+    context.raise('WebViewClient.onReceivedRequestError', view, data, error);
   });
 
   function fallbackRequest(url: string, type: string | undefined, frameId: string | undefined) {
