@@ -115,6 +115,7 @@ ${
     : row('An untrusted certificate', 'Not available: openssl is missing on this machine', '')
 }
 ${link('https://nowhere.vendra.example/', 'A host that does not exist', 'nowhere.vendra.example does not resolve')}
+${link('tel:+351210000000', 'Call the shop', 'A tel: link: no web view loads it')}
 </div>
 
 <h2>Windows and full screen</h2>

@@ -43,6 +43,7 @@ describe('the shop over HTTP', () => {
       '/wide',
       '/viewport-1200',
       'https://nowhere.vendra.example/',
+      'tel:+351210000000',
       'https://127.0.0.1:',
       'target="_blank"',
     ])
