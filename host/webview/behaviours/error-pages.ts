@@ -1,3 +1,4 @@
+import { sendWhileSwapping } from '../page/renderer-swap.js';
 import type { WebViewBehaviour } from '../web-view-context.js';
 import { phoneAddress, standInOf, unknownSchemeError } from '../unknown-schemes.js';
 
@@ -10,6 +11,8 @@ import { phoneAddress, standInOf, unknownSchemeError } from '../unknown-schemes.
 
 /** Failed document requests whose error page has not committed yet. */
 const maxFailures = 64;
+/** Frames whose document is remembered, the longest unchanged forgotten first. */
+const maxFrames = 256;
 /** An address longer than this is cut on the page (a data: address can be megabytes long). */
 const maxShownAddress = 2000;
 
@@ -24,7 +27,15 @@ export const errorPages: WebViewBehaviour = {
       failures.set(e.requestId, e.errorText);
       if (failures.size > maxFailures) failures.delete(failures.keys().next().value as string);
     });
+    // The document each frame holds now: the error page is written into the one it came with only.
+    const documents = new Map<string, string>();
+    page.on('Page.frameDetached', (e) => {
+      if (e.reason !== 'swap') documents.delete(e.frameId);
+    });
     page.on('Page.frameNavigated', ({ frame }) => {
+      documents.delete(frame.id);
+      documents.set(frame.id, frame.loaderId);
+      if (documents.size > maxFrames) documents.delete(documents.keys().next().value as string);
       const failed = frame.unreachableUrl;
       if (failed === undefined) return;
       const error = standInOf(failed)
@@ -35,9 +46,10 @@ export const errorPages: WebViewBehaviour = {
       const html = /ERR_HTTP_RESPONSE_CODE_FAILURE$/.test(error)
         ? ''
         : errorPage(phoneAddress(failed), error);
-      page
-        .send('Page.setDocumentContent', { frameId: frame.id, html })
-        .catch(context.logFailure('showing the error page'));
+      // The error page often comes in a renderer of its own, which may take a moment to be the page's.
+      void sendWhileSwapping(() => page.send('Page.setDocumentContent', { frameId: frame.id, html }), {
+        abandoned: () => page.isClosed || documents.get(frame.id) !== frame.loaderId,
+      }).catch(context.logFailure('showing the error page'));
     });
     return page.send('Network.enable', {});
   },

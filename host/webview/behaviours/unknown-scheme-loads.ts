@@ -1,6 +1,7 @@
 import type { WebViewBehaviour } from '../web-view-context.js';
 import { isUnknownScheme, standInFor } from '../unknown-schemes.js';
 import { isCancellation } from '../page/net-errors.js';
+import { sendWhileSwapping } from '../page/renderer-swap.js';
 
 // A navigation of the main frame to a scheme the web view cannot load goes on, as on the phone, by the
 // stand-in address of unknown-schemes.ts: once Chromium has given the address away (its document request
@@ -16,6 +17,11 @@ export const unknownSchemeLoads: WebViewBehaviour = {
   attach(context) {
     const { page, targetId } = context;
     const pending = new Map<string, string>();
+    // A navigation begun after the failure (by the page, the app or a reload) is not to be undone.
+    let navigations = 0;
+    page.on('Page.frameStartedNavigating', (e) => {
+      if (e.frameId === targetId) navigations++;
+    });
     page.on('Network.requestWillBeSent', (e) => {
       const address = e.request.url + (e.request.urlFragment ?? '');
       if (e.type !== 'Document' || e.frameId !== targetId || !isUnknownScheme(address)) return;
@@ -28,9 +34,10 @@ export const unknownSchemeLoads: WebViewBehaviour = {
       pending.delete(e.requestId);
       if (!isCancellation(e.errorText, e.canceled)) return;
       const scheme = address.slice(0, address.indexOf(':'));
-      page
-        .send('Page.navigate', { url: standInFor(address) })
-        .catch(context.logFailure(`the failed load of a ${scheme}: address`));
+      const since = navigations;
+      void sendWhileSwapping(() => page.send('Page.navigate', { url: standInFor(address) }), {
+        abandoned: () => page.isClosed || navigations !== since,
+      }).catch(context.logFailure(`the failed load of a ${scheme}: address`));
     });
     return page.send('Network.enable', {});
   },
