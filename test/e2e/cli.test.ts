@@ -249,7 +249,8 @@ describe('npm start', () => {
       const env = { ...process.env };
       delete env.DISPLAY;
       delete env.WAYLAND_DISPLAY;
-      // As a process manager or an editor's task runner starts it: the real npm start, its own process group.
+      // As a process manager or an editor's task runner starts it: the real npm start. In the test's own
+      // process group, so that a test run that dies takes the host with it too.
       const npm = spawn(
         'npm',
         ['start', '--', '--no-open', '--built', '--site', site.origin, '--profile', profile],
@@ -257,7 +258,6 @@ describe('npm start', () => {
           cwd: repoRoot,
           env,
           stdio: ['ignore', 'pipe', 'pipe'],
-          detached: true,
         },
       );
       let out = '';
