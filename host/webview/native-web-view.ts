@@ -34,6 +34,7 @@ import {
 } from './web-view-context.js';
 import { refusedLoad } from './local-schemes.js';
 import { defaultLocale, phone, type PhoneLocale } from './phone.js';
+import { RendererWatch } from './renderer-watch.js';
 
 // One android.webkit.WebView, played by one Chromium page. The page lives as long as the app's WebView
 // object and stays the same behind every attachment of its view, so redrawing the app never reloads it.
@@ -103,6 +104,7 @@ export class NativeWebView {
   private readonly loadHeaders: LoadHeaders;
   private readonly frames: OutOfProcessFrames;
   private readonly context: WebViewContext;
+  private readonly renderer: RendererWatch;
 
   private constructor(
     readonly id: ObjectId,
@@ -127,9 +129,10 @@ export class NativeWebView {
     session.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId === undefined) this.loadHeaders.clear();
     });
-    session.on('Inspector.targetCrashed', () => {
-      owner.log(`web view ${id}: the page crashed; reload to load it again`);
-      owner.notice('The web page crashed. Reload it to load it again.');
+    this.renderer = new RendererWatch(session, {
+      log: (line) => owner.log(`web view ${id}: ${line}`),
+      notice: (text) => owner.notice(text),
+      isDisposed: () => this.disposed,
     });
     session.onClosed(() => {
       if (!this.disposed) owner.log(`web view ${id}: its Chromium page went away`);
@@ -257,7 +260,10 @@ export class NativeWebView {
         return;
       }
       const load = this.loadHeaders.expect(url, headers);
-      const navigated = this.whileSwapping(() => this.page.send('Page.navigate', { url }));
+      const navigated = this.renderer.load(
+        () => this.whileSwapping(() => this.page.send('Page.navigate', { url })),
+        (result) => result.errorText !== undefined,
+      );
       return navigated.then(
         (result) => this.loadHeaders.started(load, result.errorText ? undefined : result.loaderId),
         (error: Error) => {
@@ -273,7 +279,7 @@ export class NativeWebView {
     return new Later(this.settled(), () => {
       if (this.disposed) return;
       this.loadHeaders.clear();
-      return this.whileSwapping(() => this.page.send('Page.reload', {}));
+      return this.renderer.load(() => this.whileSwapping(() => this.page.send('Page.reload', {})));
     });
   }
 

@@ -1,0 +1,152 @@
+import type { CdpSession } from '../cdp/cdp-connection.js';
+
+// Whether the page's renderer still answers, and its end when it does not: as the phone ends a renderer that
+// stopped answering, the page is ended and reported gone, and the load that found it so loads it again. A
+// crash is reported the same way. Either way the view keeps its page and its sessions (Chromium keeps the
+// target), and a load or reload brings the page back in a new renderer.
+//
+// The renderer is asked while a load the app asked for is under way: a page in a loop never lets its
+// document go, so the load would wait for ever and nothing else would tell. A page waiting in a script
+// dialog is waiting for the app's answer, not stuck: that time is not counted.
+
+/** How long a renderer may leave a question unanswered, with no dialog open, before it is ended. */
+export const unresponsivePatience = 5000;
+/** How long a renderer being ended may take to go. */
+const endPatience = 5000;
+/** Between two questions to a renderer that answered. */
+const askInterval = 250;
+/** How long a load is watched at most: a server slower than that leaves the renderer alone. */
+const watchBound = 30_000;
+
+export interface RendererWatchOwner {
+  log(line: string): void;
+  notice(text: string): void;
+  isDisposed(): boolean;
+}
+
+type Answer = 'answered' | 'silent' | 'gone';
+
+export class RendererWatch {
+  private dialogOpen = false;
+  /** Between the renderer's crash (or end) and the next document's commit. */
+  private crashed = false;
+  private ending = false;
+  /** Documents the main frame has committed (or loads it stopped): a load is over once it has moved on. */
+  private moves = 0;
+  /** Resolves when the renderer goes; a new one replaces it each time. */
+  private gone!: Promise<'gone'>;
+  private markGone!: () => void;
+
+  constructor(
+    private readonly page: CdpSession,
+    private readonly owner: RendererWatchOwner,
+  ) {
+    this.renew();
+    page.on('Page.javascriptDialogOpening', () => (this.dialogOpen = true));
+    page.on('Page.javascriptDialogClosed', () => (this.dialogOpen = false));
+    page.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId !== undefined) return;
+      this.crashed = false;
+      this.moves++;
+    });
+    page.on('Page.navigatedWithinDocument', () => this.moves++);
+    page.on('Page.frameStoppedLoading', () => this.moves++);
+    page.on('Inspector.targetCrashed', () => {
+      this.dialogOpen = false;
+      this.crashed = true;
+      this.markGone();
+      this.renew();
+      if (this.ending) return;
+      owner.log('the page crashed; reload to load it again');
+      owner.notice('The web page crashed. Reload it to load it again.');
+    });
+  }
+
+  private renew() {
+    this.gone = new Promise((resolve) => (this.markGone = () => resolve('gone')));
+  }
+
+  /**
+   * Carries out a load: `send` gives Chromium's answer, and `failed` tells an answer that says the load went
+   * nowhere. From the answer until the page has moved on (a document committed, or its loading stopped) the
+   * renderer is asked whether it answers: Chromium answers a reload before the page it leaves has let it
+   * go. A renderer that does not answer is ended, and one that goes meanwhile has gone: either way the load
+   * is sent once more, to the page without a renderer, which loads it in a new one.
+   */
+  async load<T>(send: () => Promise<T>, failed: (answer: T) => boolean = () => false): Promise<T> {
+    if (this.crashed) return send();
+    const gone = this.gone;
+    const sent = send();
+    let over = false;
+    // Moves counted once the answer is in: a commit of a load before this one does not end its watch.
+    let movesAtAnswer = Infinity;
+    sent.then(
+      (answer) => {
+        if (failed(answer)) over = true;
+        movesAtAnswer = this.moves;
+      },
+      () => (over = true),
+    );
+    const done = () => over || this.moves > movesAtAnswer;
+    const outcome = await this.watch(done, gone);
+    if (outcome === 'answered') return sent;
+    // The first one may still be answered some day; nobody waits for it.
+    sent.catch(() => {});
+    return send();
+  }
+
+  /** Asks the renderer until `done`, for a while at most; 'gone' once it went meanwhile or was ended. */
+  private async watch(done: () => boolean, gone: Promise<'gone'>): Promise<'answered' | 'gone'> {
+    const end = Date.now() + watchBound;
+    for (;;) {
+      if (this.owner.isDisposed() || this.page.isClosed || Date.now() > end) return 'answered';
+      const answer = await this.ask(gone);
+      if (answer === 'gone') return 'gone';
+      if (done()) return 'answered';
+      if (answer === 'silent') {
+        await this.end(gone);
+        return 'gone';
+      }
+      await new Promise((resolve) => setTimeout(resolve, askInterval));
+    }
+  }
+
+  /**
+   * Asks the renderer something only its main thread answers: whether it answers within the patience, the
+   * time a script dialog is open not counted. Any answer counts, an error too: a renderer that says no is
+   * alive.
+   */
+  private async ask(gone: Promise<'gone'>): Promise<Answer> {
+    const asked = this.page.send('Runtime.evaluate', { expression: '0', silent: true }).then(
+      () => 'answered' as const,
+      () => 'answered' as const,
+    );
+    for (;;) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const late = new Promise<'silent'>((resolve) => {
+        timer = setTimeout(() => resolve('silent'), unresponsivePatience);
+      });
+      const answer = await Promise.race([asked, gone, late]);
+      clearTimeout(timer);
+      if (answer !== 'silent' || !this.dialogOpen) return answer;
+    }
+  }
+
+  /** Ends the renderer and waits until Chromium says it has gone, for a while at most. */
+  private async end(gone: Promise<'gone'>) {
+    if (this.ending) return;
+    this.ending = true;
+    this.owner.log(`the page did not answer for ${unresponsivePatience / 1000} s; its renderer is ended`);
+    this.owner.notice('The web page stopped answering and was ended. It is being loaded again.');
+    // Carried out by the renderer between two steps of whatever script it runs.
+    this.page.send('Page.crash').catch(() => {});
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<'late'>((resolve) => {
+      timer = setTimeout(() => resolve('late'), endPatience);
+    });
+    const outcome = await Promise.race([gone, late]);
+    clearTimeout(timer);
+    this.ending = false;
+    if (outcome === 'late') this.owner.log('its renderer could not be ended; the load is sent again');
+  }
+}

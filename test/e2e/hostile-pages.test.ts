@@ -1,0 +1,118 @@
+import { describe, expect, it } from 'vitest';
+import type { CallbackMessage } from '../../bridge/protocol.js';
+import { within } from '../kit/waits.js';
+import { phoneView, type BridgeClient } from './harness/bridge-client.js';
+import { bridgeSuite } from './harness/bridge-suite.js';
+import { waitFor } from './harness/host.js';
+import { phonePage } from './harness/site.js';
+
+// No page keeps the web view from loading again: whatever a page does to its renderer (dialogs without end,
+// a script that never returns, a crash), the app's reload reaches the server, again and again, and the view
+// then shows the next page it is given. A renderer that stops answering is ended, as the phone ends one.
+
+const flood = (call: string) =>
+  phonePage(`<script>let n = 0;
+    setInterval(() => { ${call}(n++); document.title = 'hostile ' + n; }, 20);</script>`);
+
+const suite = bridgeSuite({
+  '/alerts': flood('alert'),
+  '/confirms': flood('confirm'),
+  '/prompts': flood('prompt'),
+  '/loop-at-once': phonePage(`<script>document.title = 'hostile'; for (;;) {}</script>`),
+  '/loop-later': phonePage(`<script>document.title = 'hostile';
+    setTimeout(() => { for (;;) {} }, 50);</script>`),
+  '/loop-on-leaving': phonePage(`<script>document.title = 'hostile';
+    addEventListener('pagehide', () => { for (;;) {} });</script>`),
+  '/crashes': phonePage(`<script>document.title = 'hostile';</script>`),
+  '/fine': phonePage(`<p>fine</p><script>document.title = 'fine';</script>`),
+});
+
+let views = 0;
+
+/** Opens a web view on `path` the way the app does, and answers its dialogs at once as the app does. */
+async function open(path: string): Promise<{ app: BridgeClient; view: string }> {
+  const app = await suite.connect();
+  const view = `v${++views}`;
+  app.onCallback((callback: CallbackMessage) => {
+    const result = String(callback.args.at(-1));
+    if (callback.method === 'WebChromeClient.onJsAlert') app.post(result, 'JsResult.confirm', []);
+    if (callback.method === 'WebChromeClient.onJsConfirm') app.post(result, 'JsResult.cancel', []);
+    if (callback.method === 'WebChromeClient.onJsPrompt') app.post(result, 'JsPromptResult.confirm', ['']);
+  });
+  app.post(view, 'WebView.create', []);
+  app.post(view, 'WebView.getSettings', [`${view}s`]);
+  app.post(`${view}s`, 'WebSettings.setJavaScriptEnabled', [true]);
+  app.post(`${view}c`, 'WebChromeClient.create', []);
+  app.post(view, 'WebView.setWebChromeClient', [`${view}c`]);
+  app.post(view, 'WebView.loadUrl', [`https://app.vendra.example${path}`, {}]);
+  app.post(view, 'NativeView.attach', [phoneView]);
+  return { app, view };
+}
+
+function page(view: string) {
+  const found = suite.test.host.webViews().find((v) => v.id === view);
+  if (!found) throw new Error(`no web view ${view}`);
+  return found.page;
+}
+
+/** The page's title, or undefined while its renderer does not answer. */
+async function title(view: string): Promise<string | undefined> {
+  const read = page(view).send('Runtime.evaluate', { expression: 'document.title', returnByValue: true });
+  return (await within(read, 1000, 'the page to answer').catch(() => undefined))?.result.value as
+    string | undefined;
+}
+
+/** What each hostile page does once it is shown; the crash is done to it from outside. */
+const hostile: readonly (readonly [what: string, path: string, log: RegExp | undefined])[] = [
+  ['alert() every 20 ms', '/alerts', undefined],
+  ['confirm() every 20 ms', '/confirms', undefined],
+  ['prompt() every 20 ms', '/prompts', undefined],
+  ['a loop in its first script', '/loop-at-once', /did not answer for 5 s; its renderer is ended/],
+  ['a loop started after its load', '/loop-later', /did not answer for 5 s; its renderer is ended/],
+  ['a loop as it is left', '/loop-on-leaving', /did not answer for 5 s; its renderer is ended/],
+  ['a renderer that crashed', '/crashes', /the page crashed; reload to load it again/],
+];
+
+describe('a hostile page', () => {
+  it.each(hostile)(
+    '%s: two reloads reach the server, and the view then shows the next page',
+    async (_what, path, log) => {
+      const { app, view } = await open(path);
+      const logsBefore = suite.test.logs.length;
+      await waitFor('the hostile page to be shown', async () => {
+        const { currentIndex, entries } = await page(view).send('Page.getNavigationHistory');
+        return entries[currentIndex]?.url.endsWith(path);
+      });
+      if (path !== '/loop-at-once') {
+        await waitFor('the hostile page to run', async () => (await title(view))?.startsWith('hostile'));
+      }
+      if (path === '/crashes')
+        void page(view)
+          .send('Page.crash')
+          .catch(() => {});
+      if (path === '/loop-later') await waitFor('the loop', async () => (await title(view)) === undefined);
+
+      for (let reload = 1; reload <= 2; reload++) {
+        const requests = suite.site.count(path);
+        const reply = await app.reply(app.post(view, 'WebView.reload', []));
+        expect(reply.error, `reload ${reload}`).toBeUndefined();
+        await waitFor(`reload ${reload} to reach the server`, () => suite.site.count(path) > requests);
+      }
+      if (log) expect(suite.test.logs.slice(logsBefore).join('\n')).toMatch(log);
+
+      const load = await app.reply(
+        app.post(view, 'WebView.loadUrl', ['https://app.vendra.example/fine', {}]),
+      );
+      expect(load.error).toBeUndefined();
+      await waitFor('the next page to be shown', async () => (await title(view)) === 'fine');
+      const before = app.frames.length;
+      await page(view).send('Runtime.evaluate', {
+        expression: 'document.body.style.background = "rgb(10, 120, 200)"',
+      });
+      await waitFor('a frame of the next page', () =>
+        app.frames.slice(before).find((f) => f.view === view && f.width === phoneView.width),
+      );
+      await app.close();
+    },
+  );
+});
