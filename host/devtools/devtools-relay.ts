@@ -2,6 +2,7 @@ import type { WebSocket } from 'ws';
 import type { CdpConnection, CdpError, CdpSession } from '../cdp/cdp-connection.js';
 import { readerKeepsUp, unreadBytes } from '../unread-bound.js';
 import { refusal, type Refusal } from './refused-commands.js';
+import { UndoOnClose } from './undo-on-close.js';
 
 // DevTools on a web view's page, as a phone's web view is inspected from a desktop: one DevTools front end's
 // connection, passed on to a DevTools session of its own on the web view's Chromium page. Its own session,
@@ -29,6 +30,8 @@ export const relayLimits = {
   unreadBytes,
   /** Child sessions under the relay's own. */
   childSessions: 256,
+  /** How long the undoing of what DevTools turned on may take as it goes. */
+  undoPatience: 2000,
 };
 
 /** What the relay inspects: a web view's Chromium page. */
@@ -63,6 +66,7 @@ export class DevToolsRelay {
   private inFlight = 0;
   private closed = false;
   private readonly refusedOnce = new Set<string>();
+  private readonly undo = new UndoOnClose();
 
   constructor(
     private readonly socket: WebSocket,
@@ -180,6 +184,7 @@ export class DevToolsRelay {
       });
     }
     this.inFlight++;
+    if (command.sessionId === undefined) this.undo.carriedOut(command.method);
     session.sendUntyped(command.method, command.params, (error, result) => {
       this.inFlight--;
       this.answer(command, error ? { error: wireError(error) } : { result: result ?? {} });
@@ -187,7 +192,8 @@ export class DevToolsRelay {
   }
 
   private refuse(command: Command, refused: Refusal) {
-    if (!this.refusedOnce.has(command.method)) {
+    // DevTools' own start asks for nothing: only what a person asked for is told.
+    if (!refused.quiet && !this.refusedOnce.has(command.method)) {
       this.refusedOnce.add(command.method);
       this.options.log(`devtools: ${command.method} left undone: ${refused.why}`);
     }
@@ -228,10 +234,24 @@ export class DevToolsRelay {
     this.inspected = undefined;
     this.children.clear();
     if (inspected) this.options.log(`devtools: no longer inspecting web view ${inspected.view.id}`);
-    if (inspected && !inspected.session.isClosed) {
-      const { sessionId } = inspected.session;
-      void inspected.view.cdp.browser.send('Target.detachFromTarget', { sessionId }).catch(() => {});
-    }
+    if (inspected && !inspected.session.isClosed) void this.leave(inspected);
+  }
+
+  /** Undoes what DevTools turned on that the page would keep, then lets the relay's session go. */
+  private async leave({ view, session }: { view: Inspected; session: CdpSession }) {
+    const undone = this.undo
+      .commands()
+      .map(
+        ([method, params]) =>
+          new Promise<void>((resolve) => session.sendUntyped(method, params, () => resolve())),
+      );
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, relayLimits.undoPatience)));
+    await Promise.race([Promise.all(undone), late]);
+    clearTimeout(timer);
+    const { sessionId } = session;
+    if (!session.isClosed)
+      await view.cdp.browser.send('Target.detachFromTarget', { sessionId }).catch(() => {});
   }
 
   close() {

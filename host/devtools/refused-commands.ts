@@ -2,59 +2,148 @@ import { localSchemeError } from '../webview/local-schemes.js';
 
 // What DevTools may not do to the phone's web view. Most of what DevTools turns on is its own session's
 // (events it listens to, breakpoints, its own interception), and goes away with it. What follows acts on the
-// page for every session, and is the app's or the phone's to decide: the answers to dialogs, the web view's
-// settings and device, its refusal of local addresses, the page's own life, and the browser around it.
-// Such commands are answered without being carried out: "done" where DevTools only sets up its view of the
-// page as it always does (it asks for no device, say), an error where someone asked for it.
+// page for every session, or outlives DevTools' session, and is the app's or the phone's to decide: the
+// answers to dialogs, file choosers, prompts and requests, the web view's settings and device, its refusal
+// of local addresses, the page's own life, and the browser around it. Chromium knows several of them under
+// more than one name (the Page domain keeps old names of the Emulation domain's commands): each is listed.
+//
+// Such commands are answered without being carried out: "done" where asking for it only sets up DevTools'
+// view of the page, an error where someone asked for something that would decide for the web view. A
+// command that asks for nothing (no device, no media, no headers: what DevTools sends as it starts) is
+// answered "done" quietly; one that asks for something is what a person did, and is logged.
 
 export interface Refusal {
   answer: 'done' | 'error';
   why: string;
+  /** Nothing was asked for: DevTools setting up its own view of the page, not a person's act. */
+  quiet: boolean;
+}
+
+interface Rule {
+  answer: 'done' | 'error';
+  why: string;
+  /** Whether the command is DevTools' own set-up however it is asked; by default, when it asks nothing. */
+  quiet?: (params: object | undefined) => boolean;
 }
 
 const settings = "the web view's settings and device are the app's";
+const alone = "DevTools inspects the web view's page alone";
+const life = "the page lives as long as the app's web view";
+const browser = 'the browser is the host’s, not the page’s';
+const requests = "the answers to the page's requests are the app's";
+const always = () => true;
 
 /** Whole domains: every command of theirs changes the page for everyone, or reaches past it. */
-const domains: Record<string, Refusal> = {
+const domains: Record<string, Rule> = {
   Emulation: { answer: 'done', why: settings },
-  Browser: { answer: 'error', why: 'the browser is the host’s, not the page’s' },
+  DeviceOrientation: { answer: 'done', why: settings },
+  BluetoothEmulation: { answer: 'error', why: settings },
+  SmartCardEmulation: { answer: 'error', why: settings },
+  DeviceAccess: { answer: 'error', why: "the answers to the page's device prompts are the app's" },
+  DigitalCredentials: { answer: 'error', why: "the answers to the page's credential requests are the app's" },
+  FedCm: { answer: 'error', why: "the answers to the page's sign-in prompts are the app's" },
   Security: { answer: 'done', why: "the answers to certificate errors are the app's" },
+  Browser: { answer: 'error', why: browser },
+  PWA: { answer: 'error', why: browser },
+  Extensions: { answer: 'error', why: browser },
+  Cast: { answer: 'error', why: browser },
+  Tethering: { answer: 'error', why: 'the host opens no ports for DevTools' },
 };
 
 /** Single commands, by name. */
-const commands: Record<string, Refusal> = {
+const commands: Record<string, Rule> = {
   'Page.handleJavaScriptDialog': { answer: 'done', why: "the answers to the page's dialogs are the app's" },
   'Page.setInterceptFileChooserDialog': { answer: 'done', why: "the answers to file choosers are the app's" },
+  'Page.handleFileChooser': { answer: 'error', why: "the answers to file choosers are the app's" },
+  'DOM.setFileInputFiles': { answer: 'error', why: "the answers to file choosers are the app's" },
   'Page.setDownloadBehavior': { answer: 'done', why: "what happens to downloads is the app's" },
+  'Page.setSPCTransactionMode': {
+    answer: 'error',
+    why: "the answers to the page's payment prompts are the app's",
+  },
+  'Page.setRPHRegistrationMode': {
+    answer: 'error',
+    why: "the answers to the page's handler prompts are the app's",
+  },
   'Page.setBypassCSP': { answer: 'done', why: settings },
-  'Page.close': { answer: 'error', why: "the page lives as long as the app's web view" },
-  'Page.crash': { answer: 'error', why: "the page lives as long as the app's web view" },
+  'Page.setDeviceMetricsOverride': { answer: 'done', why: settings },
+  'Page.clearDeviceMetricsOverride': { answer: 'done', why: settings },
+  'Page.setDeviceOrientationOverride': { answer: 'done', why: settings },
+  'Page.clearDeviceOrientationOverride': { answer: 'done', why: settings },
+  'Page.setGeolocationOverride': { answer: 'done', why: settings },
+  'Page.clearGeolocationOverride': { answer: 'done', why: settings },
+  'Page.setTouchEmulationEnabled': { answer: 'done', why: settings },
+  'Page.setFontFamilies': { answer: 'done', why: settings },
+  'Page.setFontSizes': { answer: 'done', why: settings },
+  'Page.setAdBlockingEnabled': { answer: 'done', why: settings },
+  'Page.setPrerenderingAllowed': { answer: 'done', why: settings },
+  'Page.setWebLifecycleState': { answer: 'error', why: life },
+  'Page.close': { answer: 'error', why: life },
+  'Page.crash': { answer: 'error', why: life },
+  'Input.setIgnoreInputEvents': { answer: 'done', why: "the page's input is the person's at the phone" },
+  'Input.setInterceptDrags': { answer: 'error', why: "the page's input is the person's at the phone" },
   'Network.setUserAgentOverride': { answer: 'done', why: settings },
   'Network.emulateNetworkConditions': { answer: 'done', why: settings },
-  'Network.setRequestInterception': {
-    answer: 'error',
-    why: "the answers to the page's requests are the app's",
-  },
-  'Fetch.enable': { answer: 'error', why: "the answers to the page's requests are the app's" },
-  'Target.attachToTarget': { answer: 'error', why: "DevTools inspects the web view's page alone" },
-  'Target.attachToBrowserTarget': { answer: 'error', why: "DevTools inspects the web view's page alone" },
-  'Target.setDiscoverTargets': { answer: 'done', why: "DevTools inspects the web view's page alone" },
-  'Target.createTarget': { answer: 'error', why: "DevTools inspects the web view's page alone" },
-  'Target.closeTarget': { answer: 'error', why: "the page lives as long as the app's web view" },
-  'Target.createBrowserContext': { answer: 'error', why: "DevTools inspects the web view's page alone" },
-  'Target.disposeBrowserContext': { answer: 'error', why: "DevTools inspects the web view's page alone" },
-  'Target.exposeDevToolsProtocol': { answer: 'error', why: "DevTools inspects the web view's page alone" },
+  'Network.emulateNetworkConditionsByRule': { answer: 'done', why: settings },
+  'Network.overrideNetworkState': { answer: 'done', why: settings },
+  'Network.setAcceptedEncodings': { answer: 'done', why: settings },
+  'Network.clearAcceptedEncodingsOverride': { answer: 'done', why: settings },
+  'Network.setCookieControls': { answer: 'error', why: settings },
+  'Network.setExtraHTTPHeaders': { answer: 'error', why: "the headers of the page's requests are the app's" },
+  'Network.setRequestInterception': { answer: 'error', why: requests },
+  'Fetch.enable': { answer: 'error', why: requests },
+  'Storage.overrideQuotaForOrigin': { answer: 'error', why: settings },
+  'Memory.setPressureNotificationsSuppressed': { answer: 'error', why: browser },
+  'Target.attachToTarget': { answer: 'error', why: alone },
+  'Target.attachToBrowserTarget': { answer: 'error', why: alone },
+  'Target.autoAttachRelated': { answer: 'error', why: alone },
+  'Target.setDiscoverTargets': { answer: 'done', why: alone, quiet: always },
+  'Target.createTarget': { answer: 'error', why: alone },
+  'Target.loadTarget': { answer: 'error', why: alone },
+  'Target.openDevTools': { answer: 'error', why: alone },
+  'Target.closeTarget': { answer: 'error', why: life },
+  'Target.createBrowserContext': { answer: 'error', why: alone },
+  'Target.disposeBrowserContext': { answer: 'error', why: alone },
+  'Target.exposeDevToolsProtocol': { answer: 'error', why: alone },
 };
+
+/** Commands that load an address: a local one is refused, as the web view refuses it. */
+const loads = new Set(['Page.navigate', 'Network.loadNetworkResource']);
 
 /** Why `method` is not carried out, or undefined when it may be. */
 export function refusal(method: string, params: object | undefined): Refusal | undefined {
-  const refused = commands[method] ?? domains[method.slice(0, method.indexOf('.'))];
-  if (refused) return refused;
-  if (method === 'Page.navigate') {
+  const rule = commands[method] ?? domains[method.slice(0, method.indexOf('.'))];
+  if (rule) {
+    const quiet = (rule.quiet ?? setsNothing)(params) || /^[A-Za-z]+\.(clear|reset)/.test(method);
+    return { answer: quiet ? 'done' : rule.answer, why: rule.why, quiet };
+  }
+  if (loads.has(method)) {
     const url = (params as { url?: unknown } | undefined)?.url;
     if (typeof url === 'string' && localSchemeError(url)) {
-      return { answer: 'error', why: 'the web view refuses local addresses' };
+      return { answer: 'error', why: 'the web view refuses local addresses', quiet: false };
     }
   }
   return undefined;
+}
+
+/** Whether a command sets something to nothing: it has parameters, and they ask for nothing. */
+function setsNothing(params: object | undefined): boolean {
+  return params !== undefined && Object.keys(params).length > 0 && asksNothing(params);
+}
+
+/**
+ * Whether a command's parameters ask for nothing: every value off, empty, none, or a rate of 1 (names of
+ * what is left as it is do not count). DevTools sends such commands as it starts, to clear what it would
+ * emulate: `{ media: '', features: [{ name: 'prefers-color-scheme', value: '' }] }`, `{ type: 'none' }`.
+ */
+export function asksNothing(params: unknown, key = ''): boolean {
+  if (params === undefined || params === null || params === false || params === '' || params === 0)
+    return true;
+  if (params === 'none' || params === -1) return true;
+  if (params === 1 && /rate$/i.test(key)) return true;
+  if (Array.isArray(params)) return params.every((item) => asksNothing(item));
+  if (typeof params === 'object') {
+    return Object.entries(params).every(([name, value]) => name === 'name' || asksNothing(value, name));
+  }
+  return false;
 }

@@ -4,7 +4,7 @@ import { followCode, relayLimits } from '../../host/devtools/devtools-relay.js';
 import type { NativeWebView } from '../../host/webview/native-web-view.js';
 import { within } from '../kit/waits.js';
 import { BridgeClient, bridgeAddress, phoneView } from './harness/bridge-client.js';
-import { DevToolsClient } from './harness/devtools-client.js';
+import { DevToolsClient, type DevToolsAnswer } from './harness/devtools-client.js';
 import { startTestHost, waitFor, type TestHost } from './harness/host.js';
 import { phonePage, startTestSite, type TestSite } from './harness/site.js';
 
@@ -28,6 +28,11 @@ beforeAll(async () => {
       new Worker('/worker.js', { name: 'counter' }).onmessage = (e) => { document.title = e.data; };
     </script>`),
     '/worker.js': { type: 'text/javascript', body: "self.count = 41; postMessage('worker up');" },
+    '/file': phonePage('<input type="file" id="file">'),
+    '/animated': phonePage(
+      '<div id="box" style="width:10px;height:10px;background:#08f;animation:spin 1s infinite"></div>',
+      '<style>@keyframes spin{to{transform:rotate(1turn)}}</style>',
+    ),
     '/ticking': phonePage(
       `<script>let n = 0; setInterval(() => { document.title = String(++n); }, 20);</script>`,
     ),
@@ -88,8 +93,8 @@ async function connect() {
 }
 
 /** A value in the page, read through the host's own session. */
-async function hostEvaluate(view: NativeWebView, expression: string): Promise<unknown> {
-  const read = view.page.send('Runtime.evaluate', { expression, returnByValue: true });
+async function hostEvaluate(view: NativeWebView, expression: string, awaitPromise = false): Promise<unknown> {
+  const read = view.page.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise });
   return (await within(read, 5000, `${expression} in the page`)).result.value;
 }
 
@@ -162,14 +167,24 @@ describe('the relay', () => {
       { width: 200, height: 300, deviceScaleFactor: 3, mobile: false },
       { result: {} },
       'innerWidth + "x" + devicePixelRatio',
+      true,
     ],
-    ['scripts off', 'Emulation.setScriptExecutionDisabled', { value: true }, { result: {} }, 'typeof eval'],
+    [
+      'scripts off',
+      'Emulation.setScriptExecutionDisabled',
+      { value: true },
+      { result: {} },
+      'typeof eval',
+      true,
+    ],
     [
       'focus emulation off',
       'Emulation.setFocusEmulationEnabled',
       { enabled: false },
       { result: {} },
       'document.hasFocus()',
+      // What DevTools sends as it starts: it asks for nothing, and nobody is told.
+      false,
     ],
     [
       'a local address',
@@ -177,21 +192,38 @@ describe('the relay', () => {
       { url: 'file:///etc/passwd' },
       { error: /local addresses/ },
       'location.href',
+      true,
     ],
-    ['the browser closed', 'Browser.close', {}, { error: /browser/ }, 'document.title'],
-    ['the page closed', 'Page.close', {}, { error: /web view/ }, 'document.title'],
-    ["the browser's own session", 'Target.attachToBrowserTarget', {}, { error: /alone/ }, 'document.title'],
-    ['every target', 'Target.setDiscoverTargets', { discover: true }, { result: {} }, 'document.title'],
+    ['the browser closed', 'Browser.close', {}, { error: /browser/ }, 'document.title', true],
+    ['the page closed', 'Page.close', {}, { error: /web view/ }, 'document.title', true],
+    [
+      "the browser's own session",
+      'Target.attachToBrowserTarget',
+      {},
+      { error: /alone/ },
+      'document.title',
+      true,
+    ],
+    // DevTools asks for every target as it starts: it gets none, and nobody is told.
+    [
+      'every target',
+      'Target.setDiscoverTargets',
+      { discover: true },
+      { result: {} },
+      'document.title',
+      false,
+    ],
     [
       'the requests',
       'Fetch.enable',
       { patterns: [{ urlPattern: '*' }] },
       { error: /requests/ },
       'document.title',
+      true,
     ],
   ] as const)(
     'answers a command for %s without carrying it out (%s)',
-    async (_what, method, params, answer, probe) => {
+    async (_what, method, params, answer, probe, told) => {
       const { view } = await openView('/');
       const before = await hostEvaluate(view, probe);
       const devtools = await connect();
@@ -199,7 +231,9 @@ describe('the relay', () => {
       if ('result' in answer) expect(given).toEqual({ id: given.id, result: {} });
       else expect(given.error?.message).toMatch(answer.error);
       expect(await hostEvaluate(view, probe)).toEqual(before);
-      expect(test.logs).toContainEqual(expect.stringContaining(`devtools: ${method} left undone`));
+      const line = expect.stringContaining(`devtools: ${method} left undone`);
+      if (told) expect(test.logs).toContainEqual(line);
+      else expect(test.logs).not.toContainEqual(line);
       if (method === 'Target.setDiscoverTargets') {
         expect(devtools.events.filter((event) => event.method === 'Target.targetCreated')).toEqual([]);
       }
@@ -309,5 +343,192 @@ describe('the relay', () => {
     expect(closed.code).toBe(1009);
     // The others go on.
     await expect(devtools.evaluate('6 * 7')).resolves.toBe(42);
+  });
+});
+
+describe('what DevTools did, once it has closed', () => {
+  /** A command DevTools sends, how the relay answers it, and what the page shows after DevTools closed. */
+  interface Case {
+    path: string;
+    send(devtools: DevToolsClient): Promise<DevToolsAnswer>;
+    answer: 'done' | RegExp;
+    /** Read in the page after DevTools closed (and after the app's reload where `reload`). */
+    probe: string;
+    expected: unknown;
+    reload?: boolean;
+  }
+  const element = async (devtools: DevToolsClient, selector: string) => {
+    const found = await devtools.send('Runtime.evaluate', {
+      expression: `document.querySelector('${selector}')`,
+    });
+    return (found.result as { result: { objectId: string } }).result.objectId;
+  };
+  const cases: Record<string, Case> = {
+    'a file given to a file input (DOM.setFileInputFiles)': {
+      path: '/file',
+      send: async (devtools) =>
+        devtools.send('DOM.setFileInputFiles', {
+          files: ['/etc/passwd'],
+          objectId: await element(devtools, '#file'),
+        }),
+      answer: /file choosers/,
+      probe: "document.querySelector('#file').files.length",
+      expected: 0,
+    },
+    'the device by its Page name (Page.setDeviceMetricsOverride)': {
+      path: '/',
+      send: (devtools) =>
+        devtools.send('Page.setDeviceMetricsOverride', {
+          width: 780,
+          height: 1000,
+          deviceScaleFactor: 2,
+          mobile: false,
+        }),
+      answer: 'done',
+      probe: 'innerWidth + "x" + devicePixelRatio',
+      expected: `${phoneView.width}x${phoneView.devicePixelRatio}`,
+      reload: true,
+    },
+    'the geolocation by its Page name (Page.setGeolocationOverride)': {
+      path: '/',
+      send: (devtools) =>
+        devtools.send('Page.setGeolocationOverride', { latitude: 1, longitude: 2, accuracy: 3 }),
+      answer: 'done',
+      probe: 'document.title',
+      expected: 'Inspected',
+    },
+    'the page frozen (Page.setWebLifecycleState)': {
+      path: '/ticking',
+      send: (devtools) => devtools.send('Page.setWebLifecycleState', { state: 'frozen' }),
+      answer: /web view/,
+      probe: `new Promise((resolve) => { const t = document.title; setTimeout(() => resolve(document.title !== t), 200); })`,
+      expected: true,
+    },
+    'the media by its Emulation name, as a person asks (Emulation.setEmulatedMedia)': {
+      path: '/',
+      send: (devtools) => devtools.send('Emulation.setEmulatedMedia', { media: 'print' }),
+      answer: 'done',
+      probe: "matchMedia('print').matches",
+      expected: false,
+      reload: true,
+    },
+    'input ignored (Input.setIgnoreInputEvents)': {
+      path: '/',
+      send: (devtools) => devtools.send('Input.setIgnoreInputEvents', { ignore: true }),
+      answer: 'done',
+      probe: 'document.title',
+      expected: 'Inspected',
+    },
+    'animations stopped (Animation.setPlaybackRate): carried out, and running again once DevTools has gone': {
+      path: '/animated',
+      send: async (devtools) => {
+        await devtools.send('Animation.enable');
+        return devtools.send('Animation.setPlaybackRate', { playbackRate: 0 });
+      },
+      answer: 'done',
+      probe: `(() => { const a = document.getAnimations()[0]; const t = a.currentTime;
+        return new Promise((resolve) => setTimeout(() => resolve(a.currentTime > t), 200)); })()`,
+      expected: true,
+    },
+  };
+
+  it.each(Object.entries(cases))('%s', async (_what, { path, send, answer, probe, expected, reload }) => {
+    const { app, id, view } = await openView(path);
+    const devtools = await connect();
+    const given = await send(devtools);
+    if (answer === 'done') expect(given.error).toBeUndefined();
+    else expect(given.error?.message).toMatch(answer);
+    await devtools.close();
+    await waitFor('the relay to have let its session go', () =>
+      test.logs.includes(`devtools: no longer inspecting web view ${id}`),
+    );
+    await expect.poll(() => hostEvaluate(view, probe, true), { timeout: 5000 }).toEqual(expected);
+    if (reload) {
+      const before = await hostEvaluate(view, 'performance.timeOrigin');
+      expect((await app.call(id, 'WebView.reload', [])).error).toBeUndefined();
+      await waitFor('the page again', async () => {
+        const now = await hostEvaluate(view, 'performance.timeOrigin + document.readyState').catch(() => '');
+        return now !== `${String(before)}complete` && String(now).endsWith('complete');
+      });
+      expect(await hostEvaluate(view, probe, true)).toEqual(expected);
+    }
+    // The view goes on drawing the page at its own size.
+    const frames = app.frames.length;
+    await view.page.send('Runtime.evaluate', {
+      expression: 'document.body.style.background = "rgb(200, 10, 10)"',
+    });
+    await waitFor('a frame at the view’s size', () =>
+      app.frames.slice(frames).find((frame) => frame.width === phoneView.width),
+    );
+  });
+
+  it('Authorization by extra headers (Network.setExtraHTTPHeaders): refused, no request of the page carries it', async () => {
+    const { id, view, app } = await openView('/');
+    const devtools = await connect();
+    const given = await devtools.send('Network.setExtraHTTPHeaders', {
+      headers: { Authorization: 'Basic ZGVtbzpkZW1v' },
+    });
+    expect(given.error?.message).toMatch(/headers/);
+    const from = site.requests.length;
+    expect((await app.call(id, 'WebView.reload', [])).error).toBeUndefined();
+    await waitFor('the page to be asked for again', () =>
+      site.requests.slice(from).some((r) => r.path === '/'),
+    );
+    await devtools.close();
+    await app.call(id, 'WebView.reload', []);
+    await waitFor(
+      'the page to be asked for once more',
+      () => site.requests.slice(from).filter((r) => r.path === '/').length >= 2,
+    );
+    expect(site.requests.slice(from).filter((r) => r.headers.authorization !== undefined)).toEqual([]);
+    await waitFor(
+      'the page to load',
+      async () => (await hostEvaluate(view, 'document.readyState')) === 'complete',
+    );
+  });
+
+  it('asks at its start for nothing that is told, and for no encodings the browser does not know', async () => {
+    await openView('/');
+    const devtools = await connect();
+    const logs = test.logs.length;
+    for (const [method, params] of [
+      ['Emulation.setEmulatedMedia', { media: '', features: [{ name: 'prefers-color-scheme', value: '' }] }],
+      ['Emulation.setEmulatedVisionDeficiency', { type: 'none' }],
+      ['Emulation.setFocusEmulationEnabled', { enabled: false }],
+      ['Target.setDiscoverTargets', { discover: true }],
+      ['Network.clearAcceptedEncodingsOverride', {}],
+      ['Network.setExtraHTTPHeaders', { headers: {} }],
+      ['Page.setAdBlockingEnabled', { enabled: false }],
+    ] as const) {
+      expect(await devtools.send(method, params), method).toMatchObject({ result: {} });
+    }
+    expect(test.logs.slice(logs).filter((line) => /left undone/.test(line))).toEqual([]);
+  });
+});
+
+describe("the DevTools page's address", () => {
+  it('opens the front end onto the relay alone, whatever server its address names', async () => {
+    const { origin, previewUrl } = test.host;
+    const entry = await fetch(previewUrl, { redirect: 'manual' });
+    const cookie = entry.headers.get('set-cookie')!.split(';')[0]!;
+    const relay = `${new URL(origin).host}/devtools/relay`;
+    const pinned = `/devtools/inspector.html?ws=${encodeURIComponent(relay)}`;
+    const served = await fetch(origin + pinned, { headers: { cookie }, redirect: 'manual' });
+    expect(served.status).toBe(200);
+    for (const asked of [
+      '/devtools/',
+      '/devtools/inspector.html',
+      '/devtools/inspector.html?ws=127.0.0.1:1/elsewhere',
+      `/devtools/inspector.html?ws=${encodeURIComponent(relay)}&wss=127.0.0.1:1/elsewhere`,
+      `/devtools/inspector.html?ws=127.0.0.1:1/x&ws=${encodeURIComponent(relay)}`,
+      '/devtools/inspector.html/?ws=127.0.0.1:1/elsewhere',
+      '/devtools//inspector.html?ws=127.0.0.1:1/elsewhere',
+      '/devtools/inspector%2Ehtml?ws=127.0.0.1:1/elsewhere',
+      '/devtools/devtools_app.html?ws=127.0.0.1:1/elsewhere',
+      `/devtools/inspector.html?ws=${encodeURIComponent(relay)}&loadTimelineFromURL=http://127.0.0.1:1/t`,
+    ]) {
+      const answer = await fetch(origin + asked, { headers: { cookie }, redirect: 'manual' });
+      expect([answer.status, answer.headers.get('location')], asked).toEqual([302, pinned]);
+    }
   });
 });

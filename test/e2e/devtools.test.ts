@@ -91,9 +91,12 @@ const pageAsSeen = `JSON.stringify({
 
 describe('DevTools on the web view', () => {
   it('shows the page: its elements, its console both ways, its requests and its sources', async () => {
+    const logs = suite.test.logs.length;
     const { devtools } = await openBoth();
     await devtools.show('Console');
     await devtools.consoleText('the shop has started').waitFor();
+    // What DevTools asks for as it starts is answered quietly: nobody did anything yet.
+    expect(suite.test.logs.slice(logs).filter((line) => /left undone/.test(line))).toEqual([]);
     await devtools.type(`document.querySelector('#inspected').textContent + ' ' + basket()`);
     await devtools.consoleText(`'Inspected page 3'`).waitFor();
 

@@ -1,4 +1,5 @@
 import type { WebSocket } from 'ws';
+import { frontEndRedirect } from '../../devtools/front-end-page.js';
 import { plainText, type Middleware } from '../middleware.js';
 import { inside, sendFile } from '../static-files.js';
 
@@ -16,9 +17,9 @@ export interface ServedDevTools {
 
 /** DevTools' front end, opened onto the relay under the name the page was asked for (its cookie's). */
 export function devToolsFrontEnd(devTools: ServedDevTools): Middleware {
-  return async ({ path: asked, host, res, send }, next) => {
-    if (asked === '/devtools' || asked === '/devtools/') {
-      const page = `/devtools/inspector.html?ws=${encodeURIComponent(`${host}${devTools.relayPath}`)}`;
+  return async ({ path: asked, url, host, res, send }, next) => {
+    const page = frontEndRedirect(asked, url.searchParams, `${host}${devTools.relayPath}`);
+    if (page) {
       res.writeHead(302, { location: page, 'cache-control': 'no-store', 'referrer-policy': 'no-referrer' });
       return void res.end();
     }
