@@ -129,7 +129,7 @@ export class NativeWebView {
     session.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId === undefined) this.loadHeaders.clear();
     });
-    this.renderer = new RendererWatch(session, {
+    this.renderer = new RendererWatch(session, targetId, {
       log: (line) => owner.log(`web view ${id}: ${line}`),
       notice: (text) => owner.notice(text),
       isDisposed: () => this.disposed,
@@ -262,7 +262,7 @@ export class NativeWebView {
       const load = this.loadHeaders.expect(url, headers);
       const navigated = this.renderer.load(
         () => this.whileSwapping(() => this.page.send('Page.navigate', { url })),
-        (result) => result.errorText !== undefined,
+        (result) => (result.errorText === undefined ? result.loaderId : null),
       );
       return navigated.then(
         (result) => this.loadHeaders.started(load, result.errorText ? undefined : result.loaderId),

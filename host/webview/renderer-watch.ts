@@ -26,31 +26,29 @@ export interface RendererWatchOwner {
 
 type Answer = 'answered' | 'silent' | 'gone';
 
+const never = <T>() => new Promise<T>(() => {});
+
 export class RendererWatch {
   private dialogOpen = false;
-  /** Between the renderer's crash (or end) and the next document's commit. */
+  /** Between the renderer's crash (or end) and the next document's commit: no renderer to ask. */
   private crashed = false;
   private ending = false;
-  /** Documents the main frame has committed (or loads it stopped): a load is over once it has moved on. */
-  private moves = 0;
   /** Resolves when the renderer goes; a new one replaces it each time. */
   private gone!: Promise<'gone'>;
   private markGone!: () => void;
 
   constructor(
     private readonly page: CdpSession,
+    /** The page's main frame (its target's id). */
+    private readonly mainFrame: string,
     private readonly owner: RendererWatchOwner,
   ) {
     this.renew();
     page.on('Page.javascriptDialogOpening', () => (this.dialogOpen = true));
     page.on('Page.javascriptDialogClosed', () => (this.dialogOpen = false));
     page.on('Page.frameNavigated', ({ frame }) => {
-      if (frame.parentId !== undefined) return;
-      this.crashed = false;
-      this.moves++;
+      if (frame.parentId === undefined) this.crashed = false;
     });
-    page.on('Page.navigatedWithinDocument', () => this.moves++);
-    page.on('Page.frameStoppedLoading', () => this.moves++);
     page.on('Inspector.targetCrashed', () => {
       this.dialogOpen = false;
       this.crashed = true;
@@ -67,32 +65,59 @@ export class RendererWatch {
   }
 
   /**
-   * Carries out a load: `send` gives Chromium's answer, and `failed` tells an answer that says the load went
-   * nowhere. From the answer until the page has moved on (a document committed, or its loading stopped) the
-   * renderer is asked whether it answers: Chromium answers a reload before the page it leaves has let it
-   * go. A renderer that does not answer is ended, and one that goes meanwhile has gone: either way the load
-   * is sent once more, to the page without a renderer, which loads it in a new one.
+   * Carries out a load: `send` gives Chromium's answer, and `loader` the load's id in it, or null where the
+   * answer says the load went nowhere. Until the load has committed its document (or stopped) the renderer
+   * is asked whether it answers: Chromium answers a reload before the page it leaves has let it go. A
+   * renderer that does not answer is ended, and one that goes meanwhile has gone: either way the load is
+   * sent once more, to the page without a renderer, which loads it in a new one.
    */
-  async load<T>(send: () => Promise<T>, failed: (answer: T) => boolean = () => false): Promise<T> {
-    if (this.crashed) return send();
+  load<T>(send: () => Promise<T>, loader: (answer: T) => string | null | undefined = () => undefined) {
     const gone = this.gone;
-    const sent = send();
+    // This load's id: Chromium tells it as the load starts, before its answer (a navigation's answer has it
+    // too). Another load's start or end after that is not this load's.
+    let ours: string | undefined;
+    let answered = false;
     let over = false;
-    // Moves counted once the answer is in: a commit of a load before this one does not end its watch.
-    let movesAtAnswer = Infinity;
+    const offs = [
+      this.page.on('Page.frameStartedNavigating', ({ frameId, loaderId }) => {
+        if (!answered && frameId === this.mainFrame) ours = loaderId;
+      }),
+      this.page.on('Page.frameNavigated', ({ frame }) => {
+        if (frame.parentId === undefined && frame.loaderId === ours) over = true;
+      }),
+      this.page.on('Page.navigatedWithinDocument', ({ frameId }) => {
+        if (answered && frameId === this.mainFrame) over = true;
+      }),
+      this.page.on('Page.frameStoppedLoading', ({ frameId }) => {
+        if (ours !== undefined && frameId === this.mainFrame) over = true;
+      }),
+    ];
+    const sent = send();
     sent.then(
       (answer) => {
-        if (failed(answer)) over = true;
-        movesAtAnswer = this.moves;
+        answered = true;
+        const id = loader(answer);
+        if (id === null) over = true;
+        else if (id !== undefined) ours = id;
       },
-      () => (over = true),
+      () => ((answered = true), (over = true)),
     );
-    const done = () => over || this.moves > movesAtAnswer;
-    const outcome = await this.watch(done, gone);
-    if (outcome === 'answered') return sent;
-    // The first one may still be answered some day; nobody waits for it.
-    sent.catch(() => {});
-    return send();
+    const again = this.watch(() => over, gone).then((outcome) => {
+      offs.forEach((off) => off());
+      if (outcome === 'answered') return never<T>();
+      // The first one may still be answered some day; nobody waits for it.
+      sent.catch(() => {});
+      const resent = send();
+      // Answered already (the renderer went while the page it left was being let go): nobody waits for
+      // this one either, but its failure is told.
+      if (answered) {
+        resent.catch((error: Error) => this.owner.log(`the load sent again failed: ${error.message}`));
+      }
+      return resent;
+    });
+    // The caller has the first answer: Chromium's to the load, or to the load sent again once the
+    // renderer went; the watch goes on after the first until the load has committed.
+    return Promise.race([sent, again]);
   }
 
   /** Asks the renderer until `done`, for a while at most; 'gone' once it went meanwhile or was ended. */
@@ -117,6 +142,8 @@ export class RendererWatch {
    * alive.
    */
   private async ask(gone: Promise<'gone'>): Promise<Answer> {
+    // No renderer to ask: the load gives the page a new one.
+    if (this.crashed) return 'answered';
     const asked = this.page.send('Runtime.evaluate', { expression: '0', silent: true }).then(
       () => 'answered' as const,
       () => 'answered' as const,

@@ -92,11 +92,18 @@ describe('a hostile page', () => {
           .catch(() => {});
       if (path === '/loop-later') await waitFor('the loop', async () => (await title(view)) === undefined);
 
+      // Documents the page committed: a reload is over once its own has (a reload asked for while another
+      // is still under way is that one, in Chromium as on the phone).
+      let commits = 0;
+      page(view).on('Page.frameNavigated', ({ frame }) => {
+        if (frame.parentId === undefined) commits++;
+      });
       for (let reload = 1; reload <= 2; reload++) {
-        const requests = suite.site.count(path);
+        const [requests, committed] = [suite.site.count(path), commits];
         const reply = await app.reply(app.post(view, 'WebView.reload', []));
         expect(reply.error, `reload ${reload}`).toBeUndefined();
         await waitFor(`reload ${reload} to reach the server`, () => suite.site.count(path) > requests);
+        await waitFor(`reload ${reload}'s document`, () => commits > committed);
       }
       if (log) expect(suite.test.logs.slice(logsBefore).join('\n')).toMatch(log);
 
