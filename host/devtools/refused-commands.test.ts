@@ -1,0 +1,110 @@
+import { createRequire } from 'node:module';
+import { describe, expect, it } from 'vitest';
+import { frontEndRedirect } from './front-end-page.js';
+import { asksNothing, refusal } from './refused-commands.js';
+
+// What the relay refuses, by name and by what is asked, against the protocol as it is published: a command
+// refused in one domain is refused under every other name Chromium gives it.
+
+interface Domain {
+  domain: string;
+  commands: { name: string }[];
+}
+const protocol = createRequire(import.meta.url)('devtools-protocol/json/browser_protocol.json') as {
+  domains: Domain[];
+};
+const names = protocol.domains.flatMap(({ domain, commands }) =>
+  commands.map(({ name }) => `${domain}.${name}`),
+);
+const asking = { value: true, enabled: true, width: 780, height: 1000, media: 'print', headers: { a: 'b' } };
+
+describe('the refused commands', () => {
+  it('refuses an Emulation command under the name of every other domain that has it', () => {
+    const emulation = new Set(
+      names.filter((name) => name.startsWith('Emulation.')).map((n) => n.split('.')[1]),
+    );
+    const aliases = names.filter(
+      (name) => !name.startsWith('Emulation.') && emulation.has(name.split('.')[1]!),
+    );
+    expect(aliases).toContain('Page.setDeviceMetricsOverride');
+    for (const name of aliases) expect(refusal(name, asking), name).toBeDefined();
+  });
+
+  it.each([
+    ['DOM.setFileInputFiles', { files: ['/etc/passwd'], nodeId: 1 }, 'error'],
+    ['Page.handleFileChooser', { action: 'accept', files: ['/etc/passwd'] }, 'error'],
+    ['Network.setExtraHTTPHeaders', { headers: { Authorization: 'Basic ZGVtbzpkZW1v' } }, 'error'],
+    [
+      'Page.setDeviceMetricsOverride',
+      { width: 780, height: 1000, deviceScaleFactor: 1, mobile: false },
+      'done',
+    ],
+    ['Page.setWebLifecycleState', { state: 'frozen' }, 'error'],
+    ['Network.loadNetworkResource', { url: 'file:///etc/passwd', frameId: 'f', options: {} }, 'error'],
+    ['Browser.close', {}, 'error'],
+    ['Page.close', undefined, 'error'],
+  ] as const)('%s as a person asks it: %s, and told', (method, params, answer) => {
+    expect(refusal(method, params)).toMatchObject({ answer, quiet: false });
+  });
+
+  it.each([
+    ['Emulation.setEmulatedMedia', { media: '', features: [{ name: 'prefers-color-scheme', value: '' }] }],
+    ['Emulation.setEmulatedVisionDeficiency', { type: 'none' }],
+    ['Emulation.setFocusEmulationEnabled', { enabled: false }],
+    ['Emulation.setCPUThrottlingRate', { rate: 1 }],
+    [
+      'Network.emulateNetworkConditions',
+      { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 },
+    ],
+    ['Network.setExtraHTTPHeaders', { headers: {} }],
+    ['Network.clearAcceptedEncodingsOverride', {}],
+    ['Page.clearDeviceMetricsOverride', undefined],
+    ['Target.setDiscoverTargets', { discover: true }],
+  ] as const)('%s as DevTools asks it at its start: done, quietly', (method, params) => {
+    expect(refusal(method, params)).toMatchObject({ answer: 'done', quiet: true });
+  });
+
+  it('carries out what is DevTools’ own', () => {
+    for (const method of [
+      'Runtime.evaluate',
+      'DOM.getDocument',
+      'Network.enable',
+      'Debugger.pause',
+      'Page.reload',
+    ]) {
+      expect(refusal(method, {}), method).toBeUndefined();
+    }
+    expect(refusal('Page.navigate', { url: 'https://app.vendra.example/' })).toBeUndefined();
+    expect(asksNothing({ rate: 4 })).toBe(false);
+  });
+});
+
+describe("the DevTools page's address", () => {
+  const relay = '127.0.0.1:4000/devtools/relay';
+  const pinned = `/devtools/inspector.html?ws=${encodeURIComponent(relay)}`;
+  const at = (address: string) => {
+    const url = new URL(address, 'http://127.0.0.1:4000');
+    return frontEndRedirect(decodeURIComponent(url.pathname), url.searchParams, relay);
+  };
+
+  it('serves the page opened onto the relay, and the front end’s other files, as asked', () => {
+    expect(at(pinned)).toBeUndefined();
+    expect(at(`${pinned}&panel=console`)).toBeUndefined();
+    expect(at('/devtools/entrypoints/inspector/inspector.js')).toBeUndefined();
+  });
+
+  it.each([
+    '/devtools',
+    '/devtools/',
+    '/devtools/inspector.html',
+    '/devtools/inspector.html?ws=127.0.0.1:1/elsewhere',
+    '/devtools/inspector.html?wss=127.0.0.1:1/elsewhere',
+    `${pinned}&ws=127.0.0.1:1/elsewhere`,
+    `${pinned}&test=http://127.0.0.1:1/script.js`,
+    '/devtools/inspector.html/?ws=127.0.0.1:1/elsewhere',
+    '/devtools/inspector%2Ehtml?ws=127.0.0.1:1/elsewhere',
+    '/devtools/rn_fusebox.html?ws=127.0.0.1:1/elsewhere',
+  ])('sends %s to the page opened onto the relay', (address) => {
+    expect(at(address)).toBe(pinned);
+  });
+});
