@@ -354,6 +354,7 @@ describe('what DevTools did, once it has closed', () => {
     answer: 'done' | RegExp;
     /** Read in the page after DevTools closed (and after the app's reload where `reload`). */
     probe: string;
+    /** What `probe` reads then: a value, or what it read before DevTools was opened. */
     expected: unknown;
     reload?: boolean;
   }
@@ -386,7 +387,7 @@ describe('what DevTools did, once it has closed', () => {
         }),
       answer: 'done',
       probe: 'innerWidth + "x" + devicePixelRatio',
-      expected: `${phoneView.width}x${phoneView.devicePixelRatio}`,
+      expected: 'as before',
       reload: true,
     },
     'the geolocation by its Page name (Page.setGeolocationOverride)': {
@@ -434,6 +435,7 @@ describe('what DevTools did, once it has closed', () => {
 
   it.each(Object.entries(cases))('%s', async (_what, { path, send, answer, probe, expected, reload }) => {
     const { app, id, view } = await openView(path);
+    if (expected === 'as before') expected = await hostEvaluate(view, probe, true);
     const devtools = await connect();
     const given = await send(devtools);
     if (answer === 'done') expect(given.error).toBeUndefined();

@@ -149,7 +149,9 @@ describe('a page of another local port, in the browser that holds the preview’
   });
 
   it('may not frame the preview, DevTools or the app: their pages say so', async () => {
-    for (const route of ['/', '/devtools/inspector.html', '/app']) {
+    // DevTools' page as it is served: opened onto the relay (any other address is sent there).
+    const devtools = `/devtools/inspector.html?ws=${encodeURIComponent(`${new URL(test.host.origin).host}/devtools/relay`)}`;
+    for (const route of ['/', devtools, '/app']) {
       const answer = await visit(test.host.server.accessAddress(route));
       expect(answer.status, route).toBe(200);
       expect(answer.headers.get('content-security-policy'), route).toBe("frame-ancestors 'self'");
