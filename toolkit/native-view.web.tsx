@@ -1,5 +1,12 @@
 import { memo, useLayoutEffect, useRef } from 'react';
-import type { Connection, FrameHeader, NativeViewParams, ObjectId, TouchInput } from '../bridge';
+import {
+  fittingPixelRatio,
+  type Connection,
+  type FrameHeader,
+  type NativeViewParams,
+  type ObjectId,
+  type TouchInput,
+} from '../bridge';
 import { unawaited } from './errors';
 import { relayKeys } from './native-view-keys';
 import type { NativeViewProps } from './native-view-props';
@@ -19,12 +26,15 @@ export const NativeView = memo(function NativeView(props: NativeViewProps) {
   const image = useRef<HTMLImageElement>(null);
 
   useLayoutEffect(() => {
-    const session = new NativeViewSession(connection, viewId, box.current!, canvas.current!, image.current!, {
-      layoutDirection,
-      composition,
-      opaque: hitTest === 'opaque',
-    });
-    return () => session.dispose();
+    const attachment = new NativeViewAttachment(
+      connection,
+      viewId,
+      box.current!,
+      canvas.current!,
+      image.current!,
+      { layoutDirection, composition, opaque: hitTest === 'opaque' },
+    );
+    return () => attachment.dispose();
   }, [connection, viewId, layoutDirection, composition, hitTest]);
 
   return (
@@ -58,7 +68,7 @@ export const NativeView = memo(function NativeView(props: NativeViewProps) {
   );
 });
 
-interface SessionOptions {
+interface AttachmentOptions {
   layoutDirection: 'ltr' | 'rtl';
   composition: 'texture' | 'hybrid';
   opaque: boolean;
@@ -66,7 +76,11 @@ interface SessionOptions {
 
 const lineHeightPx = 16;
 
-const currentPixelRatio = (): number => window.devicePixelRatio || 1;
+const screenPixelRatio = (): number => window.devicePixelRatio || 1;
+
+/** The screen's ratio, or less where a view that large would be past what the native side draws. */
+const pixelRatioFor = ({ width, height }: { width: number; height: number }): number =>
+  fittingPixelRatio(width, height, screenPixelRatio());
 
 interface Decoded {
   source: CanvasImageSource;
@@ -99,7 +113,7 @@ async function decode(image: Uint8Array, type: string): Promise<Decoded> {
 }
 
 /** One attachment of a native view to one element, from mount to unmount. */
-class NativeViewSession {
+class NativeViewAttachment {
   private size = { width: 0, height: 0 };
   /** The laid-out size to the fraction of a pixel, as the browser last told it. */
   private layoutSize: { width: number; height: number } | undefined;
@@ -118,10 +132,10 @@ class NativeViewSession {
     private readonly box: HTMLDivElement,
     private readonly canvas: HTMLCanvasElement,
     private readonly image: HTMLImageElement,
-    options: SessionOptions,
+    options: AttachmentOptions,
   ) {
     this.size = this.measure();
-    this.pixelRatio = currentPixelRatio();
+    this.pixelRatio = pixelRatioFor(this.size);
     const params: NativeViewParams = {
       ...this.size,
       devicePixelRatio: this.pixelRatio,
@@ -167,7 +181,7 @@ class NativeViewSession {
 
   private resized(): void {
     const size = this.measure();
-    const pixelRatio = currentPixelRatio();
+    const pixelRatio = pixelRatioFor(size);
     if (
       size.width === this.size.width &&
       size.height === this.size.height &&
@@ -190,7 +204,7 @@ class NativeViewSession {
     if (typeof matchMedia !== 'function') return;
     let stopWatching = () => {};
     const watch = () => {
-      const query = matchMedia(`(resolution: ${currentPixelRatio()}dppx)`);
+      const query = matchMedia(`(resolution: ${screenPixelRatio()}dppx)`);
       const changed = () => {
         stopWatching();
         this.resized();

@@ -9,6 +9,7 @@ import {
 import type { Step } from '../webview/later.js';
 import type { NativeWebView } from '../webview/native-web-view.js';
 import { describeBounded } from './bounded-description.js';
+import { deviceSizeProblem } from './signatures.js';
 
 // How each call of the app is carried out, one table per kind of object it is called on. The arguments
 // have been checked against the call's signature before a handler runs, so each handler takes them as the
@@ -96,7 +97,12 @@ export const nativeViewCalls: Table<'NativeView', ViewScope> = {
     }
     return view.attach(viewId, params);
   },
-  'NativeView.resize': ({ view, viewId }, size) => view.resize(viewId, size),
+  'NativeView.resize': ({ view, viewId }, size) => {
+    const ratio = size.devicePixelRatio ?? view.pixelRatioOf(viewId);
+    const problem = ratio === undefined ? undefined : deviceSizeProblem(size.width, size.height, ratio);
+    if (problem) throw new CallError('bad-argument', `NativeView.resize argument 1: ${problem}`);
+    return view.resize(viewId, size);
+  },
   'NativeView.detach': ({ view, viewId }) => view.detach(viewId),
   'NativeView.touch': ({ view }, event) => view.touch(event),
   'NativeView.wheel': ({ view }, event) => view.wheel(event),

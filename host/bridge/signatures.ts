@@ -1,9 +1,18 @@
 import {
+  nativeViewBounds,
   settingSetter,
   webSettingNames,
+  type ArgsOf,
   type Calls,
+  type ClipboardCommand,
   type CompositionInput,
   type Json,
+  type KeyInput,
+  type NativeViewParams,
+  type ResizeParams,
+  type SystemUIOverlayStyle,
+  type TouchInput,
+  type WheelInput,
 } from '../../bridge/protocol.js';
 import { describeBounded } from './bounded-description.js';
 
@@ -36,7 +45,10 @@ export const objectId = checkThat(
 );
 
 export const integer = checkThat('an integer', (v) => typeof v === 'number' && Number.isInteger(v));
-const size = checkThat('a size in pixels (0 to 16384)', (v) => typeof v === 'number' && v >= 0 && v <= 16384);
+const size = checkThat(
+  `a size in pixels (0 to ${nativeViewBounds.side})`,
+  (v) => typeof v === 'number' && v >= 0 && v <= nativeViewBounds.side,
+);
 
 export const oneOf =
   (...choices: string[]): Check =>
@@ -65,11 +77,23 @@ export const arrayOf =
 const isRecord = (value: Json | undefined): value is { [key: string]: Json } =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
+/** The named fields of a record type, without the index signature that makes it fit Json. */
+type FieldName<T> = keyof {
+  [K in keyof T as string extends K ? never : number extends K ? never : K]: never;
+};
+
+/**
+ * A check for each field of `T`, optional ones too: a field added to the protocol's record without its check
+ * here, or a check of a field it does not have, fails to typecheck.
+ */
+export type FieldChecks<T> = { [K in FieldName<T>]-?: Check };
+
+/** Checks a record of the protocol's type `T` (named at the call: `record<KeyInput>({...})`) field by field. */
 export const record =
-  (fields: Record<string, Check>): Check =>
+  <T = never>(fields: [T] extends [never] ? 'name the record type: record<T>(...)' : FieldChecks<T>): Check =>
   (value) => {
     if (!isRecord(value)) return `expected an object, got ${typeName(value)}`;
-    for (const [name, check] of Object.entries(fields)) {
+    for (const [name, check] of Object.entries(fields as Record<string, Check>)) {
       const problem = check(value[name]);
       if (problem) return `.${name}: ${problem}`;
     }
@@ -90,7 +114,31 @@ export const optional =
   (value) =>
     value === undefined ? undefined : check(value);
 
-const pixelRatio = checkThat('a pixel ratio (0 to 8]', (v) => typeof v === 'number' && v > 0 && v <= 8);
+const pixelRatio = checkThat(
+  `a pixel ratio (0 to ${nativeViewBounds.pixelRatio}]`,
+  (v) => typeof v === 'number' && v > 0 && v <= nativeViewBounds.pixelRatio,
+);
+
+/** What is wrong with a view of this size at this ratio in device pixels, or undefined when Chromium rasters it. */
+export function deviceSizeProblem(width: number, height: number, ratio: number): string | undefined {
+  const { deviceSide, deviceArea } = nativeViewBounds;
+  const [across, down] = [width * ratio, height * ratio];
+  if (across <= deviceSide && down <= deviceSide && across * down <= deviceArea) return undefined;
+  return (
+    `${width}×${height} at pixel ratio ${ratio} is ${across}×${down} device pixels; a view is at most ` +
+    `${deviceSide} device pixels each way and ${deviceArea} in all (${deviceSide}×${deviceArea / deviceSide})`
+  );
+}
+
+/** The view's fields, then its size in device pixels when the ratio comes with it. */
+const viewSize =
+  (fields: Check): Check =>
+  (value) => {
+    const problem = fields(value);
+    if (problem) return problem;
+    const { width, height, devicePixelRatio } = value as ResizeParams;
+    return devicePixelRatio === undefined ? undefined : deviceSizeProblem(width, height, devicePixelRatio);
+  };
 
 const flag = [boolean];
 const none: Check[] = [];
@@ -104,7 +152,7 @@ const between = (what: string, low: number, high: number) =>
 const shortString = (max: number) =>
   checkThat(`a string of at most ${max} units`, (v) => typeof v === 'string' && v.length <= max);
 
-const keyFields = record({
+const keyFields = record<KeyInput>({
   type: oneOf('keyDown', 'keyPress', 'keyUp'),
   key: shortString(64),
   code: shortString(64),
@@ -124,14 +172,20 @@ const keyInput: Check = (value) => {
   return undefined;
 };
 
+const pasteFields = record<Extract<ClipboardCommand, { name: 'paste' }>>({
+  name: oneOf('paste'),
+  text: string,
+});
 const clipboardCommand: Check = (value) => {
-  const problem = record({ name: oneOf('copy', 'cut', 'paste') })(value);
+  const problem = record<Pick<ClipboardCommand, 'name'>>({ name: oneOf('copy', 'cut', 'paste') })(value);
   if (problem) return problem;
-  return (value as { name: string }).name === 'paste' ? record({ text: string })(value) : undefined;
+  return (value as ClipboardCommand).name === 'paste' ? pasteFields(value) : undefined;
 };
 
 const composition: Check = (value) => {
-  const problem = record({ text: string, selectionStart: integer, selectionEnd: integer })(value);
+  const problem = record<CompositionInput>({ text: string, selectionStart: integer, selectionEnd: integer })(
+    value,
+  );
   if (problem) return problem;
   const { text, selectionStart, selectionEnd } = value as CompositionInput;
   return selectionStart >= 0 && selectionStart <= selectionEnd && selectionEnd <= text.length
@@ -139,7 +193,7 @@ const composition: Check = (value) => {
     : `the selection ${selectionStart} to ${selectionEnd} does not lie in the text's ${text.length} units`;
 };
 
-const point = record({ id: integer, x: finite, y: finite });
+const point = record<TouchInput['points'][number]>({ id: integer, x: finite, y: finite });
 
 const settingSignatures = Object.fromEntries(
   webSettingNames.map((name) => [`WebSettings.${settingSetter(name)}`, flag]),
@@ -177,30 +231,37 @@ export const signatures: { [M in keyof Calls]: Check[] } = {
   'Message.sendToTarget': none,
 
   'NativeView.attach': [
-    record({
-      width: size,
-      height: size,
-      devicePixelRatio: pixelRatio,
-      layoutDirection: oneOf('ltr', 'rtl'),
-      composition: oneOf('texture', 'hybrid'),
-    }),
+    viewSize(
+      record<NativeViewParams>({
+        width: size,
+        height: size,
+        devicePixelRatio: pixelRatio,
+        layoutDirection: oneOf('ltr', 'rtl'),
+        composition: oneOf('texture', 'hybrid'),
+      }),
+    ),
   ],
-  'NativeView.resize': [record({ width: size, height: size, devicePixelRatio: optional(pixelRatio) })],
+  // Without a ratio the view keeps its own, which only the view knows: its handler checks the size then.
+  'NativeView.resize': [
+    viewSize(record<ResizeParams>({ width: size, height: size, devicePixelRatio: optional(pixelRatio) })),
+  ],
   'NativeView.detach': none,
   'NativeView.touch': [
-    record({
+    record<TouchInput>({
       type: oneOf('touchStart', 'touchMove', 'touchEnd', 'touchCancel'),
       points: arrayOf(point, 10),
     }),
   ],
-  'NativeView.wheel': [record({ x: finite, y: finite, deltaX: finite, deltaY: finite, ctrlKey: boolean })],
+  'NativeView.wheel': [
+    record<WheelInput>({ x: finite, y: finite, deltaX: finite, deltaY: finite, ctrlKey: boolean }),
+  ],
   'NativeView.key': [keyInput],
   'NativeView.clipboardKey': [keyInput, clipboardCommand],
   'NativeView.setComposingText': [composition],
   'NativeView.commitText': [string],
 
   'Host.setApplicationSwitcherDescription': [
-    record({
+    record<ArgsOf<'Host.setApplicationSwitcherDescription'>[0]>({
       label: string,
       primaryColor: checkThat(
         'a 32-bit ARGB colour',
@@ -210,7 +271,7 @@ export const signatures: { [M in keyof Calls]: Check[] } = {
   ],
   'Host.setHandlesBack': flag,
   'Host.setSystemUIOverlayStyle': [
-    record({
+    record<SystemUIOverlayStyle>({
       statusBarIconBrightness: oneOf('dark', 'light'),
       systemNavigationBarIconBrightness: oneOf('dark', 'light'),
       statusBarBrightness: oneOf('dark', 'light'),

@@ -314,6 +314,11 @@ export class NativeWebView {
     return this.refreshShown();
   }
 
+  /** The pixel ratio `view` is attached at, when it is attached. */
+  pixelRatioOf(view: ObjectId): number | undefined {
+    return this.attachments.get(view)?.params.devicePixelRatio;
+  }
+
   detach(view: ObjectId): Promise<unknown> {
     if (!this.attachments.delete(view)) return Promise.resolve();
     return this.refreshShown();
