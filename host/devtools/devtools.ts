@@ -36,12 +36,15 @@ export class DevTools {
   /** A web view the app made: the newest, for DevTools connecting from now on. */
   viewMade(view: NativeWebView, cdp: CdpConnection) {
     this.views = this.views.filter((old) => !old.gone());
-    this.views.push({
+    const tracked: Tracked = {
       id: view.id,
       targetId: view.targetId,
       cdp,
       gone: () => view.isDisposed || view.page.isClosed,
-    });
+    };
+    this.views.push(tracked);
+    // Nothing of a view is kept once its page has gone.
+    view.page.onClosed(() => (this.views = this.views.filter((other) => other !== tracked)));
     for (const listener of [...this.made]) listener();
   }
 

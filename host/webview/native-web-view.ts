@@ -67,6 +67,10 @@ export interface NativeWebViewInit {
   locale?: PhoneLocale;
 }
 
+/** How often a page is asked to close, and how long its session is given to end after each time. */
+const closeAttempts = 5;
+const closePatience = 1000;
+
 /** The size a page has before the app has attached its view: the phone's screen below a top bar. */
 const unattachedSize = { width: phone.screen.width, height: 851 };
 
@@ -436,7 +440,14 @@ export class NativeWebView {
     for (const view of this.customViews) this.owner.forget(view);
     this.customViews.clear();
     this.attachments.clear();
-    await this.browser.cdp.browser.send('Target.closeTarget', { targetId: this.targetId }).catch(() => {});
+    // Chromium says a page is closed even when its close was lost in a swap of its renderer (one closed
+    // while its first load starts, say), and the page lives on: it is asked again until its session ends.
+    const closed = new Promise<void>((resolve) => this.page.onClosed(resolve));
+    for (let attempt = 1; !this.page.isClosed && !this.browser.cdp.isClosed; attempt++) {
+      await this.browser.cdp.browser.send('Target.closeTarget', { targetId: this.targetId }).catch(() => {});
+      if (attempt === closeAttempts) break;
+      await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, closePatience))]);
+    }
   }
 
   /** A further session of the view's page: Chromium keeps a screencast per session. */

@@ -28,11 +28,21 @@ const openScript = `(() => {
 export const windows: WebViewBehaviour = {
   name: 'windows',
   async attach(context) {
-    const popups = context.shared.popups((line) => context.log(line));
+    const popups = context.shared.popups(logWhileOpen(context));
     context.page.on('Page.windowOpen', (request) => openInPlace(context, request));
     await Promise.all([popups.ready, addDocumentScript(context, openScript)]);
   },
 };
+
+/**
+ * The view's log for the browser's blocker, which outlives the view: it keeps nothing of the view once its
+ * page has gone (only the holder is held, emptied then).
+ */
+function logWhileOpen(context: WebViewContext): (line: string) => void {
+  const holder: { view?: WebViewContext } = { view: context };
+  context.page.onClosed(() => (holder.view = undefined));
+  return (line) => holder.view?.log(line);
+}
 
 function openInPlace(context: WebViewContext, request: { url: string; userGesture: boolean }) {
   const { supportMultipleWindows, javaScriptCanOpenWindowsAutomatically } = context.settings;

@@ -15,6 +15,7 @@ export class SharedBrowser {
   readonly screen = new HeadlessScreen();
   readonly clipboard: PageClipboard;
   private popupBlocker: PopupBlocker | undefined;
+  private popupLog: (line: string) => void = () => {};
   private downloadsDenied: Promise<void> | undefined;
   private engineVersion: Promise<string | undefined> | undefined;
 
@@ -23,12 +24,13 @@ export class SharedBrowser {
     this.clipboard = new PageClipboard(cdp);
   }
 
-  /** The browser's blocker of popups, made by the first who asks; `log` tells what it could not do. */
+  /** The browser's blocker of popups, made by the first who asks; the newest `log` tells what it could not do. */
   popups(log: (line: string) => void): PopupBlocker {
+    this.popupLog = log;
     return (this.popupBlocker ??= new PopupBlocker(
       this.cdp.browser,
       (sessionId) => this.cdp.session(sessionId),
-      log,
+      (line) => this.popupLog(line),
     ));
   }
 
