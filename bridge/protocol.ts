@@ -10,10 +10,23 @@
 //   Callbacks have no reply; where the native side waits for an answer, the callback passes a handler
 //   object and the app answers with a call on it (as android.webkit's JsResult, PermissionRequest, ...).
 // - In a browser, the transport is a WebSocket whose address the serving host writes into the app's page as
-//   <meta name="vendra-bridge" content="ws://127.0.0.1:PORT/bridge?token=…">. When it closes, every call
+//   <meta name="vendra-bridge" content="ws://127.0.0.1:PORT/bridge?screen=…"> (the preview's screen the
+//   page is drawn in, when it is drawn in one). When it closes, every call
 //   still waiting for its reply fails with a connection error naming its method.
 
 export type ObjectId = string;
+
+/**
+ * The longest the native side takes, in UTF-16 units: an object id, a method's name, a string an argument
+ * carries (text, a header's value), and an address to load (Chromium's own bound on one). A call past one
+ * is refused, naming it.
+ */
+export const wireBounds = {
+  id: 64,
+  method: 64,
+  text: 1 << 20,
+  url: 2 << 20,
+} as const;
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 

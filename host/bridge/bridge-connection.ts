@@ -12,6 +12,7 @@ import { Later, type Step } from '../webview/later.js';
 import type { NativeWebView, ViewOwner } from '../webview/native-web-view.js';
 import type { HandlerAnswers } from '../webview/web-view-context.js';
 import { describeBounded } from './bounded-description.js';
+import type { BridgeBudget } from './bridge-budget.js';
 import { CallOrder, runNow } from './call-order.js';
 import {
   CallError,
@@ -49,6 +50,8 @@ export interface BridgeOptions {
   log(line: string): void;
   screen?: AppScreen;
   onTraffic?: (traffic: Traffic) => void;
+  /** The host's count of connections and web views, shared by all of its connections. */
+  budget: BridgeBudget;
 }
 
 /** Bounds of one connection: the app itself makes one web view and a dozen objects. */
@@ -99,6 +102,8 @@ export class BridgeConnection {
   private callsInFlight = 0;
   private nextNativeId = 1;
   private closed = false;
+  /** Whether the connection counts among the host's, until it closes. */
+  private holdsPlace: boolean;
   private handlesBackFlag = false;
   private frameBytesInFlight = 0;
   private waitingFrame: Uint8Array | undefined;
@@ -109,6 +114,14 @@ export class BridgeConnection {
     private readonly socket: WebSocket,
     private readonly options: BridgeOptions,
   ) {
+    // Over the host's bound the connection is closed at once, saying why: it holds nothing yet.
+    const refused = options.budget.takeConnection();
+    this.holdsPlace = !refused;
+    if (refused) {
+      this.closed = true;
+      options.log(`bridge: refused a connection: ${refused}`);
+      socket.close(1013, refused);
+    }
     this.hostScope = {
       screen: options.screen,
       setHandlesBack: (handles) => (this.handlesBackFlag = handles),
@@ -123,11 +136,16 @@ export class BridgeConnection {
     });
     this.closedPromise = new Promise((resolve) => {
       socket.on('close', () => {
+        this.givePlaceBack();
         this.closed = true;
-        // Calls still waiting are dropped; the pages go with the app page that made them.
+        // Calls still waiting are dropped; the pages go with the app page that made them, and nothing the
+        // app named is kept.
         void Promise.all([...this.views].map((view) => view.dispose())).then(() => resolve());
         this.views.clear();
         this.objects.clear();
+        this.answered.clear();
+        this.openHandlers.clear();
+        this.waitingFrame = undefined;
       });
     });
   }
@@ -145,8 +163,16 @@ export class BridgeConnection {
     this.sendCallback(null, 'Host.backPressed', []);
   }
 
+  /** Ends the connection; its place in the host's count is free at once, for the app page that follows. */
   close() {
+    this.givePlaceBack();
     this.socket.close(1001, 'the host is closing');
+  }
+
+  private givePlaceBack() {
+    if (!this.holdsPlace) return;
+    this.holdsPlace = false;
+    this.options.budget.releaseConnection();
   }
 
   // ---- Receiving ----------------------------------------------------------------------------------------
@@ -259,16 +285,23 @@ export class BridgeConnection {
     if (this.webViewCount >= limits.webViews) {
       throw new CallError('limit', `${method}: a connection holds ${limits.webViews} web views at most`);
     }
+    const full = this.options.budget.takeWebView();
+    if (full) throw new CallError('limit', `${method}: ${full}`);
     this.webViewCount++;
     const entry: ViewEntry = { kind: 'WebView', lane: new CallOrder() };
     this.objects.set(object, entry);
     const making = this.options.makeWebView(object, this.viewOwner()).then(
       (view) => {
+        // Its place in the host's count is given back once its page has closed (or Chromium has ended).
+        const release = () => this.options.budget.releaseWebView();
+        if (view.page.isClosed) release();
+        else view.page.onClosed(release);
         if (this.closed) return view.dispose();
         entry.view = view;
         this.views.add(view);
       },
       (error: Error) => {
+        this.options.budget.releaseWebView();
         this.webViewCount--;
         entry.problem = error.message;
         this.options.screen?.notice(error.message);

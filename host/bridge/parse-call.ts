@@ -1,5 +1,5 @@
-import type { Json, ObjectId } from '../../bridge/protocol.js';
 import { describeBounded } from './bounded-description.js';
+import { wireBounds, type Json, type ObjectId } from '../../bridge/protocol.js';
 
 // What a message from the app must be before anything else looks at it: one UTF-8 text message holding a
 // JSON call object. Anything else is refused with the reason, and with the call's seq when it has one.
@@ -45,8 +45,21 @@ export function parseCall(bytes: Buffer, isBinary: boolean): Call | Refusal {
   if (typeof method !== 'string') {
     return refusal(`the method must be a string, got ${describeBounded(method)}`, knownSeq);
   }
+  if (method.length > wireBounds.method) {
+    return refusal(
+      `a method's name is at most ${wireBounds.method} units, got ${method.length}: ${describeBounded(method)}`,
+      knownSeq,
+    );
+  }
   if (object !== null && typeof object !== 'string') {
     return refusal(`the object must be an id or null, got ${describeBounded(object)}`, knownSeq);
+  }
+  // Every id the app gives is bounded here, the ones it makes objects with too.
+  if (object !== null && (object.length === 0 || object.length > wireBounds.id)) {
+    return refusal(
+      `an object id is 1 to ${wireBounds.id} units, got ${object.length}: ${describeBounded(object)}`,
+      knownSeq,
+    );
   }
   if (!Array.isArray(args)) {
     return {

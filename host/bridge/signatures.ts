@@ -1,6 +1,7 @@
 import {
   nativeViewBounds,
   settingSetter,
+  wireBounds,
   webSettingNames,
   type ArgsOf,
   type Calls,
@@ -37,11 +38,22 @@ const checkThat =
     test(value) ? undefined : `expected ${what}, got ${typeName(value)}`;
 
 export const boolean = checkThat('a boolean', (v) => typeof v === 'boolean');
-export const string = checkThat('a string', (v) => typeof v === 'string');
+/** A string of at most `max` UTF-16 units. */
+const shortString =
+  (max: number): Check =>
+  (value) =>
+    typeof value !== 'string'
+      ? `expected a string, got ${typeName(value)}`
+      : value.length > max
+        ? `expected a string of at most ${max} units, got ${value.length}`
+        : undefined;
+
+export const string = shortString(wireBounds.text);
+const address = shortString(wireBounds.url);
 export const finite = checkThat('a finite number', (v) => typeof v === 'number' && Number.isFinite(v));
 export const objectId = checkThat(
-  'an object id',
-  (v) => typeof v === 'string' && v.length > 0 && v.length <= 64,
+  `an object id (1 to ${wireBounds.id} units)`,
+  (v) => typeof v === 'string' && v.length > 0 && v.length <= wireBounds.id,
 );
 
 export const integer = checkThat('an integer', (v) => typeof v === 'number' && Number.isInteger(v));
@@ -100,11 +112,21 @@ export const record =
     return undefined;
   };
 
+/** Headers: a name is a token Chromium takes, and a request takes no more of them than this. */
+const headerBounds = { count: 256, name: 256 };
+
 export const stringMap: Check = (value) => {
   if (!isRecord(value)) return `expected an object of header names to values, got ${typeName(value)}`;
-  for (const [name, item] of Object.entries(value)) {
-    if (typeof item !== 'string')
-      return `[${JSON.stringify(name)}]: expected a string, got ${typeName(item)}`;
+  const entries = Object.entries(value);
+  if (entries.length > headerBounds.count) {
+    return `expected at most ${headerBounds.count} headers, got ${entries.length}`;
+  }
+  for (const [name, item] of entries) {
+    if (name.length > headerBounds.name) {
+      return `[${describeBounded(name)}]: a header's name is at most ${headerBounds.name} units, got ${name.length}`;
+    }
+    const problem = string(item);
+    if (problem) return `[${JSON.stringify(name)}]: ${problem}`;
   }
   return undefined;
 };
@@ -148,10 +170,6 @@ const between = (what: string, low: number, high: number) =>
     `${what} (an integer ${low} to ${high})`,
     (v) => Number.isInteger(v) && (v as number) >= low && (v as number) <= high,
   );
-/** A string of at most `max` UTF-16 units. */
-const shortString = (max: number) =>
-  checkThat(`a string of at most ${max} units`, (v) => typeof v === 'string' && v.length <= max);
-
 const keyFields = record<KeyInput>({
   type: oneOf('keyDown', 'keyPress', 'keyUp'),
   key: shortString(64),
@@ -206,7 +224,7 @@ export const signatures: { [M in keyof Calls]: Check[] } = {
   'WebView.setWebViewClient': [objectId],
   'WebView.setWebChromeClient': [objectId],
   'WebView.setDownloadListener': [objectId],
-  'WebView.loadUrl': [string, stringMap],
+  'WebView.loadUrl': [address, stringMap],
   'WebView.reload': none,
 
   'WebViewClient.create': none,

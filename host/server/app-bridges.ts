@@ -1,4 +1,5 @@
 import type { WebSocket } from 'ws';
+import { BridgeBudget } from '../bridge/bridge-budget.js';
 import { BridgeConnection, type BridgeOptions, type Traffic } from '../bridge/bridge-connection.js';
 import type { PreviewScreen } from './preview-channel.js';
 
@@ -13,19 +14,25 @@ export interface AppBridgesOptions {
 
 export class AppBridges {
   readonly apps = new Set<BridgeConnection>();
+  /** The host's bound on connections and their web views all told. */
+  private readonly budget = new BridgeBudget();
 
   constructor(private readonly options: AppBridgesOptions) {}
 
   open(socket: WebSocket, screen: PreviewScreen | undefined) {
-    const options: BridgeOptions = { makeWebView: this.options.makeWebView, log: this.options.log, screen };
+    const options: BridgeOptions = {
+      makeWebView: this.options.makeWebView,
+      log: this.options.log,
+      screen,
+      budget: this.budget,
+    };
     const onTraffic = this.options.onTraffic;
     if (onTraffic) options.onTraffic = (traffic) => onTraffic(traffic, app);
+    // The screen's app before is closed first: the new one takes its place among the host's connections.
+    screen?.app?.close();
     const app: BridgeConnection = new BridgeConnection(socket, options);
     this.apps.add(app);
-    if (screen) {
-      screen.app?.close();
-      screen.app = app;
-    }
+    if (screen) screen.app = app;
     socket.on('close', () => {
       this.apps.delete(app);
       if (screen?.app === app) screen.app = undefined;

@@ -1,0 +1,208 @@
+import { describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { hostLimits } from '../../host/bridge/bridge-budget.js';
+import type { BridgeClient } from './harness/bridge-client.js';
+import { phoneView } from './harness/bridge-client.js';
+import { bridgeSuite } from './harness/bridge-suite.js';
+import { waitFor } from './harness/host.js';
+import { phonePage } from './harness/site.js';
+
+// Every length and count the app gives is bounded, and a call at a bound is taken while one past it is
+// refused naming it; a view is attached only at a size Chromium rasters; what a connection held goes when
+// it closes, and the host bounds its connections and web views all told.
+
+const suite = bridgeSuite({ '/': phonePage('<h1>Start</h1>') });
+
+const call = (object: string | null, method: string, args: unknown[]) => ({ object, method, args });
+const id = (length: number) => 'a'.repeat(length);
+const headers = (count: number, nameLength = 8) =>
+  Object.fromEntries(Array.from({ length: count }, (_, i) => [`x${i}`.padEnd(nameLength, 'h'), 'v']));
+const url = (length: number, base = 'https://app.vendra.example/?') =>
+  base + 'q'.repeat(length - base.length);
+
+describe('bounds of what a call carries', () => {
+  it.each([
+    ['a method name at its bound', call(null, 'Host.' + 'x'.repeat(59), []), 'unknown-method'],
+    [
+      'a method name past it',
+      call(null, 'Host.' + 'x'.repeat(60), []),
+      /a method's name is at most 64 units, got 65/,
+    ],
+    ['an id at its bound', call(id(64), 'WebViewClient.create', []), 'ok'],
+    ['an id past it', call(id(65), 'WebViewClient.create', []), /an object id is 1 to 64 units, got 65/],
+    ['an empty id', call('', 'WebViewClient.create', []), /an object id is 1 to 64 units, got 0/],
+    ['an id past it, for a web view', call(id(7_000_000), 'WebView.create', []), /got 7000000/],
+    ['an id argument past it', call('v', 'WebView.getSettings', [id(65)]), /object id \(1 to 64 units\)/],
+    ['text at its bound', call(null, 'Host.log', ['t'.repeat(1 << 20)]), 'ok'],
+    [
+      'text past it',
+      call(null, 'Host.log', ['t'.repeat((1 << 20) + 1)]),
+      /at most 1048576 units, got 1048577/,
+    ],
+    ['an address at its bound', call('v', 'WebView.loadUrl', [url(2 << 20, 'data:text/plain,'), {}]), 'ok'],
+    ['an address past it', call('v', 'WebView.loadUrl', [url((2 << 20) + 1), {}]), /at most 2097152 units/],
+    ['as many headers as a load takes', call('v', 'WebView.loadUrl', [url(40), headers(256)]), 'ok'],
+    ['a header more', call('v', 'WebView.loadUrl', [url(40), headers(257)]), /at most 256 headers, got 257/],
+    ['a header name at its bound', call('v', 'WebView.loadUrl', [url(40), headers(1, 256)]), 'ok'],
+    [
+      'a header name past it',
+      call('v', 'WebView.loadUrl', [url(40), headers(1, 257)]),
+      /at most 256 units, got 257/,
+    ],
+    [
+      'a header value past the bound of text',
+      call('v', 'WebView.loadUrl', [url(40), { 'x-a': 'v'.repeat((1 << 20) + 1) }]),
+      /\["x-a"\]: expected a string of at most 1048576 units/,
+    ],
+  ] as const)('%s', async (_what, { object, method, args }, expected) => {
+    const app = await suite.connect();
+    try {
+      if (object === 'v') await app.openWebView(['v', 's'], 'https://app.vendra.example/');
+      const reply = await app.call(object, method, args);
+      if (expected === 'ok') expect(reply.error).toBeUndefined();
+      else if (typeof expected === 'string') expect(reply.error?.code).toBe(expected);
+      else expect(reply.error?.message).toMatch(expected);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('the size a view is attached at', () => {
+  const view = (width: number, height: number, devicePixelRatio: number) => ({
+    ...phoneView,
+    width,
+    height,
+    devicePixelRatio,
+  });
+  const bound = /at most 16384 device pixels each way and 67108864 in all \(16384×4096\)/;
+
+  it.each([
+    ['what ended Chromium', view(16384, 2000, 8), /pixel ratio \(0 to 4\]/],
+    ['what ended Chromium, turned', view(2000, 16384, 8), /pixel ratio \(0 to 4\]/],
+    ['what ended Chromium, at a phone’s densest ratio', view(16384, 2000, 4), bound],
+    ['a side a device pixel past the bound', view(4096.25, 100, 4), bound],
+    ['the widest side', view(4096, 100, 4), 'frame'],
+    ['the tallest side', view(100, 8192, 2), 'frame'],
+    ['a row past the largest area', view(8192, 8193, 1), bound],
+    ['the largest area', view(4096, 4096, 2), 'frame'],
+  ] as const)('%s', async (_what, params, expected) => {
+    const app = await suite.connect();
+    try {
+      await app.openWebView(['v', 's'], 'https://app.vendra.example/');
+      const attached = await app.call('v', 'NativeView.attach', [params]);
+      if (expected !== 'frame') {
+        expect(attached.error).toMatchObject({ code: 'bad-argument' });
+        expect(attached.error!.message).toMatch(expected);
+        // Refused before Chromium saw it: the view is whole, and attaches at a phone's size.
+        expect((await app.call('v', 'NativeView.attach', [phoneView])).error).toBeUndefined();
+      } else {
+        expect(attached.error).toBeUndefined();
+      }
+      const last = await waitFor('a frame of the view', () => app.frames.at(-1));
+      const shown = expected === 'frame' ? params : phoneView;
+      expect([last.width, last.height, last.pixelRatio]).toEqual([
+        shown.width,
+        shown.height,
+        shown.devicePixelRatio,
+      ]);
+      expect(suite.test.host.chromium()?.cdp.isClosed).toBe(false);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('a resize past the bound is refused at the ratio the view keeps', async () => {
+    const app = await suite.connect();
+    try {
+      await app.openWebView(['v', 's'], 'https://app.vendra.example/', { attach: view(360, 640, 4) });
+      const wide = await app.call('v', 'NativeView.resize', [{ width: 4097, height: 640 }]);
+      expect(wide.error?.message).toMatch(/4097×640 at pixel ratio 4 is 16388×2560 device pixels/);
+      expect(
+        (await app.call('v', 'NativeView.resize', [{ width: 4096, height: 640 }])).error,
+      ).toBeUndefined();
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('what the host holds', () => {
+  const pages = async () =>
+    (await suite.test.host.chromium()!.cdp.browser.send('Target.getTargets')).targetInfos
+      .filter((target) => target.type === 'page')
+      .map((target) => target.targetId);
+
+  it('a closed connection’s web views and objects go with it, its pages closed', async () => {
+    const before = await pages();
+    const app = await suite.connect();
+    // Closed while their first loads start, when Chromium can lose a page's close.
+    for (let i = 0; i < 4; i++) {
+      app.post(id(64 - i), 'WebView.create', []);
+      app.post(id(64 - i), 'WebView.loadUrl', ['https://app.vendra.example/', {}]);
+    }
+    app.post(id(40), 'WebChromeClient.create', []);
+    await waitFor('the web views made', () => suite.test.host.webViews().length === 4);
+    const made = suite.test.host.webViews().map((view) => view.targetId);
+    await app.close();
+    await waitFor('their pages closed', async () => {
+      const open = await pages();
+      return made.every((target) => !open.includes(target)) && open;
+    });
+    expect(suite.test.host.webViews()).toEqual([]);
+    expect((await pages()).length).toBeLessThanOrEqual(before.length + 1);
+  });
+
+  it('bounds its connections all told: one past is closed naming the bound, and takes the place of one that closed', async () => {
+    const apps: BridgeClient[] = [];
+    try {
+      for (let i = 0; i < hostLimits.connections; i++) apps.push(await suite.connect());
+      for (const app of apps) expect((await app.call(null, 'Host.log', ['here'])).error).toBeUndefined();
+      const extra = await suite.connect();
+      const closed = await new Promise<[number, string]>((resolve) =>
+        extra.socket.once('close', (code, reason) => resolve([code, String(reason)])),
+      );
+      expect(closed).toEqual([1013, `the host holds ${hostLimits.connections} app connections at most`]);
+      await apps.shift()!.close();
+      const next = await waitFor('a connection taken again', async () => {
+        const app = await suite.connect();
+        const reply = await Promise.race([
+          app.call(null, 'Host.log', ['again']),
+          new Promise<undefined>((resolve) => app.socket.once('close', () => resolve(undefined))),
+        ]);
+        return reply ? app : undefined;
+      });
+      apps.push(next);
+      expect(next.socket.readyState).toBe(WebSocket.OPEN);
+    } finally {
+      await Promise.all(apps.map((app) => app.close()));
+    }
+  });
+
+  it('bounds its web views all told, across connections, and frees them as a connection closes', async () => {
+    const perConnection = 8;
+    const apps = await Promise.all(
+      Array.from({ length: Math.ceil(hostLimits.webViews / perConnection) + 1 }, () => suite.connect()),
+    );
+    try {
+      const made = [];
+      for (let i = 0; i < hostLimits.webViews; i++) {
+        made.push(await apps[Math.floor(i / perConnection)]!.call(`w${i}`, 'WebView.create', []));
+      }
+      expect(made.filter((reply) => reply.error)).toEqual([]);
+      const last = apps.at(-1)!;
+      const refused = await last.call('w-extra', 'WebView.create', []);
+      expect(refused.error).toMatchObject({ code: 'limit' });
+      expect(refused.error!.message).toMatch(
+        `the host holds ${hostLimits.webViews} web views at most, of all its app connections`,
+      );
+      await apps[0]!.close();
+      await waitFor('a web view made again once the first connection’s have gone', async () => {
+        const reply = await last.call(`w-again-${Date.now()}`, 'WebView.create', []);
+        return !reply.error;
+      });
+    } finally {
+      await Promise.all(apps.map((app) => app.close()));
+    }
+  });
+});
