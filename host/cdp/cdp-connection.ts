@@ -135,7 +135,8 @@ export class CdpConnection {
   private readonly pending = new Map<number, Pending>();
   private readonly sessions = new Map<string, CdpSession>();
   readonly browser: CdpSession;
-  private buffered = '';
+  /** The parts of a message not yet ended. */
+  private buffered: string[] = [];
   private closedReason: string | undefined;
   private readonly closeListeners: ((reason: string) => void)[] = [];
 
@@ -189,13 +190,18 @@ export class CdpConnection {
   }
 
   private receive(chunk: string) {
-    this.buffered += chunk;
+    // Only the new chunk is searched for the end of a message: a message of megabytes comes in thousands
+    // of chunks, and searching all that was buffered each time took seconds.
+    let start = 0;
     let end: number;
-    while ((end = this.buffered.indexOf('\0')) >= 0) {
-      const text = this.buffered.slice(0, end);
-      this.buffered = this.buffered.slice(end + 1);
+    while ((end = chunk.indexOf('\0', start)) >= 0) {
+      this.buffered.push(chunk.slice(start, end));
+      const text = this.buffered.join('');
+      this.buffered = [];
+      start = end + 1;
       this.handle(JSON.parse(text));
     }
+    if (start < chunk.length) this.buffered.push(chunk.slice(start));
   }
 
   private handle(message: {

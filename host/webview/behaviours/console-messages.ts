@@ -6,6 +6,20 @@ import type { WebViewBehaviour } from '../web-view-context.js';
 // on the phone. Nothing is formatted or sent while no WebChromeClient is installed.
 
 type ConsoleCall = CdpEventParams<'Runtime.consoleAPICalled'>;
+
+/**
+ * The most of a console message's text, and of its source's address, that goes to the app: a page's line
+ * of 50 MB took the host seconds and the app as much again to carry. Past it the text is cut, and says so.
+ */
+export const consoleTextBound = 16_384;
+
+/** `text` at most `consoleTextBound` units, the cut marked at its end with the length it had. */
+export function cutConsoleText(text: string): string {
+  if (text.length <= consoleTextBound) return text;
+  // Not between the halves of a surrogate pair.
+  const end = /[\uD800-\uDBFF]/.test(text[consoleTextBound - 1]!) ? consoleTextBound - 1 : consoleTextBound;
+  return `${text.slice(0, end)}… [cut: ${text.length} characters in all]`;
+}
 type RemoteObject = ConsoleCall['args'][number];
 
 const levels: Partial<Record<ConsoleCall['type'], ConsoleMessageData['level']>> = {
@@ -29,6 +43,11 @@ function text(value: RemoteObject): string {
  */
 const isErrorPages = (source: string | undefined) => source?.startsWith('chrome-error:') === true;
 
+function firstLine(text: string) {
+  const end = text.indexOf('\n');
+  return end < 0 ? text : text.slice(0, end);
+}
+
 export const consoleMessages: WebViewBehaviour = {
   name: 'consoleMessages',
   async attach(context) {
@@ -37,9 +56,9 @@ export const consoleMessages: WebViewBehaviour = {
       const frame = call.stackTrace?.callFrames[0];
       if (!context.has('WebChromeClient') || isErrorPages(frame?.url)) return;
       context.raise('WebChromeClient.onConsoleMessage', {
-        message: call.args.map(text).join(' '),
+        message: cutConsoleText(call.args.map(text).join(' ')),
         level: levels[call.type] ?? 'log',
-        sourceId: frame?.url ?? '',
+        sourceId: cutConsoleText(frame?.url ?? ''),
         lineNumber: frame ? frame.lineNumber + 1 : 0,
       });
     });
@@ -47,9 +66,9 @@ export const consoleMessages: WebViewBehaviour = {
       if (!context.has('WebChromeClient') || isErrorPages(exceptionDetails.url)) return;
       const description = exceptionDetails.exception?.description ?? exceptionDetails.text;
       context.raise('WebChromeClient.onConsoleMessage', {
-        message: `Uncaught ${description.split('\n')[0] ?? description}`,
+        message: cutConsoleText(`Uncaught ${firstLine(description)}`),
         level: 'error',
-        sourceId: exceptionDetails.url ?? '',
+        sourceId: cutConsoleText(exceptionDetails.url ?? ''),
         lineNumber: exceptionDetails.lineNumber + 1,
       });
     });
