@@ -3,7 +3,7 @@ import { Appearance } from 'react-native';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BrowserPlatform } from '../browser-platform';
 import { AndroidBrowserPlatform } from '../browser-android';
-import { mount, settle, setUpNative, type Harness, type Mounted } from '../test/fake-native/harness';
+import { mount, drawAfter, setUpNative, type Harness, type Mounted } from '../test/fake-native/harness';
 import { WidgetView } from '../toolkit';
 import { registerBrowserImplementation } from './register';
 import { VendraApp, vendraTheme } from './vendra-app';
@@ -144,11 +144,11 @@ describe('the shell', () => {
     await startApp();
     const client = h.fake.objectOf('WebViewClient');
     for (const url of ['https://app.vendra.example', 'https://app.vendra.example/cart']) {
-      await settle(() => h.fake.raise(client, 'WebViewClient.onPageStarted', ['a1', url]));
-      await settle(() => h.fake.raise(client, 'WebViewClient.onPageFinished', ['a1', url]));
+      await drawAfter(() => h.fake.raise(client, 'WebViewClient.onPageStarted', ['a1', url]));
+      await drawAfter(() => h.fake.raise(client, 'WebViewClient.onPageFinished', ['a1', url]));
     }
     h.fake.clear();
-    await settle(() => h.fake.raise(null, 'Host.backPressed', []));
+    await drawAfter(() => h.fake.raise(null, 'Host.backPressed', []));
     expect(h.fake.calls).toEqual([{ object: null, method: 'Host.closeScreen', args: [] }]);
   });
 });

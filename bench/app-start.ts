@@ -4,7 +4,7 @@ import type { Chromium } from '../host/chromium/launch-chromium.js';
 import type { RunningHost } from '../host/start-host.js';
 import { startColour, watcher, type Ground, type TimedTraffic } from './ground.js';
 import { median, ms } from './stats.js';
-import { sleep } from '../test/kit/waits.js';
+import { pause } from '../test/kit/waits.js';
 
 // App start to the start page's first frame in the browser view, against a plain Chromium tab's first paint
 // of the same page. Both again in tabs without Playwright's script and network domains, whose cost falls on
@@ -177,7 +177,7 @@ async function quietTab(
     if (initScript) await page.send('Page.addScriptToEvaluateOnNewDocument', { source: initScript });
     await page.send('Page.navigate', { url });
     for (const until = Date.now() + 20_000; Date.now() < until;) {
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await pause(50);
       const { result } = await page.send('Runtime.evaluate', { expression, returnByValue: true });
       if (result.value) return result.value as number;
     }
@@ -224,7 +224,7 @@ export async function startFigure({ host, traffic, browser, quiet }: Ground): Pr
   const breakdowns: ReturnType<typeof startBreakdown>[] = [];
   for (let i = 0; i < startRuns; i++) {
     // Each start on an idle host, as a person starts the app: the host has readied its next page.
-    await sleep(2000);
+    await pause(2000);
     const run = await appStart(browser, host);
     appTimes.push(run.elapsed);
     breakdowns.push(startBreakdown(traffic, run));
@@ -242,10 +242,10 @@ export async function startFigure({ host, traffic, browser, quiet }: Ground): Pr
   const quietTabTimes: number[] = [];
   const keptAppTimes: number[] = [];
   for (let i = 0; i < startRuns; i++) {
-    await sleep(2000);
+    await pause(2000);
     quietAppTimes.push(await quietAppStart(quiet, host));
     quietTabTimes.push(await quietPlainTab(quiet, host.startAddress));
-    await sleep(2000);
+    await pause(2000);
     keptAppTimes.push(await quietAppStart(quiet, host, true));
   }
   const appMedian = median(appTimes);

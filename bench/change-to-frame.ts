@@ -3,7 +3,7 @@ import type { NativeWebView } from '../host/webview/native-web-view.js';
 import { densities, openAppView } from './app-view.js';
 import type { Ground } from './ground.js';
 import { ms, percentile } from './stats.js';
-import { sleep } from '../test/kit/waits.js';
+import { pause } from '../test/kit/waits.js';
 
 // A change in the page to its frame drawn in the browser view: the page's background set from the host's
 // side, and the moment the app's canvas first shows the new colour. At the display's pixel ratios 1 and 2,
@@ -42,7 +42,7 @@ export function wantColour(app: Page, id: number, colour: number[]) {
  * a random part of a display frame besides, so the change falls anywhere in the frame of the page's and of
  * the app's display, not always at the same point of it.
  */
-export const samplePause = () => sleep(300 + Math.random() * 17);
+export const samplePause = () => pause(300 + Math.random() * 17);
 
 async function changeLatency(app: Page, view: NativeWebView) {
   const samples: number[] = [];
@@ -73,7 +73,7 @@ export async function changeFigure({ host, browser }: Ground): Promise<string[]>
   for (const { ratio, density, label } of densities) {
     const app = await openAppView(browser, host, ratio, density);
     try {
-      await sleep(500);
+      await pause(500);
       const latencies = await changeLatency(app.page, app.webView);
       lines.push(`   ${label}: ${latencyLines(latencies, { p50: 17, p90: 25 })}`);
     } finally {

@@ -7,7 +7,7 @@ import { copyAppSources } from '../test/e2e/harness/app-sources.js';
 import { phonePage, startTestSite } from '../test/e2e/harness/site.js';
 import type { Ground } from './ground.js';
 import { median, ms } from './stats.js';
-import { sleep } from '../test/kit/waits.js';
+import { pause } from '../test/kit/waits.js';
 
 // An edit to the app's code to the change on the app's screen, with the app served from a copy of its
 // sources as `npm start` serves it: an edit React swaps in place (the change in the app's page), against
@@ -38,7 +38,7 @@ export async function editFigure({ browser }: Ground): Promise<string[]> {
     const page = await context.newPage();
     await page.goto(host.appUrl);
     await page.getByRole('button', { name: 'Recarregar' }).waitFor({ timeout: 60_000 });
-    await sleep(500);
+    await pause(500);
 
     const swapped: number[] = [];
     let body = '<View style={{ flex: 1 }}>{body}</View>';
@@ -55,12 +55,12 @@ export async function editFigure({ browser }: Ground): Promise<string[]> {
         const watch = new MutationObserver(() => look() && watch.disconnect());
         watch.observe(document, { subtree: true, childList: true, attributes: true });
       })`) as Promise<number>;
-      await sleep(100);
+      await pause(100);
       const editedAt = now();
       sources.edit('toolkit/scaffold.tsx', body, next);
       body = next;
       swapped.push((await seen) - editedAt);
-      await sleep(300);
+      await pause(300);
     }
 
     const reloaded: number[] = [];
@@ -77,10 +77,10 @@ export async function editFigure({ browser }: Ground): Promise<string[]> {
           reloaded.push(frame.at - editedAt);
           break;
         }
-        await sleep(5);
+        await pause(5);
       }
       await page.getByRole('button', { name: `Recarregar ${i}` }).waitFor();
-      await sleep(500);
+      await pause(500);
     }
     const [swap, reload] = [median(swapped), median(reloaded)];
     return [

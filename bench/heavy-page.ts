@@ -7,7 +7,7 @@ import { launchChromium, type Chromium } from '../host/chromium/launch-chromium.
 import { startHost, type HostOptions, type RunningHost } from '../host/start-host.js';
 import type { Ground } from './ground.js';
 import { median, ms } from './stats.js';
-import { sleep } from '../test/kit/waits.js';
+import { pause } from '../test/kit/waits.js';
 
 // A page with many subresources, loaded in the preview and in a plain tab: its own loadEventEnd in each.
 // Both load the same local server, the tab directly and the preview through `--site` behind the start
@@ -88,7 +88,7 @@ type Evaluate = (expression: string) => Promise<unknown>;
 async function loadThere(evaluate: Evaluate, path: string): Promise<number> {
   await evaluate(`location.assign(${JSON.stringify(path)}), 0`);
   for (const until = Date.now() + 30_000; Date.now() < until;) {
-    await sleep(20);
+    await pause(20);
     const value = await evaluate(loadEndExpression(path)).catch(() => 0);
     if (typeof value === 'number' && value > 0) return value;
   }
@@ -138,7 +138,7 @@ export async function openApp(quiet: Chromium, host: RunningHost) {
       }
     }
     if (Date.now() > until) throw new Error('the app did not load its start page within 20 s');
-    await sleep(50);
+    await pause(50);
   }
 }
 
@@ -196,7 +196,7 @@ export async function measureHeavy(
     await loadThere(app.evaluate, target);
     for (let i = 0; i <= count; i++) {
       await app.evaluate(`location.assign('/'), 0`);
-      await sleep(300);
+      await pause(300);
       const preview = await loadThere(app.evaluate, target);
       const tab = await inTab(openQuietTab(quiet, `${site}/`));
       const frontTab = await inTab(openQuietTab(quiet, `${host.startAddress}/`));

@@ -3,7 +3,7 @@ import type { RunningHost } from '../host/start-host.js';
 import { appStart } from './app-start.js';
 import type { Ground } from './ground.js';
 import { ms, percentile } from './stats.js';
-import { sleep } from '../test/kit/waits.js';
+import { pause } from '../test/kit/waits.js';
 
 // A letter typed in the browser view to what it did drawn there: the key reaches a field of the page, whose
 // input event sets the page's colour, and the app's canvas first shows the new colour. Side by side, taken
@@ -76,7 +76,7 @@ async function latencies(app: Page, host: RunningHost) {
       )) as number;
       change.push((await seenAt(app, i)) - changedAt);
     }
-    await sleep(60);
+    await pause(60);
   }
   return { key, change };
 }
@@ -84,7 +84,7 @@ async function latencies(app: Page, host: RunningHost) {
 export async function keyFigure({ host, browser }: Ground): Promise<string[]> {
   const app = await appStart(browser, host);
   try {
-    await sleep(500);
+    await pause(500);
     const { key, change } = await latencies(app.page, host);
     const p50 = percentile(key, 50);
     return [

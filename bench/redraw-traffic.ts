@@ -1,20 +1,20 @@
 import type { RunningHost } from '../host/start-host.js';
 import { appStart } from './app-start.js';
 import type { Ground, TimedTraffic } from './ground.js';
-import { sleep } from '../test/kit/waits.js';
+import { pause } from '../test/kit/waits.js';
 
 // Bridge messages caused by one page event's redraw of the app: a failed resource on an idle page gives one
 // page event, and a redraw of the app with nothing new to show (goal: no calls, no frames).
 
 async function redrawTraffic(host: RunningHost, traffic: TimedTraffic[]) {
   const view = host.webViews().at(-1)!;
-  await sleep(500);
+  await pause(500);
   const from = traffic.length;
   // A resource of the page fails: one page event, and a redraw of the app with nothing new to show.
   await view.page.send('Runtime.evaluate', {
     expression: `fetch('https://nonexistent.invalid/').catch(() => {})`,
   });
-  await sleep(1000);
+  await pause(1000);
   const window = traffic.slice(from);
   const events = window.filter(
     (t) =>

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { drawnFrames, openAppView, showPage, viewBox } from './app-view.js';
 import type { Ground } from './ground.js';
 import { median } from './stats.js';
-import { sleep } from '../test/kit/waits.js';
+import { pause } from '../test/kit/waits.js';
 
 // Frames drawn per second in the browser view during a one-second fling on a long page: a finger flicked up
 // the app's screen, and the frames the view draws in the second after it lifts.
@@ -26,13 +26,13 @@ async function fling(app: Page, scrollY: () => Promise<number>) {
   const at = (y: number) => [{ x: box.x + box.width / 2, y: box.y + y }];
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(box.height - 60) });
   for (let y = box.height - 60; y > box.height - 360; y -= 60) {
-    await sleep(8);
+    await pause(8);
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(y) });
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   const before = await drawnFrames(app);
   const scrollBefore = await scrollY();
-  await sleep(1000);
+  await pause(1000);
   const after = await drawnFrames(app);
   const scrolled = (await scrollY()) - scrollBefore;
   await cdp.detach();
@@ -52,7 +52,7 @@ export async function scrollFigure({ host, browser }: Ground): Promise<string[]>
       let missed = 0;
       while (runs.length < flings && missed < flings) {
         await app.webView.page.send('Runtime.evaluate', { expression: 'scrollTo(0, 0)' });
-        await sleep(400);
+        await pause(400);
         const run = await fling(app.page, scrollY);
         // A flick Chromium took for a short drag, not a fling: the page hardly moved on after it.
         if (run.scrolled < minFling) missed++;

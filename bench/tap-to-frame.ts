@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { densities, openAppView, showPage, viewBox } from './app-view.js';
 import { latencyLines, sampleColour, samplePause, seenAt } from './change-to-frame.js';
 import type { Ground } from './ground.js';
-import { sleep } from '../test/kit/waits.js';
+import { pause } from '../test/kit/waits.js';
 
 // A tap in the browser view to the frame that shows its effect: a page that changes its colour in its
 // pointerdown handler, tapped on the app's screen; from the moment the app's page is given the touch to the
@@ -55,7 +55,7 @@ export async function tapFigure({ host, browser }: Ground): Promise<string[]> {
     try {
       await app.page.evaluate(touchClock);
       await showPage(app, tapPage);
-      await sleep(300);
+      await pause(300);
       const latencies = await tapLatency(app.page);
       lines.push(`   ${label}: ${latencyLines(latencies, { p50: 35, p90: 50 })}`);
     } finally {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApplicationFrame } from '../toolkit';
 import { lightThemeFromScheme, tonalSpotScheme } from '../toolkit/theme-scheme';
-import { mount, settle, setUpNative, type Harness, type Mounted } from '../test/fake-native/harness';
+import { mount, drawAfter, setUpNative, type Harness, type Mounted } from '../test/fake-native/harness';
 import { _VendraWebViewPageState, startAddress, VendraWebViewPage } from './vendra-web-view-page';
 
 const theme = lightThemeFromScheme(tonalSpotScheme(0xff0f766e));
@@ -35,7 +35,7 @@ type PageEvent = 'started' | 'finished' | 'error';
 async function raise(event: PageEvent) {
   const { client, view } = ids;
   const url = `${startAddress}/page`;
-  await settle(() => {
+  await drawAfter(() => {
     if (event === 'started') h.fake.raise(client, 'WebViewClient.onPageStarted', [view, url]);
     if (event === 'finished') h.fake.raise(client, 'WebViewClient.onPageFinished', [view, url]);
     if (event === 'error') {
@@ -88,7 +88,7 @@ describe('page events', () => {
 
   it('shows the state after the last of several events', async () => {
     await start();
-    await settle(() => {
+    await drawAfter(() => {
       const { client, view } = ids;
       h.fake.raise(client, 'WebViewClient.onPageFinished', [view, startAddress]);
       h.fake.raise(client, 'WebViewClient.onPageStarted', [view, startAddress]);
@@ -135,7 +135,7 @@ describe('set-up', () => {
     h = setUpNative();
     h.fake.answer('WebView.loadUrl', { error: { code: 'failed', message: 'no network' } });
     app = await mount(<ApplicationFrame title="Vendra" theme={theme} home={new VendraWebViewPage()} />);
-    await settle();
+    await drawAfter();
     expect(h.reported).toEqual([expect.objectContaining({ code: 'failed', method: 'WebView.loadUrl' })]);
     expect(screen()).toEqual(loadingScreen);
   });
@@ -166,7 +166,7 @@ describe('the reload control', () => {
     await start();
     await raise('finished');
     h.fake.clear();
-    await settle(() => reloadControl()!.click());
+    await drawAfter(() => reloadControl()!.click());
     expect(h.fake.calls).toEqual([{ object: 'a1', method: 'WebView.reload', args: [] }]);
     expect(screen()).toEqual(idleScreen);
     await raise('started');
@@ -191,7 +191,7 @@ describe('the logo', () => {
   it('gives way to the shopping-bag icon in the bar colour when it cannot be loaded', async () => {
     await start();
     await raise('finished');
-    await settle(() => $('img[alt="Vendra logo"]')!.dispatchEvent(new Event('error')));
+    await drawAfter(() => $('img[alt="Vendra logo"]')!.dispatchEvent(new Event('error')));
     expect($('img[alt="Vendra logo"]')).toBeNull();
     const icon = $('[data-testid="icon-shopping"]');
     expect(icon?.style.color).toMatch(/^(#1e293b|rgba?\(30, 41, 59(, 1(\.0+)?)?\))$/i);

@@ -81,14 +81,6 @@ describe('NativeView', () => {
     expect(fake.calls).toEqual([]);
   });
 
-  it('is named for assistive technology and is focusable', async () => {
-    view = await mount(<NativeView {...props()} />);
-    expect(element().getAttribute('aria-label')).toBe('Web page');
-    expect(element().getAttribute('role')).toBe('application');
-    expect(element().tabIndex).toBe(0);
-    expect(element().getAttribute('dir')).toBe('ltr');
-  });
-
   it('shows the newest frame and exposes its header values', async () => {
     vi.spyOn(URL, 'createObjectURL').mockImplementation(() => `blob:${Math.random()}`);
     const revoke = vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { Text } from 'react-native';
 import { describe, expect, it, vi } from 'vitest';
-import { mount, settle } from '../test/fake-native/harness';
+import { mount, drawAfter } from '../test/fake-native/harness';
 import { enUS, resolveLocale, textDirectionOf } from './frame';
 import { iconGlyphs } from './icon-glyphs';
 import { blendOver, toRgba } from './theme';
@@ -78,7 +78,7 @@ describe('State.setState', () => {
     const view = await mount(<WidgetView widget={new Counter()} />);
     const state = Counter.state;
     state.builds.mockClear();
-    await settle(() => {
+    await drawAfter(() => {
       state.bump();
       expect(state.count).toBe(1);
       state.bump();

@@ -1,7 +1,7 @@
 import { request } from 'node:https';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Kit, type TestView } from '../../test/kit/behaviour-kit.js';
-import { sleep } from '../../test/kit/waits.js';
+import { pause } from '../../test/kit/waits.js';
 import { dialogs } from '../webview/behaviours/dialogs.js';
 import { fileChooser } from '../webview/behaviours/file-chooser.js';
 import { fullScreen } from '../webview/behaviours/full-screen.js';
@@ -21,7 +21,7 @@ beforeAll(async () => {
   kit.fallback = shop;
   // The untrusted server starts beside the shop; its link appears once it is up.
   for (let i = 0; i < 100 && !(await (await fetch(kit.url('/'))).text()).includes('https://127.0.0.1:'); i++)
-    await sleep(20);
+    await pause(20);
 });
 afterAll(async () => {
   await kit?.close();
@@ -180,7 +180,7 @@ describe('the shop in the web view, answered as the app answers', () => {
     const before = kit.requests.filter((r) => r.includes('/product/')).length;
     await tap('open-window');
     expect(await out('window-out')).toBe('window.open gave null');
-    await sleep(600);
+    await pause(600);
     expect(kit.requests.filter((r) => r.includes('/product/'))).toHaveLength(before);
   });
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Text } from 'react-native';
 import { ApplicationFrame, ArgumentError, State, StatefulWidget } from '../../toolkit';
 import { lightThemeFromScheme, tonalSpotScheme } from '../../toolkit/theme-scheme';
-import { mount, settle, setUpNative, type Harness, type Mounted } from '../../test/fake-native/harness';
+import { mount, drawAfter, setUpNative, type Harness, type Mounted } from '../../test/fake-native/harness';
 import { BrowserController, BrowserView, BrowserViewParams } from '.';
 
 let h: Harness;
@@ -92,7 +92,7 @@ describe('BrowserView', () => {
       },
     ]);
     h.fake.clear();
-    for (let i = 0; i < 3; i++) await settle(() => Shell.state.bump());
+    for (let i = 0; i < 3; i++) await drawAfter(() => Shell.state.bump());
     expect($('[data-testid="count"]')?.textContent).toBe('3');
     expect(h.fake.calls).toEqual([]);
   });
@@ -101,7 +101,7 @@ describe('BrowserView', () => {
 describe('full-screen page', () => {
   async function showCustomView() {
     const callback = h.fake.handler();
-    await settle(() =>
+    await drawAfter(() =>
       h.fake.raise(h.fake.objectOf('WebChromeClient'), 'WebChromeClient.onShowCustomView', ['n50', callback]),
     );
     return callback;
@@ -130,7 +130,7 @@ describe('full-screen page', () => {
     expect(h.fake.callsOn('n50').map((c) => c.method)).toEqual(['NativeView.attach']);
     expect(handlesBack()).toEqual([false, true]);
 
-    await settle(() =>
+    await drawAfter(() =>
       h.fake.raise(h.fake.objectOf('WebChromeClient'), 'WebChromeClient.onHideCustomView', []),
     );
     expect(handlesBack()).toEqual([false, true, false]);
@@ -142,8 +142,8 @@ describe('full-screen page', () => {
     app = await mount(<ApplicationFrame title="T" theme={theme} home={new Shell()} />);
     const callback = await showCustomView();
     h.fake.clear();
-    await settle(() => h.fake.raise(null, 'Host.backPressed', []));
-    await settle(() => h.fake.raise(null, 'Host.backPressed', []));
+    await drawAfter(() => h.fake.raise(null, 'Host.backPressed', []));
+    await drawAfter(() => h.fake.raise(null, 'Host.backPressed', []));
     expect(h.fake.hostMessages()).toEqual([['Host.setHandlesBack', false], ['Host.closeScreen']]);
     expect(hidden(callback)).toEqual([]);
     expect(h.fake.methods().some((m) => /reload|loadUrl|goBack/.test(m))).toBe(false);

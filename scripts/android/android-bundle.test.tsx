@@ -6,7 +6,7 @@ import { VendraApp } from '../../app/vendra-app';
 import { startAddress } from '../../page/vendra-web-view-page';
 import { FakeNative, type RecordedCall } from '../../test/fake-native/fake-native';
 import { relayBridgeModule } from '../../test/fake-native/bridge-module-relay';
-import { mount, settle, setUpNative } from '../../test/fake-native/harness';
+import { mount, drawAfter, setUpNative } from '../../test/fake-native/harness';
 import { startPhoneRuntime, type PhoneRuntime } from '../../test/fake-native/phone-runtime';
 import { WidgetView } from '../../toolkit';
 import { appModules, bundledModules, webOnlyModules } from './bundle-modules';
@@ -124,7 +124,7 @@ describe("the Android bundle's app, run against the scripted native side", () =>
   it('sends the same calls at start as the app in a browser, less the embedding the phone does itself', async () => {
     const web = setUpNative();
     const app = await mount(<WidgetView widget={new VendraApp()} />);
-    await settle();
+    await drawAfter();
     const webCalls = sent(web.fake.calls.filter((c) => !c.method.startsWith('NativeView.')));
     app.unmount();
     web.dispose();

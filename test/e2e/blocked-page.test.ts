@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { CallbackMessage } from '../../bridge/protocol.js';
 import { within } from '../kit/waits.js';
 import { phoneView, type BridgeClient } from './harness/bridge-client.js';
-import { waitFor } from './harness/host.js';
+import { pause, waitFor } from './harness/host.js';
 import { bridgeSuite } from './harness/bridge-suite.js';
 import { phonePage } from './harness/site.js';
 
@@ -94,7 +94,7 @@ describe('a page blocked in a script dialog', () => {
     for (let i = 0; i < 20; i++) {
       const width = i % 2 === 0 ? 300 : 340;
       opened.sent.push(opened.app.post(opened.view, 'NativeView.resize', [{ width, height: 600 + i }]));
-      await new Promise((resolve) => setTimeout(resolve, 30));
+      await pause(30);
     }
     const counted = Number((await waitFor('a count', () => title(opened.view)))?.split(' ')[1]);
     await expectGoingOn(opened, (now) => Number(now.split(' ')[1]) > counted);

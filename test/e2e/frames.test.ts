@@ -3,7 +3,7 @@ import type { FrameHeader } from '../../bridge/protocol.js';
 import { imageSize } from '../../host/webview/image-size.js';
 import { phone } from '../../host/webview/phone.js';
 import { BridgeClient, bridgeAddress, phoneView } from './harness/bridge-client.js';
-import { sleep } from '../kit/waits.js';
+import { pause } from '../kit/waits.js';
 import { waitFor } from './harness/host.js';
 import { phonePage } from './harness/site.js';
 import { previewSuite } from './harness/suite.js';
@@ -95,12 +95,11 @@ describe('frames of the browser view', () => {
     await frameAfter(app, 0, 'the page at rest', isPng);
     // The capture at rest has Chromium draw the page once more; that frame repeats the one shown. (On a
     // busy machine the first lossless frame may come while the page still settles: one more follows it.)
-    const quiet = await waitFor('a lossless frame and then no frame for 600 ms', async () => {
+    await waitFor('a lossless frame and then no frame for 600 ms', async () => {
       const shown = app.frames.length;
-      await sleep(600);
+      await pause(600);
       return app.frames.length === shown && app.frames.at(-1)?.format === 'png';
     });
-    expect(quiet).toBe(true);
   });
 
   it('follows the view to another density', async () => {

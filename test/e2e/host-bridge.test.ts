@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { BridgeClient, handshakeStatus, phoneView } from './harness/bridge-client.js';
-import { visit, waitFor } from './harness/host.js';
+import { visit, pause, waitFor } from './harness/host.js';
 import { bridgeSuite } from './harness/bridge-suite.js';
 import { phonePage } from './harness/site.js';
 
@@ -153,12 +153,12 @@ describe('bad input on the bridge', () => {
     expect(report.args[1]).toBeGreaterThan(0);
 
     await app.call('e1', 'NativeView.detach', []);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await pause(200);
     const before = app.frames.length;
     await view.page.send('Runtime.evaluate', {
       expression: 'document.body.style.background = "rgb(200, 30, 30)"',
     });
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    await pause(400);
     expect(app.frames.length).toBe(before);
 
     await app.call('e1', 'NativeView.attach', [{ ...phoneView, width: 300, height: 500 }]);
@@ -186,7 +186,7 @@ describe('bad input on the bridge', () => {
       await waitFor(`a frame at ${width}x${height}`, () =>
         app.frames.slice(sent).some((f) => f.width === width && f.height === height),
       );
-      await new Promise((resolve) => setTimeout(resolve, 150));
+      await pause(150);
       const sizes = app.frames.slice(answered).map((f) => `${f.width}x${f.height}`);
       expect(sizes.filter((size) => size !== `${width}x${height}`)).toEqual([]);
     }

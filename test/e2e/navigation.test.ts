@@ -4,7 +4,14 @@ import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Json } from '../../bridge/protocol.js';
 import { closedPort, httpServer, httpsServer, selfSigned, type TestServer } from '../kit/servers.js';
-import { launchPreviewBrowser, Preview, startTestHost, waitFor, type TestHost } from './harness/host.js';
+import {
+  launchPreviewBrowser,
+  Preview,
+  startTestHost,
+  pause,
+  waitFor,
+  type TestHost,
+} from './harness/host.js';
 import { phonePage, startTestSite, type TestSite } from './harness/site.js';
 
 // Navigation through the preview, end to end: what Chromium reports reaches the app as the web view's
@@ -242,7 +249,7 @@ describe('the app’s fixed answers, carried out', () => {
     const before = recorded.raised.length;
     await preview!.tapInView(100, 100);
     await waitFor('the app’s refusal', () => calls('SslErrorHandler.cancel') === cancels + 1);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await pause(300);
     expect(await recorded.location()).toBe(start);
     expect(await recorded.text()).not.toContain('SECRET');
     expect(untrustedHits).toBe(0);
@@ -301,7 +308,7 @@ describe('the app’s fixed answers, carried out', () => {
 
     await preview!.reloadButton.click();
     await waitFor('the app’s answer', () => calls('Message.sendToTarget') === sends + 1);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await pause(300);
     // Two messages were handed over; had the app sent the resend one, the server would have the post again.
     const [question] = recorded.of('WebViewClient.onFormResubmission');
     expect(question!.args[1]).not.toBe(question!.args[2]);
@@ -327,7 +334,7 @@ describe('the app’s fixed answers, carried out', () => {
     expect(url).toBe(new URL('/report.csv', start).href);
     expect(userAgent).toMatch(/Mozilla\/5\.0/);
     expect([disposition, mimetype, length]).toEqual(['attachment; filename="report.csv"', 'text/csv', 8]);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await pause(300);
     expect(await recorded.location()).toBe(start);
     await preview!.waitForIdle();
     const profile = test.host.chromium()!.profileDir;

@@ -1,6 +1,13 @@
 import type { Browser, Locator } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchPreviewBrowser, Preview, startTestHost, waitFor, type TestHost } from './harness/host.js';
+import {
+  launchPreviewBrowser,
+  Preview,
+  startTestHost,
+  pause,
+  waitFor,
+  type TestHost,
+} from './harness/host.js';
 import { phonePage, startTestSite, type TestSite } from './harness/site.js';
 
 // What the web page asks of the browser, answered by the app through the host, seen from the page's own
@@ -129,7 +136,7 @@ describe('new windows', () => {
     await view.tapInView(100, 100);
     const [opened] = await reported('the page to open its window');
     expect(opened!.get('opened')).toBe('null');
-    await new Promise((resolve) => setTimeout(resolve, 800));
+    await pause(800);
     expect(site.count('/popup')).toBe(0);
     const { targetInfos } = await test.host.chromium()!.cdp.browser.send('Target.getTargets');
     expect(targetInfos.filter((t) => t.type === 'page' && t.openerId)).toEqual([]);

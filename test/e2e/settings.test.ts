@@ -8,6 +8,7 @@ import {
   patience,
   Preview,
   startTestHost,
+  pause,
   waitFor,
   type FrameData,
   type TestHost,
@@ -142,7 +143,7 @@ describe('layout and zoom', () => {
 
     release();
     await preview!.waitForIdle();
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await pause(300);
     const after = await preview!.frameData();
     expect(after.pageScale).toBe(scrolled.pageScale);
     expect(after.scrollY).toBe(scrolled.scrollY);
@@ -209,7 +210,7 @@ async function pinch(view: Preview, x: number, y: number) {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
   for (let step = 1; step <= 10; step++) {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(step * 10) });
-    await new Promise((resolve) => setTimeout(resolve, 16));
+    await pause(16);
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();

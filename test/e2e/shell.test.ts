@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { waitFor } from './harness/host.js';
+import { pause, waitFor } from './harness/host.js';
 import { phonePage } from './harness/site.js';
 import { previewSuite } from './harness/suite.js';
 
@@ -97,7 +97,7 @@ describe('the app in the preview', () => {
     release();
     await preview.waitForIdle();
     // Let any frame the redraw might cause arrive.
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await pause(300);
     const after = await preview.frameData();
     expect(after.scrollY).toBe(scrolled.scrollY);
     expect(suite.site.count('/')).toBe(loads);

@@ -58,7 +58,7 @@ export async function mount(element: ReactNode): Promise<Mounted> {
 }
 
 /** Runs `fn` and lets React draw what it caused. */
-export async function settle(fn: () => void = () => {}): Promise<void> {
+export async function drawAfter(fn: () => void = () => {}): Promise<void> {
   await act(async () => fn());
 }
 

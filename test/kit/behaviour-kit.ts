@@ -16,7 +16,7 @@ import type {
   WebViewSettings,
 } from '../../host/webview/web-view-context.js';
 import { httpServer, type TestServer } from './servers.js';
-import { patience, sleep, within } from './waits.js';
+import { patience, pause, within } from './waits.js';
 
 // The behaviours' own tests run against the real Chromium without the app: one Chromium and one loopback
 // site per test file, and for each test a web view made as the host makes it, with the behaviours under
@@ -373,17 +373,12 @@ export class TestView {
       }
       if (Date.now() > end)
         throw new Error(`timed out waiting for ${expression} (${String(last ?? 'falsy')})`);
-      await sleep(25);
+      await pause(25);
     }
   }
 
   bodyText() {
     return this.evaluate<string>('document.body ? document.body.innerText : ""');
-  }
-
-  /** Lets events still on their way arrive (for tests that prove something did not happen). */
-  settle(ms = 300) {
-    return sleep(ms);
   }
 
   /** Two fingers spreading apart about (x, y), as a pinch on the phone's screen. */
@@ -402,7 +397,7 @@ export class TestView {
     await touch('touchStart', 0);
     for (let step = 1; step <= 10; step++) {
       await touch('touchMove', (spread * step) / 10);
-      await sleep(16);
+      await pause(16);
     }
     await touch('touchEnd', 0);
   }

@@ -4,7 +4,11 @@
 /** How long a test waits for any one thing by default. */
 export const patience = 20_000;
 
-export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+/**
+ * A fixed pause, the one way a test waits for time alone: for what has no event to wait for (a rate to
+ * keep, a machine's moment between two steps). Where something can be waited for, wait for it instead.
+ */
+export const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** `promise`, or a failure naming `what` after `ms`. */
 export async function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
@@ -40,6 +44,6 @@ export async function waitFor<T>(
         `timed out after ${timeout} ms waiting for ${what}${last ? ` (last error: ${String(last)})` : ''}`,
       );
     }
-    await sleep(interval);
+    await pause(interval);
   }
 }

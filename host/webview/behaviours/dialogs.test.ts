@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Callbacks, Json } from '../../../bridge/protocol.js';
 import type { ClientInterface } from '../web-view-context.js';
 import { Kit, type TestView } from '../../../test/kit/behaviour-kit.js';
-import { patience, sleep, within } from '../../../test/kit/waits.js';
+import { patience, pause, within } from '../../../test/kit/waits.js';
 import { html } from '../../../test/kit/pages.js';
 import { dialogs } from './dialogs.js';
 import { settings } from './settings.js';
@@ -117,7 +117,7 @@ async function ask(v: TestView, [, expression, callback, told, [call, ...args], 
   const raised = await v.next(callback, count);
   expect(raised.args.slice(0, -1)).toEqual([v.id, kit.url('/'), ...told]);
   // The page's script waits for the app.
-  expect(await Promise.race([script.then(() => 'returned'), sleep(200).then(() => 'waiting')])).toBe(
+  expect(await Promise.race([script.then(() => 'returned'), pause(200).then(() => 'waiting')])).toBe(
     'waiting',
   );
   await v.answer(raised.args.at(-1), String(call), ...args);

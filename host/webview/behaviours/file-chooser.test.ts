@@ -4,7 +4,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Kit, type TestView } from '../../../test/kit/behaviour-kit.js';
-import { sleep } from '../../../test/kit/waits.js';
+import { pause } from '../../../test/kit/waits.js';
 import { html } from '../../../test/kit/pages.js';
 import { fileChooser } from './file-chooser.js';
 import { settings } from './settings.js';
@@ -77,7 +77,7 @@ describe('a file input’s chooser', () => {
     await view.load(kit.url('/'));
     await open(view, 'one');
     expect(await view.until('heard.length && heard')).toEqual(['one cancel 0']);
-    await sleep(50);
+    await pause(50);
     expect(view.raised).toEqual([]);
     await view.close();
   });

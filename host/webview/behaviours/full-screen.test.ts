@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Kit, type TestView } from '../../../test/kit/behaviour-kit.js';
-import { sleep } from '../../../test/kit/waits.js';
+import { pause } from '../../../test/kit/waits.js';
 import { html } from '../../../test/kit/pages.js';
 import { fullScreen } from './full-screen.js';
 import { settings } from './settings.js';
@@ -57,7 +57,7 @@ describe('full screen', () => {
     expect(await view.until("changes.length === 2 && changes.join(' ')")).toBe('in out');
     expect(await view.evaluate('document.fullscreenElement')).toBe(null);
     expect(view.customViews.size).toBe(0);
-    await sleep(100);
+    await pause(100);
     expect(view.calls('WebChromeClient.onHideCustomView')).toHaveLength(0);
     // And it can go full screen again.
     await enter(view);

@@ -14,6 +14,7 @@ import {
   type ViewOptions,
 } from '../../../test/kit/behaviour-kit.js';
 import { htmlAnswer, titledPage } from '../../../test/kit/pages.js';
+import { patience, pause, within } from '../../../test/kit/waits.js';
 import { httpServer, httpsServer, selfSigned, type TestServer } from '../../../test/kit/servers.js';
 
 // The questions a navigation asks, answered by the test as the app answers them, on the real Chromium.
@@ -159,10 +160,10 @@ describe('certificate errors', () => {
     expect(question!.args[2]).toEqual({ primaryError: 3, url });
     expect(v.handlerClass(question!.args[1])).toBe('SslErrorHandler');
     // Held until the app answers.
-    await v.settle(200);
+    await pause(200);
     expect(v.events().map(summary)).toHaveLength(2);
     await v.answer(question!.args[1], 'SslErrorHandler.cancel');
-    await v.settle(500);
+    await pause(500);
     expect(await location(v)).toBe(`${plain.origin}/plain`);
     expect(await v.bodyText()).not.toContain('SECRET');
     expect(untrustedHits).toBe(0);
@@ -177,8 +178,15 @@ describe('certificate errors', () => {
 
   it('with no client installed the host refuses, as the phone does', async () => {
     const v = await view({ clients: ['WebView', 'WebChromeClient', 'DownloadListener'] });
-    await v.navigate(`${untrusted.origin}/no-client`);
-    await v.settle(800);
+    const url = `${untrusted.origin}/no-client`;
+    // The load's own failure shows the refusal was made, whatever the page would have shown.
+    const refused = within(
+      v.page.once('Network.loadingFailed', (e) => e.type === 'Document'),
+      patience,
+      'the load refused',
+    );
+    await v.navigate(url);
+    expect((await refused).errorText).toMatch(/^net::ERR_(CERT_|ABORTED)/);
     expect(await v.bodyText()).not.toContain('SECRET');
     expect(untrustedHits).toBe(0);
   });
@@ -204,7 +212,7 @@ describe('HTTP authentication', () => {
     const v = await view();
     answerWith(v, 'WebViewClient.onReceivedHttpAuthRequest', 'HttpAuthHandler.cancel');
     await v.open(`${plain.origin}/auth-image-page`);
-    await v.settle();
+    await pause(300);
     expect(plainLog.requests).toContain('GET /auth');
     expect(plainLog.authorizations).toEqual([]);
     expect(raisedOf(v, 'WebViewClient.onReceivedHttpAuthRequest')).toHaveLength(1);
@@ -278,7 +286,7 @@ describe('form resubmission', () => {
       const eventsBefore = v.events().length;
       await reload(v);
       await v.waitFor(() => raisedOf(v, 'WebViewClient.onFormResubmission').length > 0);
-      await v.settle(500);
+      await pause(500);
       const [question] = raisedOf(v, 'WebViewClient.onFormResubmission');
       expect(v.handlerClass(question!.args[1])).toBe('Message');
       expect(v.handlerClass(question!.args[2])).toBe('Message');
@@ -327,7 +335,7 @@ describe('form resubmission', () => {
     await thanked;
     expect(plainLog.posts).toBe(posts + 1);
     await v.reload();
-    await v.settle(500);
+    await pause(500);
     expect(plainLog.posts).toBe(posts + 1);
     expect(await v.bodyText()).toContain(`Thanks, post number ${posts + 1}`);
   });
@@ -358,7 +366,7 @@ describe('downloads', () => {
       'text/csv',
       8,
     ]);
-    await v.settle(500);
+    await pause(500);
     expect(await location(v)).toBe(`${plain.origin}/download-page`);
     expect(await v.bodyText()).toContain('downloads');
     expect(v.events().slice(eventsBefore)).toEqual([]);

@@ -10,6 +10,7 @@ import {
   type TestView,
 } from '../../../test/kit/behaviour-kit.js';
 import { htmlAnswer, titledPage } from '../../../test/kit/pages.js';
+import { pause } from '../../../test/kit/waits.js';
 import { closedPort, httpServer, type TestServer } from '../../../test/kit/servers.js';
 
 // Page events from the real Chromium: what the app's loading flag is driven by.
@@ -132,7 +133,7 @@ describe('page started and finished', () => {
           x.method === 'WebViewClient.onPageCommitVisible' && x.args[1] === 'http://site.example/not-found',
       ),
     );
-    await v.settle();
+    await pause(300);
     const info = v
       .events((m) => m !== 'WebViewClient.onReceivedHttpError' && !isPageEventName(m))
       .map(summary);
@@ -153,7 +154,7 @@ describe('page started and finished', () => {
     await v.evaluate('document.getElementById("h").click()');
     await v.evaluate('history.pushState({}, "", "/pushed")');
     await v.waitFor((r) => r.filter((x) => x.method === 'WebViewClient.doUpdateVisitedHistory').length >= 3);
-    await v.settle();
+    await pause(300);
     expect(events(v)).toEqual([
       ['onPageStarted', 'http://site.example/hash'],
       ['onPageFinished', 'http://site.example/hash'],
@@ -173,7 +174,7 @@ describe('page started and finished', () => {
     expect(v.events().map(summary)).toEqual([['onPageStarted', 'http://site.example/slow']]);
     await v.reload();
     await v.finished(2);
-    await v.settle();
+    await pause(300);
     expect(events(v)).toEqual([
       ['onPageStarted', 'http://site.example/slow'],
       ['onPageFinished', 'http://site.example/slow'],
@@ -229,7 +230,7 @@ describe('failures', () => {
   ])('%s: a request error for it, then page finished', async (_what, path, image, more) => {
     const v = await freshView();
     await v.open(`http://site.example${path}`);
-    await v.settle();
+    await pause(300);
     expect(events(v)).toEqual([
       ['onPageStarted', `http://site.example${path}`],
       ['onReceivedRequestError', `http://127.0.0.1:${refused}${image}`, -6],
@@ -250,7 +251,7 @@ describe('failures', () => {
     async (p, status, body) => {
       const v = await freshView();
       await v.open(`http://site.example${p}`);
-      await v.settle();
+      await pause(300);
       expect(events(v)).toEqual([
         ['onPageStarted', `http://site.example${p}`],
         ['onPageFinished', `http://site.example${p}`],
@@ -266,7 +267,7 @@ describe('failures', () => {
   it('a host that does not resolve: request error -2 for the main document', async () => {
     const v = await freshView();
     await v.open('http://nohost.invalid/');
-    await v.settle();
+    await pause(300);
     const got = events(v);
     expect(got).toContainEqual(['onReceivedRequestError', 'http://nohost.invalid/', -2]);
     expect(got.filter((e) => e[0] !== 'onReceivedRequestError')).toEqual([
@@ -284,7 +285,7 @@ describe('failures', () => {
     const v = await freshView();
     const port = await closedPort();
     await v.open(`http://127.0.0.1:${port}/`);
-    await v.settle();
+    await pause(300);
     expect(events(v)).toContainEqual(['onReceivedRequestError', `http://127.0.0.1:${port}/`, -6]);
     expect(events(v).filter((e) => e[0] === 'onReceivedRequestError')).toHaveLength(1);
   });

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ClientInterface } from '../web-view-context.js';
 import { PermissionResource } from '../../../bridge/protocol.js';
 import { Kit, type Raised, type TestView } from '../../../test/kit/behaviour-kit.js';
-import { sleep } from '../../../test/kit/waits.js';
+import { pause } from '../../../test/kit/waits.js';
 import { html } from '../../../test/kit/pages.js';
 import { permissions } from './permissions.js';
 import { settings } from './settings.js';
@@ -64,7 +64,7 @@ describe('camera and microphone', () => {
       const result = v.evaluate<string>(call);
       const raised = await v.next('WebChromeClient.onPermissionRequest');
       expect(raised.args[1]).toEqual(resources);
-      expect(await Promise.race([result, sleep(200).then(() => 'waiting')])).toBe('waiting');
+      expect(await Promise.race([result, pause(200).then(() => 'waiting')])).toBe('waiting');
       await v.answer(raised.args[0], 'PermissionRequest.deny');
       expect(await result).toBe(denied);
     },

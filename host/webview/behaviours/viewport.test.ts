@@ -1,7 +1,7 @@
 import { inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appSettings, Kit } from '../../../test/kit/behaviour-kit.js';
-import { sleep } from '../../../test/kit/waits.js';
+import { pause } from '../../../test/kit/waits.js';
 import { html } from '../../../test/kit/pages.js';
 import { settings } from './settings.js';
 import { composeViewport, deviceMetrics, viewport } from './viewport.js';
@@ -44,17 +44,19 @@ beforeAll(async () => {
   kit.page(
     '/tag-later',
     html(
-      `${wideBlock}<script>setTimeout(() => { const m = document.createElement('meta'); m.name = 'viewport'; m.content = 'width=1500'; document.head.append(m); }, 20);</script>`,
+      `${wideBlock}<script>setTimeout(() => { const m = document.createElement('meta'); m.name = 'viewport'; m.content = 'width=1500'; document.head.append(m); document.title = 'tag written'; }, 20);</script>`,
       '',
     ),
   );
 });
 afterAll(() => kit?.close());
 
-const measure = async (path: string, s = {} as Partial<typeof appSettings>) => {
+/** The layout of the page at `path` once it has loaded and, given `ready`, once that holds in it. */
+const measure = async (path: string, s = {} as Partial<typeof appSettings>, ready?: string) => {
   const view = await kit.view([settings, viewport], { settings: s });
   await view.load(kit.url(path));
-  await sleep(100);
+  // Reading the layout lays the page out: what its document holds by then is in it.
+  if (ready) await view.until(ready);
   const result = JSON.parse(await view.evaluate<string>(layout)) as Layout;
   await view.close();
   return result;
@@ -75,7 +77,7 @@ describe('the layout width with the app’s settings (wide view port off, overvi
   });
 
   it('keeps the view’s width when the page writes a tag asking for more later', async () => {
-    const r = await measure('/tag-later');
+    const r = await measure('/tag-later', {}, "document.title === 'tag written'");
     expect(r.width).toBe(412);
   });
 });
@@ -118,7 +120,6 @@ describe('the wide view port (not the app’s setting)', () => {
     expect(JSON.parse(await view.evaluate<string>(layout)).width).toBe(412);
     await view.set('useWideViewPort', true);
     await view.load(kit.url('/asks-1200'));
-    await sleep(100);
     expect(JSON.parse(await view.evaluate<string>(layout)).width).toBe(1200);
     await view.close();
   });
@@ -139,7 +140,7 @@ describe('zoom', () => {
     const view = await kit.view([settings, viewport], { settings: { builtInZoomControls: false } });
     await view.load(kit.url('/narrow'));
     await view.pinch(200, 300, 120);
-    await sleep(200);
+    await pause(200);
     expect(await view.evaluate('visualViewport.scale')).toBe(1);
     await view.close();
   });
@@ -154,7 +155,7 @@ describe('zoom', () => {
     expect(await white()).toBe(0);
     await view.pinch(200, 300, 60);
     await view.until('visualViewport.scale > 1.2');
-    await sleep(300);
+    await pause(300);
     expect(await white()).toBe(0);
     // The count sees what is drawn: the page's own teal block.
     await view.load(kit.url('/wide'));

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Kit, type TestView } from '../../../test/kit/behaviour-kit.js';
-import { sleep } from '../../../test/kit/waits.js';
+import { pause } from '../../../test/kit/waits.js';
 import { html } from '../../../test/kit/pages.js';
 import { settings } from './settings.js';
 import { windows } from './windows.js';
@@ -27,15 +27,15 @@ const popups = async (view: TestView) =>
   );
 
 /** Lets any popup made fetch what it would, and waits (bounded) until none is left open. */
-async function settle(view: TestView) {
-  await sleep(300);
+async function untilPopupsClosed(view: TestView) {
+  await pause(300);
   const end = Date.now() + 3000;
-  while ((await popups(view)).length > 0 && Date.now() < end) await sleep(50);
+  while ((await popups(view)).length > 0 && Date.now() < end) await pause(50);
 }
 
 /** Once any popup has had its chance: none is left open, and nothing at `path` was fetched. */
 async function expectNothingOpened(view: TestView, path: string) {
-  await settle(view);
+  await untilPopupsClosed(view);
   expect(kit.requests.filter((r) => r.includes(path))).toEqual([]);
   expect(await popups(view)).toEqual([]);
 }
@@ -90,7 +90,7 @@ describe('without multiple windows (the phone’s default)', () => {
     // The click's own evaluation may end with the document it ran in.
     await view.evaluate("document.getElementById('link').click()", { gesture: true }).catch(() => {});
     expect(await view.until("document.getElementById('here') && location.pathname")).toBe('/from-link');
-    await settle(view);
+    await untilPopupsClosed(view);
     expect(await popups(view)).toEqual([]);
     await view.close();
   });

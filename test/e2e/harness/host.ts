@@ -18,7 +18,7 @@ import { patience, waitFor } from '../../kit/waits.js';
 // The host started as the tests need it (a fresh profile, the test's own site behind the start address) and
 // the preview opened in a separate headless Chromium driven by playwright-core.
 
-export { patience, waitFor } from '../../kit/waits.js';
+export { patience, pause, waitFor } from '../../kit/waits.js';
 export { repoRoot };
 
 /**
