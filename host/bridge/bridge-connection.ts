@@ -25,7 +25,7 @@ import {
   type HostScope,
   type ViewScope,
 } from './call-table.js';
-import { handlerOf, pickAnswer, type OpenHandler } from './handler-answer.js';
+import { HandlerTable, handlerOf } from './handler-answer.js';
 import { parseCall, type Call } from './parse-call.js';
 import { checkArgs, isKnownMethod } from './signatures.js';
 
@@ -80,8 +80,7 @@ type Entry =
   | ViewEntry
   | { kind: 'WebSettings'; of: ViewEntry }
   | { kind: 'customView'; of: ViewEntry }
-  | { kind: 'app'; className: AppInterface }
-  | ({ kind: 'handler' } & OpenHandler);
+  | { kind: 'app'; className: AppInterface };
 
 /** The tables by the class the method names, for the kinds of object that take them. */
 const viewTables: Record<string, object> = {
@@ -95,9 +94,9 @@ type ViewHandler = (scope: ViewScope, ...args: Json[]) => Step;
 export class BridgeConnection {
   private readonly objects = new Map<ObjectId, Entry>();
   private readonly views = new Set<NativeWebView>();
-  /** Handlers answered, kept a while so a second answer is told apart from an unknown id. */
-  private readonly answered = new Set<ObjectId>();
-  private readonly openHandlers = new Set<ObjectId>();
+  private readonly handlers = new HandlerTable(limits.openHandlers, (oldest) =>
+    this.options.log(`bridge: handler ${oldest} forgotten unanswered (${limits.openHandlers} were open)`),
+  );
   private webViewCount = 0;
   private callsInFlight = 0;
   private nextNativeId = 1;
@@ -143,8 +142,7 @@ export class BridgeConnection {
         void Promise.all([...this.views].map((view) => view.dispose())).then(() => resolve());
         this.views.clear();
         this.objects.clear();
-        this.answered.clear();
-        this.openHandlers.clear();
+        this.handlers.clear();
         this.waitingFrame = undefined;
       });
     });
@@ -234,12 +232,12 @@ export class BridgeConnection {
     if (object === null) throw new CallError('unknown-object', `${method} needs an object`);
     if (method.endsWith('.create')) return this.create(object, method, className);
 
-    const entry = this.objects.get(object);
-    if (!entry && this.answered.has(object)) {
-      throw new CallError('already-answered', `${method}: ${object} has already been answered`);
+    if (this.handlers.has(object)) {
+      const answer = this.handlers.take(object, method);
+      return runNow(() => answer(...args));
     }
+    const entry = this.objects.get(object);
     if (!entry) throw new CallError('unknown-object', `${method}: no object ${describeBounded(object)}`);
-    if (entry.kind === 'handler') return runNow(() => this.answer(object, entry, method, args));
     if (method === 'WebView.getSettings' && entry.kind === 'WebView') {
       this.bindSettings(entry, args[0] as ObjectId);
       return entry.lane.run(() => void this.madeView(entry, method));
@@ -340,15 +338,6 @@ export class BridgeConnection {
     return id;
   }
 
-  private answer(id: ObjectId, entry: OpenHandler, method: string, args: Json[]): Step {
-    const answer = pickAnswer(id, entry, method);
-    this.objects.delete(id);
-    this.openHandlers.delete(id);
-    this.answered.add(id);
-    if (this.answered.size > limits.openHandlers) this.answered.delete(first(this.answered));
-    return answer(...args);
-  }
-
   // ---- Sending --------------------------------------------------------------------------------------------
 
   private viewOwner(): ViewOwner {
@@ -357,16 +346,7 @@ export class BridgeConnection {
       frame: (data) => this.sendFrame(data),
       handler: <C extends HandlerClass>(className: C, answers: HandlerAnswers<C>) => {
         const id = this.newNativeId();
-        this.objects.set(id, { kind: 'handler', className, answers });
-        this.openHandlers.add(id);
-        if (this.openHandlers.size > limits.openHandlers) {
-          const oldest = first(this.openHandlers);
-          this.openHandlers.delete(oldest);
-          this.objects.delete(oldest);
-          this.options.log(
-            `bridge: handler ${oldest} forgotten unanswered (${limits.openHandlers} were open)`,
-          );
-        }
+        this.handlers.add(id, { className, answers });
         return id;
       },
       customView: (view) => {
@@ -427,7 +407,7 @@ export class BridgeConnection {
 }
 
 function kindName(entry: Entry) {
-  if (entry.kind === 'app' || entry.kind === 'handler') return entry.className;
+  if (entry.kind === 'app') return entry.className;
   return entry.kind === 'customView' ? 'custom view' : entry.kind;
 }
 
@@ -439,8 +419,4 @@ function wireError(method: string, error: unknown): WireError {
   if (error instanceof CallError) return { code: error.code, message: error.message };
   const message = error instanceof Error ? error.message : String(error);
   return { code: 'failed', message: `${describeBounded(method)}: ${message}` };
-}
-
-function first<T>(set: Set<T>): T {
-  return set.values().next().value as T;
 }

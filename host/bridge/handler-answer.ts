@@ -2,8 +2,9 @@ import { handlerSuperclass, type HandlerClass, type Json, type ObjectId } from '
 import type { Step } from '../webview/later.js';
 import { CallError } from './call-table.js';
 
-// Which answer of a handler object a call of the app's picks: one of its class's own, or of its
-// superclass's (a JsPromptResult takes JsResult's too). Anything else is refused.
+// The handler objects the native side has handed the app, and the rules of their answers: a call picks one
+// of its class's own answers, or of its superclass's (a JsPromptResult takes JsResult's too); a handler
+// takes one answer, and a second is refused as such for a while after; anything else is refused.
 
 export interface OpenHandler {
   className: HandlerClass;
@@ -29,4 +30,63 @@ export function pickAnswer(id: ObjectId, handler: OpenHandler, method: string): 
     throw new CallError('unknown-method', `${method}: ${id} (${handler.className}) takes no such answer`);
   }
   return answer;
+}
+
+/** The handlers one app holds: each open until answered, the newest `bound` at most, and as many answered. */
+export class HandlerTable {
+  private readonly open = new Map<ObjectId, OpenHandler>();
+  /** Handlers answered, with their class, kept a while so a second answer is told apart from an unknown id. */
+  private readonly answered = new Map<ObjectId, HandlerClass>();
+
+  constructor(
+    private readonly bound: number,
+    /** Told of a handler forgotten unanswered, when `bound` more were opened after it. */
+    private readonly forgotten: (id: ObjectId) => void = () => {},
+  ) {}
+
+  add(id: ObjectId, handler: OpenHandler) {
+    this.open.set(id, handler);
+    if (this.open.size <= this.bound) return;
+    const oldest = first(this.open.keys());
+    this.open.delete(oldest);
+    this.forgotten(oldest);
+  }
+
+  /** Whether a call on `id` is one on a handler: an open one, or one answered already. */
+  has(id: ObjectId): boolean {
+    return this.open.has(id) || this.answered.has(id);
+  }
+
+  /** The class of a handler, open or answered. */
+  classOf(id: ObjectId): HandlerClass | undefined {
+    return this.open.get(id)?.className ?? this.answered.get(id);
+  }
+
+  /**
+   * The answer `method` picks on handler `id`, which from then on is answered; refused when the handler
+   * was answered already, or is no open handler, or takes no such answer.
+   */
+  take(id: ObjectId, method: string): (...args: Json[]) => Step {
+    const handler = this.open.get(id);
+    if (!handler) {
+      if (this.answered.has(id)) {
+        throw new CallError('already-answered', `${method}: ${id} has already been answered`);
+      }
+      throw new CallError('unknown-object', `${method}: no handler ${id}`);
+    }
+    const answer = pickAnswer(id, handler, method);
+    this.open.delete(id);
+    this.answered.set(id, handler.className);
+    if (this.answered.size > this.bound) this.answered.delete(first(this.answered.keys()));
+    return answer;
+  }
+
+  clear() {
+    this.open.clear();
+    this.answered.clear();
+  }
+}
+
+function first<T>(items: IterableIterator<T>): T {
+  return items.next().value as T;
 }

@@ -3,7 +3,7 @@ import type { Callbacks, HandlerClass, Json, ObjectId, WebSettingName } from '..
 import { webSettingNames, settingSetter } from '../../bridge/protocol.js';
 import { fixedSettings } from '../../browser-android/fixed-settings.js';
 import { runNow } from '../../host/bridge/call-order.js';
-import { pickAnswer, type OpenHandler } from '../../host/bridge/handler-answer.js';
+import { HandlerTable } from '../../host/bridge/handler-answer.js';
 import { checkArgs, isKnownMethod } from '../../host/bridge/signatures.js';
 import type { CdpConnection } from '../../host/cdp/cdp-connection.js';
 import { launchChromium, type Chromium, type LaunchOptions } from '../../host/chromium/launch-chromium.js';
@@ -135,8 +135,8 @@ class RecordingOwner implements ViewOwner {
   readonly raised: Raised[] = [];
   readonly logged: string[] = [];
   readonly customViews = new Set<ObjectId>();
-  readonly handlers = new Map<ObjectId, OpenHandler>();
-  readonly answered = new Set<ObjectId>();
+  /** The bridge's own table of handlers, answered by its own rules. */
+  readonly handlers = new HandlerTable(4096);
   onCallback: (r: Raised) => void = () => {};
   private nextId = 1;
 
@@ -150,7 +150,7 @@ class RecordingOwner implements ViewOwner {
 
   handler<C extends HandlerClass>(className: C, answers: HandlerAnswers<C>): ObjectId {
     const id = `n${this.nextId++}`;
-    this.handlers.set(id, { className, answers });
+    this.handlers.add(id, { className, answers });
     return id;
   }
 
@@ -162,7 +162,6 @@ class RecordingOwner implements ViewOwner {
 
   forget(id: ObjectId) {
     this.customViews.delete(id);
-    this.handlers.delete(id);
   }
 
   log(line: string) {
@@ -238,22 +237,18 @@ export class TestView {
     });
   }
 
-  /** Answers a handler as the app's call `ClassName.method` on it does, and refuses what the bridge refuses. */
+  /** Answers a handler as the app's call `ClassName.method` on it does, refused where the bridge refuses it. */
   async answer(id: Json | undefined, call: string, ...args: Json[]) {
-    const handler = this.owner.handlers.get(id as ObjectId);
-    if (this.owner.answered.has(id as ObjectId)) throw new Error(`handler ${String(id)} already answered`);
-    if (!handler) throw new Error(`no handler ${String(id)}`);
     if (!isKnownMethod(call)) throw new Error(`unknown method ${call}`);
     const problem = checkArgs(call, args);
     if (problem) throw new Error(problem);
-    const answer = pickAnswer(id as ObjectId, handler, call);
-    this.owner.answered.add(id as ObjectId);
+    const answer = this.owner.handlers.take(String(id), call);
     await runNow(() => answer(...args));
   }
 
   /** The class of a handler the view made. */
   handlerClass(id: Json | undefined) {
-    return this.owner.handlers.get(id as ObjectId)?.className;
+    return this.owner.handlers.classOf(String(id));
   }
 
   /** The callbacks raised so far with this method. */
