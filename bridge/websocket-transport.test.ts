@@ -50,8 +50,8 @@ describe('WebSocketTransport', () => {
   it('reads the address the host wrote into the page, and refuses a page without one', () => {
     const doc = document.implementation.createHTMLDocument('');
     expect(() => bridgeAddressFrom(doc)).toThrow(/vendra-bridge/);
-    doc.head.innerHTML = '<meta name="vendra-bridge" content="ws://127.0.0.1:4000/bridge?token=t">';
-    expect(bridgeAddressFrom(doc)).toBe('ws://127.0.0.1:4000/bridge?token=t');
+    doc.head.innerHTML = '<meta name="vendra-bridge" content="ws://127.0.0.1:4000/bridge?screen=s1">';
+    expect(bridgeAddressFrom(doc)).toBe('ws://127.0.0.1:4000/bridge?screen=s1');
   });
 
   it('keeps program order across the connect, takes text as messages and binary as frames', async () => {
@@ -90,7 +90,7 @@ describe('WebSocketTransport', () => {
 
   it('takes over the socket the page opened early, with what arrived before, and makes none of its own', async () => {
     vi.stubGlobal('WebSocket', StubSocket);
-    const address = 'ws://127.0.0.1:4000/bridge?token=t';
+    const address = 'ws://127.0.0.1:4000/bridge?screen=s1';
     runPageScript(address);
     const early = StubSocket.last;
     expect(early.url).toBe(address);
@@ -112,7 +112,7 @@ describe('WebSocketTransport', () => {
 
   it('hands on what the early socket received before the app took it, in order', async () => {
     vi.stubGlobal('WebSocket', StubSocket);
-    const address = 'ws://127.0.0.1:4000/bridge?token=t';
+    const address = 'ws://127.0.0.1:4000/bridge?screen=s1';
     runPageScript(address);
     const early = StubSocket.last;
     early.onmessage!({ type: 'message', data: JSON.stringify({ kind: 'reply', seq: 1, result: 7 }) });
@@ -129,11 +129,11 @@ describe('WebSocketTransport', () => {
 
   it('closes an early socket to another address and opens its own', () => {
     vi.stubGlobal('WebSocket', StubSocket);
-    runPageScript('ws://127.0.0.1:4000/bridge?token=old');
+    runPageScript('ws://127.0.0.1:4000/bridge?screen=old');
     const early = StubSocket.last;
-    new Connection(new WebSocketTransport('ws://127.0.0.1:4000/bridge?token=new'));
+    new Connection(new WebSocketTransport('ws://127.0.0.1:4000/bridge?screen=new'));
     expect(early.closed).toBe(true);
     expect(StubSocket.last).not.toBe(early);
-    expect(StubSocket.last.url).toBe('ws://127.0.0.1:4000/bridge?token=new');
+    expect(StubSocket.last.url).toBe('ws://127.0.0.1:4000/bridge?screen=new');
   });
 });

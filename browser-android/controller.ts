@@ -82,7 +82,10 @@ export class AndroidBrowserController extends PlatformBrowserController {
     return this.showAction !== null;
   }
 
-  /** The installed navigation handler, kept for as long as the controller lives. */
+  /**
+   * Shows a page's full-screen content through the app's show action; false when the app gave none, and
+   * the content is then told hidden at once, as the page must not wait in full screen for nothing.
+   */
   showCustomView(view: ObjectId, callback: CustomViewCallback): boolean {
     const show = this.showAction;
     if (!show) return false;
