@@ -99,7 +99,10 @@ describe('the size a view is attached at', () => {
       } else {
         expect(attached.error).toBeUndefined();
       }
-      const last = await waitFor('a frame of the view', () => app.frames.at(-1));
+      // The frame at rest comes at the view's full ratio (those in motion at one pixel a CSS pixel at most).
+      const last = await waitFor('a frame of the view at rest', () =>
+        [...app.frames].reverse().find((frame) => frame.format === 'png'),
+      );
       const shown = expected === 'frame' ? params : phoneView;
       expect([last.width, last.height, last.pixelRatio]).toEqual([
         shown.width,
