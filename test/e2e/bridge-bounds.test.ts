@@ -20,6 +20,90 @@ const headers = (count: number, nameLength = 8) =>
 const url = (length: number, base = 'https://app.vendra.example/?') =>
   base + 'q'.repeat(length - base.length);
 
+describe('what the host holds', () => {
+  const pages = async () =>
+    (await suite.test.host.chromium()!.cdp.browser.send('Target.getTargets')).targetInfos
+      .filter((target) => target.type === 'page')
+      .map((target) => target.targetId);
+  /** No app of a test before is connected still (the host hears of a close a moment after its client). */
+  const noAppsLeft = () => waitFor('no app connected', () => suite.test.host.server.apps.size === 0);
+
+  // First of the file, so no page of a test before is still closing and counted.
+  it('bounds its web views all told, across connections, and frees them as a connection closes', async () => {
+    const perConnection = 8;
+    const apps = await Promise.all(
+      Array.from({ length: Math.ceil(hostLimits.webViews / perConnection) + 1 }, () => suite.connect()),
+    );
+    try {
+      const made = [];
+      for (let i = 0; i < hostLimits.webViews; i++) {
+        made.push(await apps[Math.floor(i / perConnection)]!.call(`w${i}`, 'WebView.create', []));
+      }
+      expect(made.filter((reply) => reply.error)).toEqual([]);
+      const last = apps.at(-1)!;
+      const refused = await last.call('w-extra', 'WebView.create', []);
+      expect(refused.error).toMatchObject({ code: 'limit' });
+      expect(refused.error!.message).toMatch(
+        `the host holds ${hostLimits.webViews} web views at most, of all its app connections`,
+      );
+      await apps[0]!.close();
+      await waitFor('a web view made again once the first connection’s have gone', async () => {
+        const reply = await last.call(`w-again-${Date.now()}`, 'WebView.create', []);
+        return !reply.error;
+      });
+    } finally {
+      await Promise.all(apps.map((app) => app.close()));
+    }
+  });
+
+  it('bounds its connections all told: one past is closed naming the bound, and takes the place of one that closed', async () => {
+    await noAppsLeft();
+    const apps: BridgeClient[] = [];
+    try {
+      for (let i = 0; i < hostLimits.connections; i++) apps.push(await suite.connect());
+      for (const app of apps) expect((await app.call(null, 'Host.log', ['here'])).error).toBeUndefined();
+      const extra = await suite.connect();
+      const closed = await new Promise<[number, string]>((resolve) =>
+        extra.socket.once('close', (code, reason) => resolve([code, String(reason)])),
+      );
+      expect(closed).toEqual([1013, `the host holds ${hostLimits.connections} app connections at most`]);
+      await apps.shift()!.close();
+      const next = await waitFor('a connection taken again', async () => {
+        const app = await suite.connect();
+        const reply = await Promise.race([
+          app.call(null, 'Host.log', ['again']),
+          new Promise<undefined>((resolve) => app.socket.once('close', () => resolve(undefined))),
+        ]);
+        return reply ? app : undefined;
+      });
+      apps.push(next);
+      expect(next.socket.readyState).toBe(WebSocket.OPEN);
+    } finally {
+      await Promise.all(apps.map((app) => app.close()));
+    }
+  });
+
+  it('a closed connection’s web views and objects go with it, its pages closed', async () => {
+    const before = await pages();
+    const app = await suite.connect();
+    // Closed while their first loads start, when Chromium can lose a page's close.
+    for (let i = 0; i < 4; i++) {
+      app.post(id(64 - i), 'WebView.create', []);
+      app.post(id(64 - i), 'WebView.loadUrl', ['https://app.vendra.example/', {}]);
+    }
+    app.post(id(40), 'WebChromeClient.create', []);
+    await waitFor('the web views made', () => suite.test.host.webViews().length === 4);
+    const made = suite.test.host.webViews().map((view) => view.targetId);
+    await app.close();
+    await waitFor('their pages closed', async () => {
+      const open = await pages();
+      return made.every((target) => !open.includes(target)) && open;
+    });
+    expect(suite.test.host.webViews()).toEqual([]);
+    expect((await pages()).length).toBeLessThanOrEqual(before.length + 1);
+  });
+});
+
 describe('bounds of what a call carries', () => {
   it.each([
     ['a method name at its bound', call(null, 'Host.' + 'x'.repeat(59), []), 'unknown-method'],
@@ -126,86 +210,6 @@ describe('the size a view is attached at', () => {
       ).toBeUndefined();
     } finally {
       await app.close();
-    }
-  });
-});
-
-describe('what the host holds', () => {
-  const pages = async () =>
-    (await suite.test.host.chromium()!.cdp.browser.send('Target.getTargets')).targetInfos
-      .filter((target) => target.type === 'page')
-      .map((target) => target.targetId);
-
-  it('a closed connection’s web views and objects go with it, its pages closed', async () => {
-    const before = await pages();
-    const app = await suite.connect();
-    // Closed while their first loads start, when Chromium can lose a page's close.
-    for (let i = 0; i < 4; i++) {
-      app.post(id(64 - i), 'WebView.create', []);
-      app.post(id(64 - i), 'WebView.loadUrl', ['https://app.vendra.example/', {}]);
-    }
-    app.post(id(40), 'WebChromeClient.create', []);
-    await waitFor('the web views made', () => suite.test.host.webViews().length === 4);
-    const made = suite.test.host.webViews().map((view) => view.targetId);
-    await app.close();
-    await waitFor('their pages closed', async () => {
-      const open = await pages();
-      return made.every((target) => !open.includes(target)) && open;
-    });
-    expect(suite.test.host.webViews()).toEqual([]);
-    expect((await pages()).length).toBeLessThanOrEqual(before.length + 1);
-  });
-
-  it('bounds its connections all told: one past is closed naming the bound, and takes the place of one that closed', async () => {
-    const apps: BridgeClient[] = [];
-    try {
-      for (let i = 0; i < hostLimits.connections; i++) apps.push(await suite.connect());
-      for (const app of apps) expect((await app.call(null, 'Host.log', ['here'])).error).toBeUndefined();
-      const extra = await suite.connect();
-      const closed = await new Promise<[number, string]>((resolve) =>
-        extra.socket.once('close', (code, reason) => resolve([code, String(reason)])),
-      );
-      expect(closed).toEqual([1013, `the host holds ${hostLimits.connections} app connections at most`]);
-      await apps.shift()!.close();
-      const next = await waitFor('a connection taken again', async () => {
-        const app = await suite.connect();
-        const reply = await Promise.race([
-          app.call(null, 'Host.log', ['again']),
-          new Promise<undefined>((resolve) => app.socket.once('close', () => resolve(undefined))),
-        ]);
-        return reply ? app : undefined;
-      });
-      apps.push(next);
-      expect(next.socket.readyState).toBe(WebSocket.OPEN);
-    } finally {
-      await Promise.all(apps.map((app) => app.close()));
-    }
-  });
-
-  it('bounds its web views all told, across connections, and frees them as a connection closes', async () => {
-    const perConnection = 8;
-    const apps = await Promise.all(
-      Array.from({ length: Math.ceil(hostLimits.webViews / perConnection) + 1 }, () => suite.connect()),
-    );
-    try {
-      const made = [];
-      for (let i = 0; i < hostLimits.webViews; i++) {
-        made.push(await apps[Math.floor(i / perConnection)]!.call(`w${i}`, 'WebView.create', []));
-      }
-      expect(made.filter((reply) => reply.error)).toEqual([]);
-      const last = apps.at(-1)!;
-      const refused = await last.call('w-extra', 'WebView.create', []);
-      expect(refused.error).toMatchObject({ code: 'limit' });
-      expect(refused.error!.message).toMatch(
-        `the host holds ${hostLimits.webViews} web views at most, of all its app connections`,
-      );
-      await apps[0]!.close();
-      await waitFor('a web view made again once the first connection’s have gone', async () => {
-        const reply = await last.call(`w-again-${Date.now()}`, 'WebView.create', []);
-        return !reply.error;
-      });
-    } finally {
-      await Promise.all(apps.map((app) => app.close()));
     }
   });
 });
