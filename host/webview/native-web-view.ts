@@ -446,7 +446,12 @@ export class NativeWebView {
     for (let attempt = 1; !this.page.isClosed && !this.browser.cdp.isClosed; attempt++) {
       await this.browser.cdp.browser.send('Target.closeTarget', { targetId: this.targetId }).catch(() => {});
       if (attempt === closeAttempts) break;
-      await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, closePatience))]);
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const patience = new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, closePatience);
+      });
+      await Promise.race([closed, patience]);
+      clearTimeout(timer);
     }
   }
 
