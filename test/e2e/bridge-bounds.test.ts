@@ -84,23 +84,24 @@ describe('what the host holds', () => {
   });
 
   it('a closed connection’s web views and objects go with it, its pages closed', async () => {
-    const before = await pages();
-    const app = await suite.connect();
-    // Closed while their first loads start, when Chromium can lose a page's close.
-    for (let i = 0; i < 4; i++) {
-      app.post(id(64 - i), 'WebView.create', []);
-      app.post(id(64 - i), 'WebView.loadUrl', ['https://app.vendra.example/', {}]);
+    await noAppsLeft();
+    const made: string[] = [];
+    // Each closed as its first load starts, when Chromium can lose a page's close (it did for half).
+    for (let i = 0; i < 6; i++) {
+      const app = await suite.connect();
+      await app.call(id(64), 'WebView.create', []);
+      await app.call(id(63), 'WebChromeClient.create', []);
+      await app.call(id(64), 'WebView.loadUrl', ['https://app.vendra.example/', {}]);
+      made.push(...suite.test.host.webViews().map((view) => view.targetId));
+      await app.close();
     }
-    app.post(id(40), 'WebChromeClient.create', []);
-    await waitFor('the web views made', () => suite.test.host.webViews().length === 4);
-    const made = suite.test.host.webViews().map((view) => view.targetId);
-    await app.close();
+    expect(made).toHaveLength(6);
     await waitFor('their pages closed', async () => {
       const open = await pages();
       return made.every((target) => !open.includes(target)) && open;
     });
+    await noAppsLeft();
     expect(suite.test.host.webViews()).toEqual([]);
-    expect((await pages()).length).toBeLessThanOrEqual(before.length + 1);
   });
 });
 
