@@ -251,8 +251,9 @@ export interface NativeViewParams {
 
 /**
  * How large a native view may be. Its size in CSS pixels is at most `side` each way; in device pixels (CSS
- * pixels times its ratio) at most `deviceSide` each way and `deviceArea` in all, what Chromium rasters a
- * page at (past them it draws no frames, or ends); its ratio is at most a phone's densest screen's.
+ * pixels times the density the native side draws it at) at most `deviceSide` each way and `deviceArea` in
+ * all, what Chromium rasters a page at (past them it draws no frames, or ends); the ratio it is attached at
+ * is at most a phone's densest screen's.
  */
 export const nativeViewBounds = {
   side: 16384,
@@ -260,20 +261,6 @@ export const nativeViewBounds = {
   deviceArea: 16384 * 4096,
   pixelRatio: 4,
 } as const;
-
-/** The densest ratio, at most `screenRatio`, at which a view of `width` by `height` stays in bounds. */
-export function fittingPixelRatio(width: number, height: number, screenRatio: number): number {
-  const { deviceSide, deviceArea, pixelRatio } = nativeViewBounds;
-  const ratio = screenRatio > 0 ? screenRatio : 1;
-  const densest = Math.min(
-    pixelRatio,
-    width > 0 ? deviceSide / width : pixelRatio,
-    height > 0 ? deviceSide / height : pixelRatio,
-    width > 0 && height > 0 ? Math.sqrt(deviceArea / (width * height)) : pixelRatio,
-  );
-  // In 64ths below the bound, so that the size times the ratio is exact and stays in it.
-  return ratio <= densest ? ratio : Math.max(1 / 64, Math.floor(densest * 64) / 64);
-}
 
 /** A view's new size; its pixel ratio too when that changed (a window moved to another screen, a zoom). */
 export interface ResizeParams {

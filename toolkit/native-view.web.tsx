@@ -1,6 +1,6 @@
 import { memo, useLayoutEffect, useRef } from 'react';
 import {
-  fittingPixelRatio,
+  nativeViewBounds,
   type Connection,
   type FrameHeader,
   type NativeViewParams,
@@ -78,9 +78,8 @@ const lineHeightPx = 16;
 
 const screenPixelRatio = (): number => window.devicePixelRatio || 1;
 
-/** The screen's ratio, or less where a view that large would be past what the native side draws. */
-const pixelRatioFor = ({ width, height }: { width: number; height: number }): number =>
-  fittingPixelRatio(width, height, screenPixelRatio());
+/** The screen's ratio, at most a phone's densest (a desktop zoomed far in goes past it). */
+const attachedPixelRatio = (): number => Math.min(screenPixelRatio(), nativeViewBounds.pixelRatio);
 
 interface Decoded {
   source: CanvasImageSource;
@@ -135,7 +134,7 @@ class NativeViewAttachment {
     options: AttachmentOptions,
   ) {
     this.size = this.measure();
-    this.pixelRatio = pixelRatioFor(this.size);
+    this.pixelRatio = attachedPixelRatio();
     const params: NativeViewParams = {
       ...this.size,
       devicePixelRatio: this.pixelRatio,
@@ -181,7 +180,7 @@ class NativeViewAttachment {
 
   private resized(): void {
     const size = this.measure();
-    const pixelRatio = pixelRatioFor(size);
+    const pixelRatio = attachedPixelRatio();
     if (
       size.width === this.size.width &&
       size.height === this.size.height &&

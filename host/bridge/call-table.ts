@@ -1,4 +1,5 @@
 import {
+  nativeViewBounds,
   settingSetter,
   webSettingNames,
   type ArgsOf,
@@ -9,7 +10,6 @@ import {
 import type { Step } from '../webview/later.js';
 import type { NativeWebView } from '../webview/native-web-view.js';
 import { describeBounded } from './bounded-description.js';
-import { deviceSizeProblem } from './signatures.js';
 
 // How each call of the app is carried out, one table per kind of object it is called on. The arguments
 // have been checked against the call's signature before a handler runs, so each handler takes them as the
@@ -56,6 +56,26 @@ type Table<C extends string, Scope, Left extends string = never> = {
   [M in Exclude<MethodsOf<C>, Left>]: (scope: Scope, ...args: ArgsOf<M>) => Step;
 };
 
+/**
+ * What is wrong with a view of this size drawn at `density` (device pixels a CSS pixel), or undefined when
+ * Chromium rasters it: past the bound it drew no frames, or ended (16384×2000 at 8 took every web view).
+ */
+export function drawnSizeProblem(width: number, height: number, density: number): string | undefined {
+  const { deviceSide, deviceArea } = nativeViewBounds;
+  const [across, down] = [Math.ceil(width * density), Math.ceil(height * density)];
+  if (across <= deviceSide && down <= deviceSide && across * down <= deviceArea) return undefined;
+  return (
+    `${width}×${height} drawn at density ${density} is ${across}×${down} device pixels; a view is at most ` +
+    `${deviceSide} device pixels each way and ${deviceArea} in all (${deviceSide}×${deviceArea / deviceSide})`
+  );
+}
+
+/** Refuses a view whose size is past what Chromium rasters at the density the page is drawn at. */
+function checkDrawnSize(method: string, view: NativeWebView, width: number, height: number) {
+  const problem = drawnSizeProblem(width, height, view.drawingDensity);
+  if (problem) throw new CallError('bad-argument', `${method} argument 1: ${problem}`);
+}
+
 /** The longest line of the app's that goes to the log as it is. */
 const maxLogLine = 4000;
 
@@ -95,12 +115,11 @@ export const nativeViewCalls: Table<'NativeView', ViewScope> = {
         'NativeView.attach: this host composes native views from their frames only (composition "texture")',
       );
     }
+    checkDrawnSize('NativeView.attach', view, params.width, params.height);
     return view.attach(viewId, params);
   },
   'NativeView.resize': ({ view, viewId }, size) => {
-    const ratio = size.devicePixelRatio ?? view.pixelRatioOf(viewId);
-    const problem = ratio === undefined ? undefined : deviceSizeProblem(size.width, size.height, ratio);
-    if (problem) throw new CallError('bad-argument', `NativeView.resize argument 1: ${problem}`);
+    checkDrawnSize('NativeView.resize', view, size.width, size.height);
     return view.resize(viewId, size);
   },
   'NativeView.detach': ({ view, viewId }) => view.detach(viewId),

@@ -1,14 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { fittingPixelRatio, type Json, type WheelInput } from '../../bridge/protocol.js';
-import {
-  boolean,
-  checkArgs,
-  deviceSizeProblem,
-  finite,
-  integer,
-  isKnownMethod,
-  record,
-} from './signatures.js';
+import type { Json, WheelInput } from '../../bridge/protocol.js';
+import { drawnSizeProblem } from './call-table.js';
+import { boolean, checkArgs, finite, integer, isKnownMethod, record } from './signatures.js';
 
 const between = (low: number, high: number) => (value: Json | undefined) =>
   integer(value) ?? ((value as number) >= low && (value as number) <= high ? undefined : 'out of range');
@@ -71,50 +64,46 @@ describe('call signatures', () => {
     else expect(found).toMatch(problem);
   });
 
-  // What Chromium rasters: past these it drew no frames or ended (16384×2000 at ratio 8 ended it).
-  const side = /at most 16384 device pixels each way and 67108864 in all/;
   it.each([
     ['a phone at the densest ratio', { ...view, devicePixelRatio: 4 }, undefined],
     ['a ratio past a phone’s', { ...view, devicePixelRatio: 4.01 }, /pixel ratio \(0 to 4\]/],
+    ['the ratio that ended Chromium', { ...view, devicePixelRatio: 8 }, /pixel ratio \(0 to 4\]/],
     ['the widest size in CSS pixels', { ...view, width: 16384, height: 100 }, undefined],
     ['wider', { ...view, width: 16385, height: 100 }, /\.width: expected a size in pixels \(0 to 16384\)/],
-    ['the widest at ratio 4', { ...view, width: 4096, height: 100, devicePixelRatio: 4 }, undefined],
-    ['a device pixel wider', { ...view, width: 4096.25, height: 100, devicePixelRatio: 4 }, side],
-    ['the tallest at ratio 2', { ...view, width: 100, height: 8192, devicePixelRatio: 2 }, undefined],
-    ['a device pixel taller', { ...view, width: 100, height: 8192.5, devicePixelRatio: 2 }, side],
-    ['the largest area', { ...view, width: 8192, height: 8192 }, undefined],
-    ['a row more', { ...view, width: 8192, height: 8193 }, side],
-    ['the largest area at ratio 2', { ...view, width: 4096, height: 4096, devicePixelRatio: 2 }, undefined],
-    [
-      'what ended Chromium',
-      { ...view, width: 16384, height: 2000, devicePixelRatio: 8 },
-      /pixel ratio \(0 to 4\]/,
-    ],
-    [
-      'what ended Chromium, at the densest ratio',
-      { ...view, width: 16384, height: 2000, devicePixelRatio: 4 },
-      /16384×2000 at pixel ratio 4 is 65536×8000 device pixels; a view is at most 16384 device pixels/,
-    ],
   ])('attaching a view: %s', (_what, params, problem) => {
-    const found = checkArgs('NativeView.attach', [params]);
-    if (problem === undefined) expect(found).toBeUndefined();
-    else expect(found).toMatch(problem);
     const { width, height, devicePixelRatio } = params;
-    const resized = checkArgs('NativeView.resize', [{ width, height, devicePixelRatio }]);
-    if (problem === undefined) expect(resized).toBeUndefined();
-    else expect(resized).toMatch(problem);
+    for (const [method, args] of [
+      ['NativeView.attach', [params]],
+      ['NativeView.resize', [{ width, height, devicePixelRatio }]],
+    ] as const) {
+      const found = checkArgs(method, args as unknown as Json[]);
+      if (problem === undefined) expect(found).toBeUndefined();
+      else expect(found).toMatch(problem);
+    }
   });
 
+  // What Chromium rasters: past these it drew no frames, or ended (16384×2000 at 8 ended it).
+  const past = /a view is at most 16384 device pixels each way and 67108864 in all \(16384×4096\)/;
   it.each([
-    ['a phone', 360, 640, 3, 3],
-    ['a ratio past a phone’s', 360, 640, 8, 4],
-    ['a window too wide for its ratio', 8192, 100, 4, 2],
-    ['too large an area', 8192, 8192, 2, 1],
-    ['no size yet', 0, 0, 2, 2],
-  ])('the ratio a view fits at: %s', (_what, width, height, screen, fits) => {
-    const ratio = fittingPixelRatio(width, height, screen);
-    expect(ratio).toBe(fits);
-    if (width > 0) expect(deviceSizeProblem(width, height, ratio)).toBeUndefined();
+    ['the widest side', 4096, 100, 4, undefined],
+    ['a device pixel wider', 4096.25, 100, 4, past],
+    ['the tallest side at the phone’s density', 100, 6241, 2.625, undefined],
+    ['a row taller', 100, 6242, 2.625, past],
+    ['the largest area', 8192, 8192, 1, undefined],
+    ['a row more', 8192, 8193, 1, past],
+    ['the largest area at the phone’s density', 3120, 3120, 2.625, undefined],
+    ['a row and a column more', 3121, 3121, 2.625, past],
+    [
+      'what ended Chromium',
+      16384,
+      2000,
+      8,
+      /16384×2000 drawn at density 8 is 131072×16000 device pixels; a view is at most 16384/,
+    ],
+  ])('the size a view is drawn at: %s', (_what, width, height, density, problem) => {
+    const found = drawnSizeProblem(width, height, density);
+    if (problem === undefined) expect(found).toBeUndefined();
+    else expect(found).toMatch(problem);
   });
 
   it('checks every field of a record type', () => {

@@ -141,27 +141,6 @@ const pixelRatio = checkThat(
   (v) => typeof v === 'number' && v > 0 && v <= nativeViewBounds.pixelRatio,
 );
 
-/** What is wrong with a view of this size at this ratio in device pixels, or undefined when Chromium rasters it. */
-export function deviceSizeProblem(width: number, height: number, ratio: number): string | undefined {
-  const { deviceSide, deviceArea } = nativeViewBounds;
-  const [across, down] = [width * ratio, height * ratio];
-  if (across <= deviceSide && down <= deviceSide && across * down <= deviceArea) return undefined;
-  return (
-    `${width}×${height} at pixel ratio ${ratio} is ${across}×${down} device pixels; a view is at most ` +
-    `${deviceSide} device pixels each way and ${deviceArea} in all (${deviceSide}×${deviceArea / deviceSide})`
-  );
-}
-
-/** The view's fields, then its size in device pixels when the ratio comes with it. */
-const viewSize =
-  (fields: Check): Check =>
-  (value) => {
-    const problem = fields(value);
-    if (problem) return problem;
-    const { width, height, devicePixelRatio } = value as ResizeParams;
-    return devicePixelRatio === undefined ? undefined : deviceSizeProblem(width, height, devicePixelRatio);
-  };
-
 const flag = [boolean];
 const none: Check[] = [];
 
@@ -249,19 +228,16 @@ export const signatures: { [M in keyof Calls]: Check[] } = {
   'Message.sendToTarget': none,
 
   'NativeView.attach': [
-    viewSize(
-      record<NativeViewParams>({
-        width: size,
-        height: size,
-        devicePixelRatio: pixelRatio,
-        layoutDirection: oneOf('ltr', 'rtl'),
-        composition: oneOf('texture', 'hybrid'),
-      }),
-    ),
+    record<NativeViewParams>({
+      width: size,
+      height: size,
+      devicePixelRatio: pixelRatio,
+      layoutDirection: oneOf('ltr', 'rtl'),
+      composition: oneOf('texture', 'hybrid'),
+    }),
   ],
-  // Without a ratio the view keeps its own, which only the view knows: its handler checks the size then.
   'NativeView.resize': [
-    viewSize(record<ResizeParams>({ width: size, height: size, devicePixelRatio: optional(pixelRatio) })),
+    record<ResizeParams>({ width: size, height: size, devicePixelRatio: optional(pixelRatio) }),
   ],
   'NativeView.detach': none,
   'NativeView.touch': [

@@ -318,9 +318,9 @@ export class NativeWebView {
     return this.refreshShown();
   }
 
-  /** The pixel ratio `view` is attached at, when it is attached. */
-  pixelRatioOf(view: ObjectId): number | undefined {
-    return this.attachments.get(view)?.params.devicePixelRatio;
+  /** The density the page is drawn at, whatever ratio the view is attached at. */
+  get drawingDensity(): number {
+    return this.density;
   }
 
   detach(view: ObjectId): Promise<unknown> {

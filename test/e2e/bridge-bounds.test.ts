@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { hostLimits } from '../../host/bridge/bridge-budget.js';
+import { phone } from '../../host/webview/phone.js';
 import type { BridgeClient } from './harness/bridge-client.js';
 import { phoneView } from './harness/bridge-client.js';
 import { bridgeSuite } from './harness/bridge-suite.js';
@@ -162,15 +163,16 @@ describe('the size a view is attached at', () => {
   });
   const bound = /at most 16384 device pixels each way and 67108864 in all \(16384×4096\)/;
 
+  // The page is drawn at the phone's density (2.625), whatever ratio the view is attached at.
   it.each([
     ['what ended Chromium', view(16384, 2000, 8), /pixel ratio \(0 to 4\]/],
     ['what ended Chromium, turned', view(2000, 16384, 8), /pixel ratio \(0 to 4\]/],
     ['what ended Chromium, at a phone’s densest ratio', view(16384, 2000, 4), bound],
-    ['a side a device pixel past the bound', view(4096.25, 100, 4), bound],
-    ['the widest side', view(4096, 100, 4), 'frame'],
-    ['the tallest side', view(100, 8192, 2), 'frame'],
-    ['a row past the largest area', view(8192, 8193, 1), bound],
-    ['the largest area', view(4096, 4096, 2), 'frame'],
+    ['a side a device pixel past the bound', view(6242, 100, 1), bound],
+    ['the widest side', view(6241, 100, 1), 'frame'],
+    ['the tallest side', view(1000, 6241, 4), 'frame'],
+    ['a row and a column past the largest area', view(3121, 3121, 1), bound],
+    ['the largest area', view(3120, 3120, 1), 'frame'],
   ] as const)('%s', async (_what, params, expected) => {
     const app = await suite.connect();
     try {
@@ -184,30 +186,29 @@ describe('the size a view is attached at', () => {
       } else {
         expect(attached.error).toBeUndefined();
       }
-      // The frame at rest comes at the view's full ratio (those in motion at one pixel a CSS pixel at most).
+      // The frame at rest comes at the full density (those in motion at one pixel a CSS pixel at most).
       const last = await waitFor('a frame of the view at rest', () =>
         [...app.frames].reverse().find((frame) => frame.format === 'png'),
       );
       const shown = expected === 'frame' ? params : phoneView;
-      expect([last.width, last.height, last.pixelRatio]).toEqual([
-        shown.width,
-        shown.height,
-        shown.devicePixelRatio,
-      ]);
+      expect([last.width, last.height]).toEqual([shown.width, shown.height]);
+      expect(last.pixelRatio).toBeCloseTo(phone.density, 5);
       expect(suite.test.host.chromium()?.cdp.isClosed).toBe(false);
     } finally {
       await app.close();
     }
   });
 
-  it('a resize past the bound is refused at the ratio the view keeps', async () => {
+  it('a resize past the bound is refused, at the density the page is drawn at', async () => {
     const app = await suite.connect();
     try {
-      await app.openWebView(['v', 's'], 'https://app.vendra.example/', { attach: view(360, 640, 4) });
-      const wide = await app.call('v', 'NativeView.resize', [{ width: 4097, height: 640 }]);
-      expect(wide.error?.message).toMatch(/4097×640 at pixel ratio 4 is 16388×2560 device pixels/);
+      await app.openWebView(['v', 's'], 'https://app.vendra.example/', { attach: phoneView });
+      const wide = await app.call('v', 'NativeView.resize', [{ width: 6242, height: 640 }]);
+      expect(wide.error?.message).toMatch(
+        /^NativeView.resize argument 1: 6242×640 drawn at density 2.625 is 16386×1680 device pixels/,
+      );
       expect(
-        (await app.call('v', 'NativeView.resize', [{ width: 4096, height: 640 }])).error,
+        (await app.call('v', 'NativeView.resize', [{ width: 6241, height: 640 }])).error,
       ).toBeUndefined();
     } finally {
       await app.close();
