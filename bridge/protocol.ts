@@ -11,8 +11,9 @@
 //   object and the app answers with a call on it (as android.webkit's JsResult, PermissionRequest, ...).
 // - In a browser, the transport is a WebSocket whose address the serving host writes into the app's page as
 //   <meta name="vendra-bridge" content="ws://127.0.0.1:PORT/bridge?screen=…"> (the preview's screen the
-//   page is drawn in, when it is drawn in one). When it closes, every call
-//   still waiting for its reply fails with a connection error naming its method.
+//   page is drawn in, when it is drawn in one). When it closes, every call still waiting for its reply
+//   fails with a connection error naming its method. A host that holds as many app connections as it may
+//   closes a new one at once, with 1013 and the bound as its reason.
 
 export type ObjectId = string;
 

@@ -1,5 +1,5 @@
-import { describeBounded } from './bounded-description.js';
 import { wireBounds, type Json, type ObjectId } from '../../bridge/protocol.js';
+import { describeBounded } from './bounded-description.js';
 
 // What a message from the app must be before anything else looks at it: one UTF-8 text message holding a
 // JSON call object. Anything else is refused with the reason, and with the call's seq when it has one.
