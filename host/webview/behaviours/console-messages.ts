@@ -20,6 +20,7 @@ export function cutConsoleText(text: string): string {
   const end = /[\uD800-\uDBFF]/.test(text[consoleTextBound - 1]!) ? consoleTextBound - 1 : consoleTextBound;
   return `${text.slice(0, end)}… [cut: ${text.length} characters in all]`;
 }
+
 type RemoteObject = ConsoleCall['args'][number];
 
 const levels: Partial<Record<ConsoleCall['type'], ConsoleMessageData['level']>> = {

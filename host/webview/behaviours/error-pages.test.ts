@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isPageEvent, Kit, summary, type TestView } from '../../../test/kit/behaviour-kit.js';
 import { titledPage } from '../../../test/kit/pages.js';
 import { closedPort } from '../../../test/kit/servers.js';
+import { pause } from '../../../test/kit/waits.js';
 import { consoleMessages } from './console-messages.js';
 import { errorPages } from './error-pages.js';
 import { navigationAnswers } from './navigation-answers.js';
@@ -190,7 +191,7 @@ describe('a main-frame load that fails', () => {
     // Nothing of the desktop's page is left, and its scripts, still running under the page shown, say
     // nothing to the app's console.
     expect(text).not.toMatch(/reached|Try:|Reload|Details/);
-    await v.settle();
+    await pause(300);
     expect(v.calls('WebChromeClient.onConsoleMessage')).toEqual([]);
   });
 

@@ -205,7 +205,7 @@ describe('finished follows the document’s own load', () => {
       ['onPageStarted', 'http://site.example/frame-after-load'],
       ['onPageFinished', 'http://site.example/frame-after-load'],
     ]);
-    await v.settle();
+    await pause(300);
     expect(v.calls('WebChromeClient.onProgressChanged').map((r) => r.args[1])).toEqual([10, 100]);
   });
 });
