@@ -10,6 +10,7 @@ import {
 import type { Step } from '../webview/later.js';
 import type { NativeWebView } from '../webview/native-web-view.js';
 import { describeBounded } from './bounded-description.js';
+import type { PickerScreen } from '../webview/picker-screen.js';
 
 // How each call of the app is carried out, one table per kind of object it is called on. The arguments
 // have been checked against the call's signature before a handler runs, so each handler takes them as the
@@ -33,6 +34,8 @@ export interface AppScreen {
   setSystemUIOverlayStyle(style: SystemUIOverlayStyle): void;
   closeScreen(): void;
   notice(text: string): void;
+  /** Where the web views' pickers are drawn. */
+  readonly pickers?: PickerScreen;
 }
 
 export type AppInterface = 'WebViewClient' | 'WebChromeClient' | 'DownloadListener';

@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import type { SystemUIOverlayStyle } from '../../bridge/protocol.js';
 import type { AppScreen, BridgeConnection } from '../bridge/bridge-connection.js';
+import { ScreenPickers } from './preview-pickers.js';
 
 // The preview's channel: each preview page draws one phone screen, and tells the host of its back button;
 // the host tells it what the app set of the phone's screen, and when to close it or start the app again.
@@ -10,6 +11,7 @@ import type { AppScreen, BridgeConnection } from '../bridge/bridge-connection.js
 /** One phone screen drawn by one preview page: its channel, and the app running in it, if any. */
 export class PreviewScreen implements AppScreen {
   app: BridgeConnection | undefined;
+  readonly pickers = new ScreenPickers((message) => this.send(message));
   private state: Record<string, unknown> = {};
 
   constructor(
@@ -51,8 +53,12 @@ export class PreviewScreen implements AppScreen {
     this.send({ type: 'notice', text });
   }
 
-  /** A back action at the preview: to the app if it said it handles back, else the screen closes. */
+  /**
+   * A back action at the preview: it cancels a picker shown over the screen; else it goes to the app if it
+   * said it handles back, or the screen closes.
+   */
   back() {
+    if (this.pickers.back()) return;
     if (this.app && this.app.handlesBack) this.app.backPressed();
     else this.closeScreen();
   }
@@ -88,10 +94,11 @@ export class PreviewScreens {
     socket.on('message', (data, isBinary) => {
       const type = previewMessageType(data as Buffer, isBinary);
       if (type === 'back') screen.back();
-      else this.log(`preview: ${type} ignored`);
+      else if (!screen.pickers.receive(data as Buffer, isBinary)) this.log(`preview: ${type} ignored`);
     });
     socket.on('close', () => {
       this.screens.delete(screen.id);
+      screen.pickers.close();
       screen.app?.close();
     });
   }

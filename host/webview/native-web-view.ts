@@ -21,6 +21,7 @@ import { OutOfProcessFrames } from './page/out-of-process-frames.js';
 import { sendWhileSwapping } from './page/renderer-swap.js';
 import type { SharedBrowser } from './page/shared-browser.js';
 import { PageInput } from './page-input.js';
+import type { PickerScreen } from './picker-screen.js';
 import { Screencast, type Cast, type FrameMetadata, type Picture } from './screencast.js';
 import {
   defaultWebViewSettings,
@@ -55,6 +56,8 @@ export interface ViewOwner {
   log(line: string): void;
   /** Something the person at the preview should see (a crashed page, for one). */
   notice(text: string): void;
+  /** The phone's screen, where the view's pickers are drawn. */
+  readonly pickers?: PickerScreen;
 }
 
 /** What a new web view is made with: its browser, its page, its behaviours and the connection it serves. */
@@ -197,6 +200,7 @@ export class NativeWebView {
       loadHeaders: (request) => this.loadHeaders.headersFor(request),
       log: (line) => this.owner.log(`web view ${this.id}: ${line}`),
       logFailure: (what) => (error) => void this.logFailure(what, error),
+      pickers: this.owner.pickers,
     };
   }
 

@@ -11,6 +11,7 @@ import type { CdpSession } from '../cdp/cdp-connection.js';
 import type { OutOfProcessFrames } from './page/out-of-process-frames.js';
 import type { SharedBrowser } from './page/shared-browser.js';
 import type { PhoneLocale } from './phone.js';
+import type { PickerScreen } from './picker-screen.js';
 
 // What one native web view offers the behaviours plugged into it (page events, dialogs, permissions, ...).
 // The core (NativeWebView) makes one Chromium page per WebView the app creates and hands each behaviour
@@ -107,6 +108,8 @@ export interface WebViewContext {
    * because its session has gone (or the view was let go), when nobody is left to tell.
    */
   logFailure(what: string): (error: unknown) => undefined;
+  /** The phone's screen the view is shown on, where its pickers are drawn; none without a preview. */
+  readonly pickers: PickerScreen | undefined;
 }
 
 /** A behaviour of the native web view. `attach` runs before the view carries out any later call. */

@@ -9,6 +9,7 @@ import type { CdpConnection } from '../../host/cdp/cdp-connection.js';
 import { launchChromium, type Chromium, type LaunchOptions } from '../../host/chromium/launch-chromium.js';
 import { NativeWebView, type ViewOwner } from '../../host/webview/native-web-view.js';
 import { SharedBrowser } from '../../host/webview/page/shared-browser.js';
+import type { PickerScreen } from '../../host/webview/picker-screen.js';
 import type {
   ClientInterface,
   HandlerAnswers,
@@ -47,6 +48,8 @@ export interface ViewOptions {
   settings?: Partial<WebViewSettings>;
   /** The objects installed; all the app's by default. */
   clients?: ClientInterface[];
+  /** The phone's screen the view draws its pickers on; none by default. */
+  pickers?: PickerScreen;
 }
 
 export class Kit {
@@ -107,7 +110,7 @@ export class Kit {
 
   /** A web view made as the host makes one, with `behaviours`, the app's settings and its clients. */
   async view(behaviours: readonly WebViewBehaviour[], options: ViewOptions = {}): Promise<TestView> {
-    const owner = new RecordingOwner();
+    const owner = new RecordingOwner(options.pickers);
     const id = `a${++this.views}`;
     const view = await NativeWebView.create(id, {
       browser: this.shared,
@@ -139,6 +142,8 @@ class RecordingOwner implements ViewOwner {
   readonly handlers = new HandlerTable(4096);
   onCallback: (r: Raised) => void = () => {};
   private nextId = 1;
+
+  constructor(readonly pickers?: PickerScreen) {}
 
   callback(_object: ObjectId, method: string, args: Json[]) {
     const r: Raised = { method: method as keyof Callbacks, args };

@@ -8,6 +8,7 @@ import { navigationAnswers } from './navigation-answers.js';
 import { pageEvents } from './page-events.js';
 import { permissions } from './permissions.js';
 import { phoneIdentity } from './phone-identity.js';
+import { pickers } from './pickers.js';
 import { progress } from './progress.js';
 import { settings } from './settings.js';
 import { unknownSchemeLoads } from './unknown-scheme-loads.js';
@@ -26,6 +27,7 @@ export const behaviours: WebViewBehaviour[] = [
   dialogs,
   permissions,
   fileChooser,
+  pickers,
   fullScreen,
   windows,
   consoleMessages,

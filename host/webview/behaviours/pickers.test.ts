@@ -1,0 +1,209 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Kit, type TestView } from '../../../test/kit/behaviour-kit.js';
+import { html } from '../../../test/kit/pages.js';
+import { patience, waitFor } from '../../../test/kit/waits.js';
+import type { Picker, PickerChoice, PickerScreen } from '../picker-screen.js';
+import { pickers } from './pickers.js';
+import { settings } from './settings.js';
+import { viewport } from './viewport.js';
+
+// The controls that open a picker on the phone, tapped in a real Chromium: the picker reaches the phone's
+// screen (here a scripted one), the choice made there reaches the page as the phone gives it.
+
+let kit: Kit;
+beforeAll(async () => {
+  kit = await Kit.start();
+  kit.page(
+    '/',
+    html(`<style>select, input { display: block; width: 300px; height: 40px; margin: 8px }</style>
+      <select id="fruit">
+        <option>Apple</option>
+        <optgroup label="Citrus"><option>Lemon</option><option disabled>Lime</option></optgroup>
+        <optgroup label="Gone" disabled><option>Quince</option></optgroup>
+      </select>
+      <select id="many" multiple style="height: 80px"><option>One</option><option selected>Two</option><option>Three</option></select>
+      <input id="day" type="date" value="2026-12-20" min="2026-01-01" max="2027-12-31">
+      <input id="tint" type="color" value="#0f766e">
+      <select id="kept"><option>A</option><option>B</option></select>
+      <script>
+        window.events = [];
+        for (const type of ['input', 'change', 'click'])
+          addEventListener(type, (e) => events.push(type + ' ' + e.target.id + ' ' + (e.target.value ?? '')), true);
+        // The page keeps this one's list shut, as it may on the phone.
+        document.getElementById('kept').addEventListener('mousedown', (e) => e.preventDefault());
+      </script>`),
+  );
+});
+afterAll(() => kit?.close());
+
+/** The phone's screen, played by the test: the pickers shown, and their answers. */
+class ScriptedScreen implements PickerScreen {
+  readonly shown: { picker: Picker; answer: (choice: PickerChoice | null) => void; gone: boolean }[] = [];
+
+  showPicker(picker: Picker, answer: (choice: PickerChoice | null) => void) {
+    const entry = { picker, answer, gone: false };
+    this.shown.push(entry);
+    return () => void (entry.gone = true);
+  }
+
+  next(count: number) {
+    return waitFor(`${count} pickers shown`, () => this.shown[count - 1], patience);
+  }
+}
+
+async function tap(view: TestView, id: string) {
+  const [x, y] = await view.evaluate<number[]>(
+    `(() => { const r = document.getElementById(${JSON.stringify(id)}).getBoundingClientRect(); return [r.x + 20, r.y + r.height / 2]; })()`,
+  );
+  await view.view.touch({ type: 'touchStart', points: [{ id: 0, x: x!, y: y! }] });
+  await view.view.touch({ type: 'touchEnd', points: [] });
+}
+
+async function open() {
+  const screen = new ScriptedScreen();
+  const view = await kit.view([settings, viewport, pickers], { pickers: screen });
+  await view.show(412, 851);
+  await view.load(kit.url('/'));
+  return { view, screen };
+}
+
+const events = (view: TestView) => view.evaluate<string[]>('events.filter((e) => !e.startsWith("click"))');
+
+describe('pickers', () => {
+  it('a <select> tapped: its list with groups and disabled options; the option chosen is set, with input and change', async () => {
+    const { view, screen } = await open();
+    await tap(view, 'fruit');
+    const shown = await screen.next(1);
+    expect(shown.picker).toEqual({
+      kind: 'list',
+      multiple: false,
+      groups: [
+        { label: 'Citrus', disabled: false },
+        { label: 'Gone', disabled: true },
+      ],
+      options: [
+        { label: 'Apple', disabled: false, selected: true },
+        { label: 'Lemon', disabled: false, selected: false, group: 0 },
+        { label: 'Lime', disabled: true, selected: false, group: 0 },
+        { label: 'Quince', disabled: true, selected: false, group: 1 },
+      ],
+    });
+    // Focused as on the phone, with Chromium's own (unseen) popup kept shut; the tap's click still comes.
+    expect(await view.evaluate('[document.activeElement.id, fruit.matches(":open")]')).toEqual([
+      'fruit',
+      false,
+    ]);
+    await view.until('events.includes("click fruit Apple")');
+    shown.answer({ indices: [1] });
+    expect(await view.until('fruit.value === "Lemon" && events.length > 1 && events')).toEqual([
+      'click fruit Apple',
+      'input fruit Lemon',
+      'change fruit Lemon',
+    ]);
+
+    // The same option again, or a cancel: no events.
+    await tap(view, 'fruit');
+    (await screen.next(2)).answer({ indices: [1] });
+    await tap(view, 'fruit');
+    (await screen.next(3)).answer(null);
+    // The barrier: a choice made after them arrives, and nothing came before it.
+    await tap(view, 'fruit');
+    (await screen.next(4)).answer({ indices: [0] });
+    await view.until('fruit.value === "Apple"');
+    expect(await events(view)).toEqual([
+      'input fruit Lemon',
+      'change fruit Lemon',
+      'input fruit Apple',
+      'change fruit Apple',
+    ]);
+    await view.close();
+  });
+
+  it('a multiple <select> tapped: the options chosen set at once, with one input and change; disabled ones kept', async () => {
+    const { view, screen } = await open();
+    await tap(view, 'many');
+    const shown = await screen.next(1);
+    expect(shown.picker).toMatchObject({ kind: 'list', multiple: true });
+    expect((shown.picker as { options: { selected: boolean }[] }).options.map((o) => o.selected)).toEqual([
+      false,
+      true,
+      false,
+    ]);
+    // The tap chose nothing in the page's list box itself.
+    expect(await view.evaluate('[...many.selectedOptions].map((o) => o.text)')).toEqual(['Two']);
+    shown.answer({ indices: [0, 2] });
+    await view.until('events.length >= 2');
+    expect(await view.evaluate('[...many.selectedOptions].map((o) => o.text)')).toEqual(['One', 'Three']);
+    expect(await events(view)).toEqual(['input many One', 'change many One']);
+    await view.close();
+  });
+
+  it.each([
+    [
+      'date',
+      'day',
+      { kind: 'date', value: '2026-12-20', min: '2026-01-01', max: '2027-12-31', step: '' },
+      '2027-02-03',
+    ],
+    ['color', 'tint', { kind: 'color', value: '#0f766e', min: '', max: '', step: '' }, '#ff5722'],
+  ])(
+    'a %s input tapped: its picker; the value chosen is set, with input and change',
+    async (_, id, picker, value) => {
+      const { view, screen } = await open();
+      await tap(view, id);
+      const shown = await screen.next(1);
+      expect(shown.picker).toEqual(picker);
+      shown.answer({ value });
+      await view.until(`events.includes("change ${id} ${value}")`);
+      expect(await events(view)).toEqual([`input ${id} ${value}`, `change ${id} ${value}`]);
+      expect(await view.evaluate('document.activeElement.id')).toBe(id);
+      await view.close();
+    },
+  );
+
+  it('opens from the keyboard (Enter), and not where the page kept its control shut', async () => {
+    const { view, screen } = await open();
+    await tap(view, 'kept');
+    await view.evaluate('day.focus()');
+    await view.view.key({
+      type: 'keyDown',
+      key: 'Enter',
+      code: 'Enter',
+      keyCode: 13,
+      modifiers: 0,
+      location: 0,
+      repeat: false,
+      text: '\r',
+    });
+    const shown = await screen.next(1);
+    // The first picker shown is the date's: the kept one opened none.
+    expect(shown.picker.kind).toBe('date');
+    expect(screen.shown).toHaveLength(1);
+    await view.close();
+  });
+
+  it('a control removed or given other options while its picker was open gets nothing; a new page takes the picker away', async () => {
+    const { view, screen } = await open();
+    await tap(view, 'fruit');
+    const first = await screen.next(1);
+    await view.evaluate('fruit.add(new Option("Pear"), 0)');
+    first.answer({ indices: [1] });
+    await tap(view, 'many');
+    const second = await screen.next(2);
+    await view.evaluate('many.remove()');
+    second.answer({ indices: [0] });
+    // The barrier: a third picker's choice arrives after the two answers.
+    await tap(view, 'tint');
+    (await screen.next(3)).answer({ value: '#000000' });
+    await view.until('tint.value === "#000000"');
+    expect(await view.evaluate('fruit.value')).toBe('Apple');
+    expect(await events(view)).toEqual(['input tint #000000', 'change tint #000000']);
+    expect(view.logged.filter((line) => /fail/.test(line))).toEqual([]);
+
+    await tap(view, 'day');
+    const fourth = await screen.next(4);
+    await view.load(kit.url('/'));
+    await waitFor('the picker taken away', () => fourth.gone);
+    await view.close();
+  });
+});

@@ -1,0 +1,263 @@
+import type { Picker, PickerChoice } from '../picker-screen.js';
+import { valuePickerKinds } from '../picker-screen.js';
+import type { WebViewBehaviour, WebViewContext } from '../web-view-context.js';
+import { callInPage, parsePayload } from '../page/page-script.js';
+
+// The phone's web view draws a <select>'s list and the date, time and colour pickers itself, as dialogs over
+// the app's screen. Headless Chromium opens them as popups of its own that are never drawn, so the choice
+// could not be made: a tapped <select> shows nothing, and a date input its desktop fields.
+//
+// A script in an isolated world of every document (the page neither sees it nor its binding) watches for
+// what opens a picker on the phone: a tap or click on the control, or its Enter or Space key. It keeps
+// Chromium's own popup shut, and reports the control through a binding; the host draws the dialog on the
+// phone's screen (context.pickers) and hands the choice back, which the script applies as the phone does:
+// the value set, then `input` and `change`, only when it changed. A control removed, disabled or given
+// other options while the dialog was open gets nothing.
+//
+// Chromium keeps its popup shut when `mousedown` is cancelled (`mouseup` and `click` still come, as on the
+// phone). A <select> drawn as a list box (multiple, or with a size) takes a tap without any mouse event,
+// so there the tap's `touchend` is cancelled. Whatever the page cancels itself opens nothing, as on the
+// phone: the script decides once the event has passed the page's listeners.
+
+const world = '__vendraPickers';
+const binding = '__vendraPicker';
+const answerName = '__vendraPicked';
+
+/** The longest option label or value passed on; a page could make them any size. */
+const maxText = 500;
+/** The most options a list dialog shows. */
+const maxOptions = 5000;
+
+const script = `(() => {
+  const report = globalThis[${JSON.stringify(binding)}];
+  delete globalThis[${JSON.stringify(binding)}];
+  if (typeof report !== 'function') return;
+  const kinds = new Set(${JSON.stringify(valuePickerKinds)});
+  const clip = (text) => String(text).replace(/\\s+/g, ' ').trim().slice(0, ${maxText});
+  let open;
+  let token = 0;
+
+  const listBox = (select) => select.multiple || select.size > 1;
+  function control(target) {
+    const element = target instanceof Element ? target.closest('select, input') : null;
+    if (element instanceof HTMLSelectElement) return element.disabled ? null : element;
+    if (!(element instanceof HTMLInputElement) || !kinds.has(element.type) || element.disabled) return null;
+    return element.readOnly && element.type !== 'color' ? null : element;
+  }
+
+  function describe(element) {
+    if (element instanceof HTMLInputElement) {
+      return { kind: element.type, value: element.value, min: element.min, max: element.max, step: element.step };
+    }
+    const groups = [];
+    const options = [];
+    let group;
+    for (const option of [...element.options].slice(0, ${maxOptions})) {
+      const parent = option.parentElement instanceof HTMLOptGroupElement ? option.parentElement : null;
+      if (parent && parent !== group) groups.push({ label: clip(parent.label), disabled: parent.disabled });
+      group = parent;
+      const item = { label: clip(option.label), disabled: option.disabled || !!parent?.disabled, selected: option.selected };
+      if (parent) item.group = groups.length - 1;
+      options.push(item);
+    }
+    return { kind: 'list', multiple: element.multiple, groups, options };
+  }
+
+  function show(element) {
+    if (element !== document.activeElement) element.focus({ preventScroll: true });
+    const options = element instanceof HTMLSelectElement ? [...element.options] : null;
+    open = { token: ++token, element, type: element.type, options };
+    report(JSON.stringify({ token: open.token, picker: describe(element) }));
+  }
+
+  // The answer of the host: the choice for the picker of \`token\`, or null when it was cancelled.
+  globalThis[${JSON.stringify(answerName)}] = (answered, choice) => {
+    const shown = open;
+    if (!shown || shown.token !== answered) return;
+    open = undefined;
+    const { element } = shown;
+    if (!choice || !element.isConnected || element.disabled || element.type !== shown.type) return;
+    let changed = false;
+    if (shown.options) {
+      const options = [...element.options];
+      if (options.length !== shown.options.length || options.some((o, i) => o !== shown.options[i])) return;
+      const chosen = new Set((choice.indices || []).filter((i) => options[i] && !options[i].disabled && !options[i].parentElement?.disabled));
+      if (!element.multiple) {
+        const [index] = chosen;
+        if (index === undefined || element.selectedIndex === index) return;
+        element.selectedIndex = index;
+        changed = true;
+      } else {
+        for (const [i, option] of options.entries()) {
+          if (option.disabled || option.parentElement?.disabled || option.selected === chosen.has(i)) continue;
+          option.selected = chosen.has(i);
+          changed = true;
+        }
+      }
+    } else {
+      if (typeof choice.value !== 'string') return;
+      const before = element.value;
+      element.value = choice.value;
+      changed = element.value !== before;
+    }
+    if (!changed) return;
+    element.dispatchEvent(new Event('input', { bubbles: true, composed: true }));
+    element.dispatchEvent(new Event('change', { bubbles: true }));
+  };
+
+  // Each kind of event is decided on after the page's own listeners (on the way up, at the window), or, if
+  // the page stopped it on the way, as soon as it is over.
+  function decide(type, take) {
+    let pending;
+    addEventListener(type, (event) => {
+      pending = event;
+      setTimeout(() => {
+        if (pending !== event) return;
+        pending = undefined;
+        if (!event.defaultPrevented) take(event, true);
+      });
+    }, { capture: true, passive: false });
+    addEventListener(type, (event) => {
+      if (pending !== event) return;
+      pending = undefined;
+      if (!event.defaultPrevented) take(event, false);
+    }, { passive: false });
+  }
+
+  decide('mousedown', (event, late) => {
+    const element = event.button === 0 ? control(event.target) : null;
+    if (!element || (element instanceof HTMLInputElement && element.type === 'color')) return;
+    if (!late) event.preventDefault();
+    // A date input opens on its click, like the colour one; its mousedown only keeps its fields shut.
+    if (element instanceof HTMLSelectElement) show(element);
+    else if (element !== document.activeElement) element.focus({ preventScroll: true });
+  });
+
+  decide('click', (event, late) => {
+    const element = control(event.target);
+    if (!(element instanceof HTMLInputElement)) return;
+    if (!late) event.preventDefault();
+    if (event.isTrusted || navigator.userActivation?.isActive) show(element);
+  });
+
+  // A tap on a list box: one finger, not moved away, not held as a long press.
+  let touch;
+  addEventListener('touchstart', (event) => {
+    const t = event.touches.length === 1 ? event.touches[0] : undefined;
+    touch = t ? { x: t.clientX, y: t.clientY, at: event.timeStamp } : undefined;
+  }, { capture: true, passive: true });
+  addEventListener('touchmove', (event) => {
+    const t = event.touches[0];
+    if (touch && (!t || event.touches.length > 1 || Math.hypot(t.clientX - touch.x, t.clientY - touch.y) > 15)) touch = undefined;
+  }, { capture: true, passive: true });
+  decide('touchend', (event, late) => {
+    const tap = touch && event.touches.length === 0 && event.timeStamp - touch.at < 500;
+    touch = undefined;
+    const element = tap ? control(event.target) : null;
+    if (!(element instanceof HTMLSelectElement) || !listBox(element)) return;
+    if (!late) event.preventDefault();
+    show(element);
+  });
+
+  decide('keydown', (event) => {
+    const element = control(event.target);
+    if (!element || event.ctrlKey || event.metaKey || event.isComposing) return;
+    const opens = event.key === 'Enter' || event.key === ' ' || event.key === 'F4' ||
+      (event.altKey && (event.key === 'ArrowDown' || event.key === 'ArrowUp'));
+    if (!opens) return;
+    event.preventDefault();
+    show(element);
+  });
+})();`;
+
+interface Report {
+  token: number;
+  picker: Picker;
+}
+
+interface Shown {
+  token: number;
+  contextId: number;
+  takeAway: () => void;
+}
+
+export const pickers: WebViewBehaviour = {
+  name: 'pickers',
+  async attach(context) {
+    const screen = context.pickers;
+    // With no phone screen to draw on (a web view made without a preview), Chromium's own stay.
+    if (!screen) return;
+    const { page } = context;
+    let shown: Shown | undefined;
+
+    const takeAway = () => {
+      const was = shown;
+      shown = undefined;
+      was?.takeAway();
+    };
+
+    page.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+      if (name !== binding) return;
+      const report = readReport(payload);
+      if (!report) return context.log('a picker that could not be read was not shown');
+      takeAway();
+      const entry: Shown = { token: report.token, contextId: executionContextId, takeAway: () => {} };
+      shown = entry;
+      entry.takeAway = screen.showPicker(report.picker, (choice) => {
+        if (shown !== entry) return;
+        shown = undefined;
+        answer(context, entry, choice);
+      });
+    });
+    // The document that opened the picker has gone: nothing is left to answer.
+    page.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      if (shown?.contextId === executionContextId) takeAway();
+    });
+    page.on('Runtime.executionContextsCleared', takeAway);
+    page.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId === undefined) takeAway();
+    });
+    page.onClosed(takeAway);
+
+    await Promise.all([
+      page.send('Runtime.enable').catch(context.logFailure('Runtime.enable')),
+      page
+        .send('Runtime.addBinding', { name: binding, executionContextName: world })
+        .catch(context.logFailure('Runtime.addBinding')),
+      page
+        .send('Page.addScriptToEvaluateOnNewDocument', { source: script, worldName: world })
+        .catch(context.logFailure('Page.addScriptToEvaluateOnNewDocument')),
+    ]);
+  },
+};
+
+function answer(context: WebViewContext, shown: Shown, choice: PickerChoice | null) {
+  callInPage(context, shown.contextId, answerName, shown.token, choice).catch(
+    context.logFailure('applying a picker’s choice'),
+  );
+}
+
+/** The report of the script; it is ours, but what it read came from the page. */
+function readReport(payload: string): Report | undefined {
+  const report = parsePayload<Report>(payload);
+  const picker = report?.picker;
+  if (!report || !Number.isSafeInteger(report.token) || !picker || typeof picker !== 'object')
+    return undefined;
+  const text = (value: unknown) => typeof value === 'string' && value.length <= maxText;
+  if (picker.kind === 'list') {
+    const { groups, options } = picker;
+    if (typeof picker.multiple !== 'boolean' || !Array.isArray(groups) || !Array.isArray(options)) {
+      return undefined;
+    }
+    if (options.length > maxOptions || groups.length > options.length) return undefined;
+    if (!groups.every((g) => text(g?.label) && typeof g.disabled === 'boolean')) return undefined;
+    const fits = (o: (typeof options)[number]) =>
+      text(o?.label) &&
+      typeof o.disabled === 'boolean' &&
+      typeof o.selected === 'boolean' &&
+      (o.group === undefined || (Number.isInteger(o.group) && o.group >= 0 && o.group < groups.length));
+    return options.every(fits) ? report : undefined;
+  }
+  if (!(valuePickerKinds as readonly string[]).includes(picker.kind)) return undefined;
+  return [picker.value, picker.min, picker.max, picker.step].every(text) ? report : undefined;
+}
