@@ -1,5 +1,8 @@
 // The phone around the app: its screen (the app's page in a frame), the system bar with the back action and
-// the application switcher's description. Decisions about back are the host's; this page only reports.
+// the application switcher's description, and the web view's pickers over the screen (pickers.js).
+// Decisions about back are the host's; this page only reports.
+
+import { createPickers } from './pickers.js';
 
 const channelAddress = document.querySelector('meta[name="vendra-preview-channel"]').content;
 const device = document.querySelector('.device');
@@ -15,6 +18,11 @@ const argb = document.querySelector('[data-testid="switcher-argb"]');
 let channel;
 let screenId;
 let frame;
+
+const pickers = createPickers({
+  screen,
+  answer: (id, choice) => tell({ type: 'picked', id, choice }),
+});
 
 function notice(text) {
   const item = document.createElement('li');
@@ -45,8 +53,12 @@ function closeApp() {
   screen.dataset.state = 'closed';
 }
 
+function tell(message) {
+  if (channel && channel.readyState === WebSocket.OPEN) channel.send(JSON.stringify(message));
+}
+
 function back() {
-  if (channel && channel.readyState === WebSocket.OPEN) channel.send(JSON.stringify({ type: 'back' }));
+  tell({ type: 'back' });
 }
 
 // Escape is the page's, as a keyboard's Escape reaches a phone's web view.
@@ -109,9 +121,16 @@ function connect() {
       case 'notice':
         notice(message.text);
         break;
+      case 'picker':
+        pickers.show(message.id, message.picker);
+        break;
+      case 'pickerClosed':
+        pickers.closed(message.id);
+        break;
     }
   });
   channel.addEventListener('close', () => {
+    pickers.closeAll();
     notice('The host has stopped. Start it again and reload this page.');
     screen.dataset.state = 'disconnected';
   });

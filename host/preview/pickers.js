@@ -1,0 +1,732 @@
+// The web view's pickers, drawn over the phone's screen as the phone's system draws them: a <select>'s list
+// dialog (radio rows, or check boxes with OK for a multiple one), the date, time, month and week pickers and
+// the colour picker. The host says which picker to show and takes the answer; Back is the host's too.
+
+const monthNames = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+];
+const dayNames = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
+const day = 86_400_000;
+
+// The suggestions of the phone's colour picker.
+const palette = [
+  ['Red', '#ff0000'],
+  ['Cyan', '#00ffff'],
+  ['Blue', '#0000ff'],
+  ['Green', '#00ff00'],
+  ['Magenta', '#ff00ff'],
+  ['Yellow', '#ffff00'],
+  ['Black', '#000000'],
+  ['White', '#ffffff'],
+];
+
+const pad = (n, width = 2) => String(n).padStart(width, '0');
+
+function element(tag, attributes = {}, ...children) {
+  const node = document.createElement(tag);
+  for (const [name, value] of Object.entries(attributes)) {
+    if (value === false || value === undefined || value === null) continue;
+    if (name === 'class') node.className = value;
+    else if (name === 'text') node.textContent = value;
+    else if (name.startsWith('on')) node.addEventListener(name.slice(2), value);
+    else node.setAttribute(name, value === true ? '' : String(value));
+  }
+  node.append(...children.filter(Boolean));
+  return node;
+}
+
+const button = (label, onclick, attributes = {}) =>
+  element('button', { type: 'button', class: 'picker-text-button', text: label, onclick, ...attributes });
+
+// ---- Dates, in UTC days so that no time zone shifts them --------------------------------------------
+
+function parseDate(text) {
+  const m = /^(\d{4,6})-(\d{2})-(\d{2})/.exec(text || '');
+  return m ? Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : undefined;
+}
+
+function formatDate(time) {
+  const d = new Date(time);
+  return `${pad(d.getUTCFullYear(), 4)}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`;
+}
+
+function today() {
+  const now = new Date();
+  return Date.UTC(now.getFullYear(), now.getMonth(), now.getDate());
+}
+
+/** The Monday of ISO week 1 of `year`. */
+function weekOne(year) {
+  const jan4 = Date.UTC(year, 0, 4);
+  return jan4 - ((new Date(jan4).getUTCDay() + 6) % 7) * day;
+}
+
+function weeksIn(year) {
+  return Math.round((weekOne(year + 1) - weekOne(year)) / (7 * day));
+}
+
+function isoWeek(time) {
+  const thursday = time + (3 - ((new Date(time).getUTCDay() + 6) % 7)) * day;
+  const year = new Date(thursday).getUTCFullYear();
+  return { year, week: 1 + Math.floor((time - weekOne(year)) / (7 * day)) };
+}
+
+/** A picker's bounds as UTC days (or months, or weeks): each kind reads its own format. */
+function bounds(picker, read) {
+  return { min: read(picker.min), max: read(picker.max) };
+}
+
+const within = (value, { min, max }) =>
+  (min === undefined || value >= min) && (max === undefined || value <= max);
+
+// ---- The dialogs --------------------------------------------------------------------------------------
+
+export function createPickers({ screen, answer }) {
+  let shown;
+
+  function close() {
+    if (!shown) return;
+    const { id, scrim, restore, held } = shown;
+    shown = undefined;
+    scrim.remove();
+    screen.dataset.picker = '';
+    const back = () => restore?.focus?.({ preventScroll: true });
+    // A key that chose is released here, or the page would see a key come up that never went down.
+    if (held.size === 0) back();
+    else {
+      const release = (event) => {
+        held.delete(event.code);
+        if (held.size > 0) return;
+        removeEventListener('keyup', release, true);
+        back();
+      };
+      addEventListener('keyup', release, true);
+    }
+    return id;
+  }
+
+  function settle(choice) {
+    const id = close();
+    if (id !== undefined) answer(id, choice);
+  }
+
+  function show(id, picker) {
+    close();
+    const build = builders[picker.kind === 'list' ? (picker.multiple ? 'multiple' : 'list') : picker.kind];
+    if (!build) return answer(id, null);
+    const dialog = element('div', { class: 'picker-dialog', role: 'dialog', 'aria-modal': 'true' });
+    const scrim = element('div', { class: 'picker-scrim', 'data-testid': 'picker' }, dialog);
+    // Outside the dialog is a cancel, as a tap beside a phone's dialog is.
+    scrim.addEventListener('pointerdown', (event) => {
+      if (event.target === scrim) event.preventDefault();
+    });
+    scrim.addEventListener('click', (event) => {
+      if (event.target === scrim) settle(null);
+    });
+    const held = new Set();
+    dialog.addEventListener('keydown', (event) => held.add(event.code));
+    dialog.addEventListener('keyup', (event) => held.delete(event.code));
+    dialog.addEventListener('keydown', (event) => {
+      if (event.key === 'Escape') {
+        event.preventDefault();
+        event.stopPropagation();
+        settle(null);
+      } else if (event.key === 'Tab') {
+        trapTab(dialog, event);
+      }
+    });
+    const first = build(dialog, picker, { choose: settle, cancel: () => settle(null) });
+    shown = { id, scrim, restore: focusedElement(), held };
+    screen.append(scrim);
+    screen.dataset.picker = picker.kind;
+    (first ?? dialog.querySelector('button:not([disabled]), input'))?.focus({ preventScroll: true });
+  }
+
+  return {
+    show,
+    /** The host took the picker away (chosen, cancelled by Back, or its page gone). */
+    closed(id) {
+      if (shown?.id === id) close();
+    },
+    closeAll: close,
+  };
+}
+
+/** The element that has the focus, inside the app's frame if it is there. */
+function focusedElement() {
+  let focused = document.activeElement;
+  while (focused?.contentDocument?.activeElement) focused = focused.contentDocument.activeElement;
+  return focused;
+}
+
+function trapTab(dialog, event) {
+  const focusable = [...dialog.querySelectorAll('button:not([disabled]), input:not([disabled])')].filter(
+    (node) => node.tabIndex >= 0,
+  );
+  if (focusable.length === 0) return;
+  const at = focusable.indexOf(document.activeElement);
+  const next = event.shiftKey
+    ? at <= 0
+      ? focusable.at(-1)
+      : focusable[at - 1]
+    : at === focusable.length - 1
+      ? focusable[0]
+      : focusable[at + 1];
+  event.preventDefault();
+  next.focus();
+}
+
+/** Arrow keys move between the rows of a list; one row at a time takes Tab (a roving tab stop). */
+function rovingRows(container, rows) {
+  const live = () => rows.filter((row) => row.getAttribute('aria-disabled') !== 'true');
+  const start = live().find((row) => row.getAttribute('aria-checked') === 'true') ?? live()[0];
+  for (const row of rows) row.tabIndex = row === start ? 0 : -1;
+  container.addEventListener('keydown', (event) => {
+    const list = live();
+    const at = list.indexOf(document.activeElement);
+    if (at < 0) return;
+    const to = {
+      ArrowDown: at + 1,
+      ArrowUp: at - 1,
+      Home: 0,
+      End: list.length - 1,
+    }[event.key];
+    if (to === undefined) return;
+    event.preventDefault();
+    const row = list[Math.max(0, Math.min(list.length - 1, to))];
+    for (const r of rows) r.tabIndex = r === row ? 0 : -1;
+    row.focus();
+    row.scrollIntoView({ block: 'nearest' });
+  });
+  return start;
+}
+
+function listRows(picker, role, onActivate) {
+  const list = element('div', { class: 'picker-list', role: role === 'radio' ? 'radiogroup' : 'group' });
+  const rows = [];
+  let group;
+  let groupNode;
+  picker.options.forEach((option, index) => {
+    if (option.group !== undefined && option.group !== group) {
+      const heading = picker.groups[option.group];
+      const headingId = `picker-group-${option.group}`;
+      groupNode = element(
+        'div',
+        { class: 'picker-group', role: 'group', 'aria-labelledby': headingId },
+        element('div', {
+          class: 'picker-group-heading',
+          id: headingId,
+          text: heading.label,
+          'aria-disabled': heading.disabled ? 'true' : undefined,
+        }),
+      );
+      list.append(groupNode);
+    } else if (option.group === undefined) {
+      groupNode = undefined;
+    }
+    group = option.group;
+    const row = element(
+      'button',
+      {
+        type: 'button',
+        class: 'picker-row',
+        role,
+        'aria-checked': String(option.selected),
+        'aria-disabled': option.disabled ? 'true' : undefined,
+        'data-index': index,
+        onclick: () => {
+          if (!option.disabled) onActivate(index, row);
+        },
+      },
+      element('span', { class: `picker-${role === 'radio' ? 'radio' : 'check'}`, 'aria-hidden': 'true' }),
+      element('span', { class: 'picker-row-label', text: option.label }),
+    );
+    rows.push(row);
+    (groupNode ?? list).append(row);
+  });
+  return { list, rows };
+}
+
+function actions(...buttons) {
+  return element('div', { class: 'picker-actions' }, ...buttons);
+}
+
+const builders = {
+  list(dialog, picker, { choose }) {
+    dialog.setAttribute('aria-label', 'Choose an option');
+    const { list, rows } = listRows(picker, 'radio', (index) => choose({ indices: [index] }));
+    dialog.append(list);
+    return rovingRows(list, rows);
+  },
+
+  multiple(dialog, picker, { choose, cancel }) {
+    dialog.setAttribute('aria-label', 'Choose options');
+    const { list, rows } = listRows(picker, 'checkbox', (_, row) =>
+      row.setAttribute('aria-checked', String(row.getAttribute('aria-checked') !== 'true')),
+    );
+    const ok = () =>
+      choose({
+        indices: rows
+          .filter((row) => row.getAttribute('aria-checked') === 'true')
+          .map((row) => Number(row.dataset.index))
+          .filter((index) => !picker.options[index].disabled),
+      });
+    dialog.append(list, actions(button('Cancel', cancel), button('OK', ok)));
+    return rovingRows(list, rows);
+  },
+
+  date(dialog, picker, controls) {
+    return datePicker(dialog, picker, controls, false);
+  },
+
+  'datetime-local'(dialog, picker, controls) {
+    return datePicker(dialog, picker, controls, true);
+  },
+
+  time(dialog, picker, { choose, cancel }) {
+    dialog.setAttribute('aria-label', 'Select time');
+    const time = timeFields(picker.value);
+    dialog.append(
+      element('div', { class: 'picker-supporting', text: 'Enter time' }),
+      time.node,
+      actions(
+        button('Clear', () => choose({ value: '' })),
+        element('span', { class: 'picker-spacer' }),
+        button('Cancel', cancel),
+        button('OK', () => choose({ value: time.value() })),
+      ),
+    );
+    return time.first;
+  },
+
+  month(dialog, picker, { choose, cancel }) {
+    dialog.setAttribute('aria-label', 'Select month');
+    const read = (text) => {
+      const m = /^(\d{4,6})-(\d{2})$/.exec(text || '');
+      return m ? Number(m[1]) * 12 + Number(m[2]) - 1 : undefined;
+    };
+    const range = bounds(picker, read);
+    const now = new Date();
+    let chosen = read(picker.value);
+    let year = Math.floor((chosen ?? now.getFullYear() * 12 + now.getMonth()) / 12);
+    return yearGrid(dialog, {
+      headline: () =>
+        chosen === undefined ? 'No month' : `${monthNames[chosen % 12]} ${Math.floor(chosen / 12)}`,
+      year: () => year,
+      setYear: (y) => (year = y),
+      cells: () =>
+        monthNames.map((name, m) => ({
+          text: name.slice(0, 3),
+          label: `${name} ${year}`,
+          value: year * 12 + m,
+        })),
+      within: (value) => within(value, range),
+      chosen: () => chosen,
+      choose: (value) => (chosen = value),
+      columns: 3,
+      done: () =>
+        choose({
+          value: chosen === undefined ? '' : `${pad(Math.floor(chosen / 12), 4)}-${pad((chosen % 12) + 1)}`,
+        }),
+      cancel,
+    });
+  },
+
+  week(dialog, picker, { choose, cancel }) {
+    dialog.setAttribute('aria-label', 'Select week');
+    const read = (text) => {
+      const m = /^(\d{4,6})-W(\d{2})$/.exec(text || '');
+      return m ? Number(m[1]) * 100 + Number(m[2]) : undefined;
+    };
+    const range = bounds(picker, read);
+    let chosen = read(picker.value);
+    let year = chosen !== undefined ? Math.floor(chosen / 100) : isoWeek(today()).year;
+    return yearGrid(dialog, {
+      headline: () =>
+        chosen === undefined ? 'No week' : `Week ${chosen % 100}, ${Math.floor(chosen / 100)}`,
+      year: () => year,
+      setYear: (y) => (year = y),
+      cells: () =>
+        Array.from({ length: weeksIn(year) }, (_, i) => {
+          const monday = new Date(weekOne(year) + i * 7 * day);
+          return {
+            text: String(i + 1),
+            label: `Week ${i + 1}, from ${monthNames[monday.getUTCMonth()]} ${monday.getUTCDate()}`,
+            value: year * 100 + i + 1,
+          };
+        }),
+      within: (value) => within(value, range),
+      chosen: () => chosen,
+      choose: (value) => (chosen = value),
+      columns: 6,
+      done: () =>
+        choose({
+          value: chosen === undefined ? '' : `${pad(Math.floor(chosen / 100), 4)}-W${pad(chosen % 100)}`,
+        }),
+      cancel,
+    });
+  },
+
+  color(dialog, picker, { choose, cancel }) {
+    dialog.setAttribute('aria-label', 'Select colour');
+    let chosen = /^#[0-9a-f]{6}$/i.test(picker.value) ? picker.value.toLowerCase() : '#000000';
+    const colours = palette.some(([, hex]) => hex === chosen) ? palette : [...palette, ['Current', chosen]];
+    const preview = element('span', { class: 'picker-colour-preview', 'aria-hidden': 'true' });
+    const field = element('input', {
+      class: 'picker-hex',
+      'aria-label': 'Hex colour',
+      maxlength: 7,
+      spellcheck: 'false',
+      autocomplete: 'off',
+    });
+    const swatches = colours.map(([name, hex]) =>
+      element('button', {
+        type: 'button',
+        class: 'picker-swatch',
+        role: 'radio',
+        'aria-label': name,
+        'aria-checked': 'false',
+        'data-colour': hex,
+        style: `background:${hex}`,
+        onclick: () => set(hex),
+      }),
+    );
+    function set(hex, fromField = false) {
+      chosen = hex;
+      preview.style.background = hex;
+      if (!fromField) field.value = hex;
+      for (const swatch of swatches)
+        swatch.setAttribute('aria-checked', String(swatch.dataset.colour === hex));
+      ok.disabled = false;
+    }
+    field.addEventListener('input', () => {
+      const text = field.value.trim().toLowerCase();
+      const hex = text.startsWith('#') ? text : `#${text}`;
+      if (/^#[0-9a-f]{6}$/.test(hex)) set(hex, true);
+      else ok.disabled = true;
+    });
+    const ok = button('Set', () => choose({ value: chosen }));
+    const grid = element(
+      'div',
+      { class: 'picker-swatches', role: 'radiogroup', 'aria-label': 'Colours' },
+      ...swatches,
+    );
+    dialog.append(
+      element('h2', { class: 'picker-title', text: 'Select colour' }),
+      grid,
+      element('label', { class: 'picker-hex-row' }, preview, field),
+      actions(element('span', { class: 'picker-spacer' }), button('Cancel', cancel), ok),
+    );
+    set(chosen);
+    const first = swatches.find((s) => s.getAttribute('aria-checked') === 'true') ?? swatches[0];
+    for (const s of swatches) s.tabIndex = s === first ? 0 : -1;
+    grid.addEventListener('keydown', (event) => {
+      const at = swatches.indexOf(document.activeElement);
+      const step = { ArrowRight: 1, ArrowDown: 4, ArrowLeft: -1, ArrowUp: -4 }[event.key];
+      if (at < 0 || step === undefined) return;
+      event.preventDefault();
+      const to = swatches[(at + step + swatches.length) % swatches.length];
+      for (const s of swatches) s.tabIndex = s === to ? 0 : -1;
+      to.focus();
+    });
+    return first;
+  },
+};
+
+// ---- The date picker (and the date with a time) ---------------------------------------------------------
+
+function datePicker(dialog, picker, { choose, cancel }, withTime) {
+  dialog.setAttribute('aria-label', withTime ? 'Select date and time' : 'Select date');
+  dialog.classList.add('picker-date');
+  const range = bounds(picker, parseDate);
+  let chosen = parseDate(picker.value);
+  let focused = chosen ?? Math.min(Math.max(today(), range.min ?? -Infinity), range.max ?? Infinity);
+  let month = new Date(focused);
+  const headline = element('div', { class: 'picker-headline', 'aria-live': 'polite' });
+  const monthLabel = element('div', { class: 'picker-month-label', 'aria-live': 'polite' });
+  const grid = element('div', { class: 'picker-days', role: 'grid' });
+  const moveMonth = (by) => {
+    const d = new Date(focused);
+    const target = Date.UTC(d.getUTCFullYear(), d.getUTCMonth() + by, 1);
+    const last = new Date(Date.UTC(d.getUTCFullYear(), d.getUTCMonth() + by + 1, 0)).getUTCDate();
+    focused = Date.UTC(
+      new Date(target).getUTCFullYear(),
+      new Date(target).getUTCMonth(),
+      Math.min(d.getUTCDate(), last),
+    );
+    draw(true);
+  };
+  const previous = element('button', {
+    type: 'button',
+    class: 'picker-icon-button',
+    'aria-label': 'Previous month',
+    text: '‹',
+    onclick: () => moveMonth(-1),
+  });
+  const next = element('button', {
+    type: 'button',
+    class: 'picker-icon-button',
+    'aria-label': 'Next month',
+    text: '›',
+    onclick: () => moveMonth(1),
+  });
+  const time = withTime ? timeFields(picker.value.split('T')[1] ?? '') : undefined;
+
+  function draw(focus) {
+    month = new Date(focused);
+    const y = month.getUTCFullYear();
+    const m = month.getUTCMonth();
+    headline.textContent =
+      chosen === undefined
+        ? 'No date'
+        : (() => {
+            const d = new Date(chosen);
+            return `${dayNames[d.getUTCDay()].slice(0, 3)}, ${monthNames[d.getUTCMonth()].slice(0, 3)} ${d.getUTCDate()}`;
+          })();
+    monthLabel.textContent = `${monthNames[m]} ${y}`;
+    grid.setAttribute('aria-label', `${monthNames[m]} ${y}`);
+    grid.replaceChildren(
+      element(
+        'div',
+        { class: 'picker-weekdays', role: 'row' },
+        ...dayNames.map((name) =>
+          element('span', { role: 'columnheader', 'aria-label': name, text: name[0] }),
+        ),
+      ),
+    );
+    const first = Date.UTC(y, m, 1);
+    const lead = new Date(first).getUTCDay();
+    const count = new Date(Date.UTC(y, m + 1, 0)).getUTCDate();
+    let row;
+    for (let cell = 0; cell < lead + count; cell++) {
+      if (cell % 7 === 0) {
+        row = element('div', { class: 'picker-week', role: 'row' });
+        grid.append(row);
+      }
+      if (cell < lead) {
+        row.append(element('span', { role: 'gridcell' }));
+        continue;
+      }
+      const time = first + (cell - lead) * day;
+      const d = new Date(time);
+      const label = `${dayNames[d.getUTCDay()]}, ${monthNames[m]} ${d.getUTCDate()}, ${y}`;
+      const dayButton = element('button', {
+        type: 'button',
+        class: 'picker-day',
+        'aria-label': label,
+        'aria-pressed': String(time === chosen),
+        'aria-current': time === today() ? 'date' : undefined,
+        'data-date': formatDate(time),
+        disabled: !within(time, range),
+        tabindex: time === focused ? 0 : -1,
+        text: String(d.getUTCDate()),
+        onclick: () => {
+          chosen = time;
+          focused = time;
+          draw(true);
+        },
+      });
+      row.append(element('span', { role: 'gridcell' }, dayButton));
+    }
+    previous.disabled = range.min !== undefined && first <= range.min;
+    next.disabled = range.max !== undefined && Date.UTC(y, m + 1, 1) > range.max;
+    ok.disabled = chosen === undefined && withTime;
+    if (focus) grid.querySelector('[tabindex="0"]')?.focus();
+  }
+
+  grid.addEventListener('keydown', (event) => {
+    const step = { ArrowRight: 1, ArrowLeft: -1, ArrowDown: 7, ArrowUp: -7 }[event.key];
+    if (event.key === 'PageUp' || event.key === 'PageDown') {
+      event.preventDefault();
+      return moveMonth(event.key === 'PageUp' ? -1 : 1);
+    }
+    if (step === undefined) return;
+    event.preventDefault();
+    const to = focused + step * day;
+    if (!within(to, range)) return;
+    focused = to;
+    draw(true);
+  });
+
+  const ok = button('OK', () => {
+    if (chosen === undefined) return choose({ value: '' });
+    choose({ value: withTime ? `${formatDate(chosen)}T${time.value()}` : formatDate(chosen) });
+  });
+  dialog.append(
+    element('div', { class: 'picker-supporting', text: withTime ? 'Select date and time' : 'Select date' }),
+    headline,
+    element('div', { class: 'picker-divider' }),
+    element('div', { class: 'picker-month-row' }, monthLabel, previous, next),
+    grid,
+    time?.node,
+    actions(
+      button('Clear', () => choose({ value: '' })),
+      element('span', { class: 'picker-spacer' }),
+      button('Cancel', cancel),
+      ok,
+    ),
+  );
+  draw(false);
+  return grid.querySelector('[tabindex="0"]') ?? previous;
+}
+
+/** Hour and minute fields, with AM and PM, as the phone's time picker types them in. */
+function timeFields(value) {
+  const m = /^(\d{2}):(\d{2})/.exec(value || '');
+  let hours = m ? Number(m[1]) : 12;
+  const minutes = m ? Number(m[2]) : 0;
+  const field = (label, text, max) =>
+    element('input', {
+      class: 'picker-time-field',
+      'aria-label': label,
+      inputmode: 'numeric',
+      maxlength: 2,
+      value: text,
+      'data-max': max,
+      autocomplete: 'off',
+    });
+  const hour = field('Hour', String(((hours + 11) % 12) + 1), 12);
+  const minute = field('Minute', pad(minutes), 59);
+  let pm = hours >= 12;
+  const am = element('button', { type: 'button', class: 'picker-period', text: 'AM' });
+  const pmButton = element('button', { type: 'button', class: 'picker-period', text: 'PM' });
+  const period = element(
+    'div',
+    { class: 'picker-periods', role: 'group', 'aria-label': 'AM or PM' },
+    am,
+    pmButton,
+  );
+  const showPeriod = () => {
+    am.setAttribute('aria-pressed', String(!pm));
+    pmButton.setAttribute('aria-pressed', String(pm));
+  };
+  am.addEventListener('click', () => ((pm = false), showPeriod()));
+  pmButton.addEventListener('click', () => ((pm = true), showPeriod()));
+  showPeriod();
+  for (const input of [hour, minute]) {
+    input.addEventListener('keydown', (event) => {
+      const by = { ArrowUp: 1, ArrowDown: -1 }[event.key];
+      if (by === undefined) return;
+      event.preventDefault();
+      const max = Number(input.dataset.max);
+      const low = input === hour ? 1 : 0;
+      const now = Number(input.value) || low;
+      const next = now + by > max ? low : now + by < low ? max : now + by;
+      input.value = input === hour ? String(next) : pad(next);
+    });
+  }
+  const read = (input, low, max) => Math.min(max, Math.max(low, Number(input.value) || low));
+  return {
+    node: element(
+      'div',
+      { class: 'picker-time' },
+      hour,
+      element('span', { class: 'picker-time-colon', 'aria-hidden': 'true', text: ':' }),
+      minute,
+      period,
+    ),
+    first: hour,
+    value() {
+      hours = (read(hour, 1, 12) % 12) + (pm ? 12 : 0);
+      return `${pad(hours)}:${pad(read(minute, 0, 59))}`;
+    },
+  };
+}
+
+// ---- A year with a grid of its months or weeks ------------------------------------------------------------
+
+function yearGrid(dialog, model) {
+  const headline = element('div', { class: 'picker-headline', 'aria-live': 'polite' });
+  const yearLabel = element('div', { class: 'picker-month-label', 'aria-live': 'polite' });
+  const grid = element('div', {
+    class: 'picker-cells',
+    role: 'radiogroup',
+    style: `grid-template-columns: repeat(${model.columns}, 1fr)`,
+  });
+  const step = (by) => {
+    model.setYear(model.year() + by);
+    draw(false);
+  };
+  const previous = element('button', {
+    type: 'button',
+    class: 'picker-icon-button',
+    'aria-label': 'Previous year',
+    text: '‹',
+    onclick: () => step(-1),
+  });
+  const next = element('button', {
+    type: 'button',
+    class: 'picker-icon-button',
+    'aria-label': 'Next year',
+    text: '›',
+    onclick: () => step(1),
+  });
+  let cells = [];
+  function draw(focusValue) {
+    headline.textContent = model.headline();
+    yearLabel.textContent = String(model.year());
+    grid.setAttribute('aria-label', String(model.year()));
+    cells = model.cells().map((cell) =>
+      element('button', {
+        type: 'button',
+        class: 'picker-cell',
+        role: 'radio',
+        'aria-label': cell.label,
+        'aria-checked': String(cell.value === model.chosen()),
+        'data-value': cell.value,
+        disabled: !model.within(cell.value),
+        tabindex: -1,
+        text: cell.text,
+        onclick: () => {
+          model.choose(cell.value);
+          draw(cell.value);
+        },
+      }),
+    );
+    grid.replaceChildren(...cells);
+    const stop =
+      cells.find((c) => c.getAttribute('aria-checked') === 'true' && !c.disabled) ??
+      cells.find((c) => !c.disabled);
+    if (stop) stop.tabIndex = 0;
+    if (focusValue !== false) cells.find((c) => Number(c.dataset.value) === focusValue)?.focus();
+  }
+  grid.addEventListener('keydown', (event) => {
+    const at = cells.indexOf(document.activeElement);
+    const by = { ArrowRight: 1, ArrowLeft: -1, ArrowDown: model.columns, ArrowUp: -model.columns }[event.key];
+    if (at < 0 || by === undefined) return;
+    event.preventDefault();
+    const to = cells[at + by];
+    if (!to || to.disabled) return;
+    for (const c of cells) c.tabIndex = c === to ? 0 : -1;
+    to.focus();
+  });
+  dialog.append(
+    element('div', { class: 'picker-supporting', text: dialog.getAttribute('aria-label') }),
+    headline,
+    element('div', { class: 'picker-divider' }),
+    element('div', { class: 'picker-month-row' }, yearLabel, previous, next),
+    grid,
+    actions(
+      button('Clear', () => {
+        model.choose(undefined);
+        model.done();
+      }),
+      element('span', { class: 'picker-spacer' }),
+      button('Cancel', model.cancel),
+      button('OK', model.done),
+    ),
+  );
+  draw(false);
+  return grid.querySelector('[tabindex="0"]');
+}

@@ -1,0 +1,197 @@
+import { describe, expect, it } from 'vitest';
+import { waitFor, type Preview } from './harness/host.js';
+import { phonePage } from './harness/site.js';
+import { previewSuite } from './harness/suite.js';
+
+// A form's pickers in the preview, as on the phone: a tap on a <select> or a date or colour input in the
+// browser view draws the web view's dialog over the phone's screen; what is chosen there reaches the page
+// with `input` and `change`; outside the dialog, Escape and Back cancel it without reaching the app.
+
+const at = (top: number) => `position:absolute;left:16px;top:${top}px;width:300px;height:48px`;
+
+const formPage = phonePage(
+  `<select id="fruit" style="${at(16)}">
+     <option>Apple</option>
+     <optgroup label="Citrus"><option>Lemon</option><option disabled>Lime</option></optgroup>
+     <optgroup label="Stone"><option>Plum</option></optgroup>
+   </select>
+   <select id="many" multiple style="${at(96)};height:72px">
+     <option>One</option><option selected>Two</option><option>Three</option><option disabled>Four</option>
+   </select>
+   <input id="day" type="date" value="2026-12-20" style="${at(196)}">
+   <input id="tint" type="color" value="#0f766e" style="${at(276)}">`,
+  `<script>
+    window.events = [];
+    for (const type of ['input', 'change'])
+      addEventListener(type, (e) => events.push(type + ' ' + e.target.id + ' ' + e.target.value), true);
+  </script>`,
+);
+
+const suite = previewSuite({ '/': formPage });
+
+/** Evaluates in the page of the newest web view. */
+async function page<T>(expression: string): Promise<T> {
+  const view = suite.test.host.webViews().at(-1)!;
+  const { result } = await view.page.send('Runtime.evaluate', { expression, returnByValue: true });
+  return result.value as T;
+}
+
+const until = (what: string, expression: string) =>
+  waitFor(what, async () => (await page<unknown>(expression)) || undefined);
+
+async function ready(): Promise<Preview> {
+  const preview = await suite.open();
+  await preview.waitForIdle();
+  await preview.waitForFrames(1);
+  return preview;
+}
+
+const dialog = (preview: Preview, name?: string) =>
+  preview.page.getByRole('dialog', name === undefined ? {} : { name });
+
+describe('pickers over the phone screen', () => {
+  it('a <select> tapped: its list dialog, groups and disabled options; the option tapped is chosen', async () => {
+    const preview = await ready();
+    await preview.tapInView(100, 40);
+    const list = dialog(preview, 'Choose an option');
+    await list.waitFor();
+    expect(await list.getByRole('radio').allTextContents()).toEqual(['Apple', 'Lemon', 'Lime', 'Plum']);
+    expect(await list.getByRole('radio', { name: 'Apple' }).getAttribute('aria-checked')).toBe('true');
+    expect(await list.getByRole('radio', { name: 'Lime' }).getAttribute('aria-disabled')).toBe('true');
+    expect(await list.getByRole('group', { name: 'Citrus' }).getByRole('radio').allTextContents()).toEqual([
+      'Lemon',
+      'Lime',
+    ]);
+    // It fits the phone's screen.
+    const screen = (await preview.page.getByTestId('screen').boundingBox())!;
+    const box = (await list.boundingBox())!;
+    expect(box.x).toBeGreaterThanOrEqual(screen.x);
+    expect(box.x + box.width).toBeLessThanOrEqual(screen.x + screen.width);
+    // A disabled option takes no tap.
+    await list.getByRole('radio', { name: 'Lime' }).click({ force: true });
+    await list.getByRole('radio', { name: 'Plum' }).click();
+    await list.waitFor({ state: 'detached' });
+    await until('the choice in the page', 'fruit.value === "Plum"');
+    expect(await page('events')).toEqual(['input fruit Plum', 'change fruit Plum']);
+    expect(await page('document.activeElement.id')).toBe('fruit');
+
+    // By the keyboard: the arrows pass over disabled options, Enter chooses, and the page hears no key.
+    await page('addEventListener("keyup", (e) => events.push("keyup " + e.key))');
+    await preview.tapInView(100, 40);
+    await list.waitFor();
+    await expect
+      .poll(() => list.getByRole('radio', { name: 'Plum' }).evaluate((e) => e === document.activeElement))
+      .toBe(true);
+    await preview.page.keyboard.press('ArrowUp');
+    await preview.page.keyboard.press('Enter');
+    await until('the choice by keys', 'fruit.value === "Lemon"');
+    // The keys are the page's again once the dialog is gone: the next one reaches it, the Enter did not.
+    await preview.page.keyboard.press('x');
+    await until('a key after the dialog', 'events.includes("keyup x")');
+    expect(await page('events')).toEqual([
+      'input fruit Plum',
+      'change fruit Plum',
+      'input fruit Lemon',
+      'change fruit Lemon',
+      'keyup x',
+    ]);
+  });
+
+  it('cancelled by a tap outside, by Escape and by Back (before the app hears it), the page gets nothing', async () => {
+    const preview = await ready();
+    const list = dialog(preview, 'Choose an option');
+    const cancels: [string, () => Promise<void>][] = [
+      [
+        'a tap outside',
+        async () => {
+          const screen = (await preview.page.getByTestId('screen').boundingBox())!;
+          await preview.page.mouse.click(screen.x + 8, screen.y + screen.height - 8);
+        },
+      ],
+      ['Escape', () => preview.page.keyboard.press('Escape')],
+      ['Back', () => preview.backButton.click()],
+      ['Alt+Left', () => preview.page.keyboard.press('Alt+ArrowLeft')],
+    ];
+    for (const [how, cancel] of cancels) {
+      await preview.tapInView(100, 40);
+      await list.waitFor();
+      await cancel();
+      await list.waitFor({ state: 'detached' }).catch((error: Error) => {
+        throw new Error(`${how} did not cancel: ${error.message}`);
+      });
+    }
+    // The barrier: a choice made after them arrives alone, and the app's screen is still open (Back on the
+    // home page would have closed it).
+    await preview.tapInView(100, 40);
+    await list.getByRole('radio', { name: 'Lemon' }).click();
+    await until('the choice after the cancels', 'fruit.value === "Lemon"');
+    expect(await page('events')).toEqual(['input fruit Lemon', 'change fruit Lemon']);
+    expect(await preview.closedScreen.isHidden()).toBe(true);
+    // Back with no picker open is the app's again.
+    await preview.backButton.click();
+    await preview.closedScreen.waitFor({ state: 'visible' });
+  });
+
+  it('a multiple <select>: check boxes and OK; the options chosen set at once', async () => {
+    const preview = await ready();
+    await preview.tapInView(100, 120);
+    const list = dialog(preview, 'Choose options');
+    await list.waitFor();
+    const box = (name: string) => list.getByRole('checkbox', { name });
+    expect(await box('Two').getAttribute('aria-checked')).toBe('true');
+    expect(await box('Four').getAttribute('aria-disabled')).toBe('true');
+    await box('One').click();
+    await box('Two').click();
+    await box('Three').click();
+    await box('Four').click({ force: true });
+    // Nothing reaches the page before OK.
+    expect(await page('events')).toEqual([]);
+    await list.getByRole('button', { name: 'OK' }).click();
+    await list.waitFor({ state: 'detached' });
+    await until('the choice in the page', 'events.length === 2');
+    expect(await page('[...many.selectedOptions].map((o) => o.text)')).toEqual(['One', 'Three']);
+    expect(await page('events')).toEqual(['input many One', 'change many One']);
+
+    // Cancel leaves it as it was.
+    await preview.tapInView(100, 120);
+    await list.waitFor();
+    await box('One').click();
+    await list.getByRole('button', { name: 'Cancel' }).click();
+    await list.waitFor({ state: 'detached' });
+    await preview.tapInView(100, 40);
+    await dialog(preview, 'Choose an option').getByRole('radio', { name: 'Plum' }).click();
+    await until('the barrier', 'fruit.value === "Plum"');
+    expect(await page('[...many.selectedOptions].map((o) => o.text)')).toEqual(['One', 'Three']);
+    expect(await page('events.filter((e) => e.includes("many"))')).toEqual([
+      'input many One',
+      'change many One',
+    ]);
+  });
+
+  it('a date input: the date picker; the day chosen is set with input and change', async () => {
+    const preview = await ready();
+    await preview.tapInView(100, 220);
+    const picker = dialog(preview, 'Select date');
+    await picker.waitFor();
+    expect(
+      await picker.getByRole('button', { name: 'Sunday, December 20, 2026' }).getAttribute('aria-pressed'),
+    ).toBe('true');
+    await picker.getByRole('button', { name: 'Next month' }).click();
+    await picker.getByRole('button', { name: 'Next month' }).click();
+    await picker.getByRole('button', { name: 'Wednesday, February 3, 2027' }).click();
+    await picker.getByRole('button', { name: 'OK' }).click();
+    await until('the date in the page', 'day.value === "2027-02-03"');
+    expect(await page('events')).toEqual(['input day 2027-02-03', 'change day 2027-02-03']);
+  });
+
+  it('a colour input: the colour picker; the colour chosen is set with input and change', async () => {
+    const preview = await ready();
+    await preview.tapInView(100, 300);
+    const picker = dialog(preview, 'Select colour');
+    await picker.waitFor();
+    await picker.getByRole('radio', { name: 'Blue' }).click();
+    await picker.getByRole('button', { name: 'Set' }).click();
+    await until('the colour in the page', 'tint.value === "#0000ff"');
+    expect(await page('events')).toEqual(['input tint #0000ff', 'change tint #0000ff']);
+  });
+});
