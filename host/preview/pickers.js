@@ -563,7 +563,7 @@ function datePicker(dialog, picker, { choose, cancel }, withTime) {
     if (chosen === undefined) return choose({ value: '' });
     choose({ value: withTime ? `${formatDate(chosen)}T${time.value()}` : formatDate(chosen) });
   });
-  dialog.append(
+  const parts = [
     element('div', { class: 'picker-supporting', text: withTime ? 'Select date and time' : 'Select date' }),
     headline,
     element('div', { class: 'picker-divider' }),
@@ -576,7 +576,8 @@ function datePicker(dialog, picker, { choose, cancel }, withTime) {
       button('Cancel', cancel),
       ok,
     ),
-  );
+  ];
+  dialog.append(...parts.filter(Boolean));
   draw(false);
   return grid.querySelector('[tabindex="0"]') ?? previous;
 }
