@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { Locator } from 'playwright-core';
 import { waitFor, type Preview } from './harness/host.js';
 import { phonePage } from './harness/site.js';
 import { previewSuite } from './harness/suite.js';
@@ -19,7 +20,11 @@ const formPage = phonePage(
      <option>One</option><option selected>Two</option><option>Three</option><option disabled>Four</option>
    </select>
    <input id="day" type="date" value="2026-12-20" style="${at(196)}">
-   <input id="tint" type="color" value="#0f766e" style="${at(276)}">`,
+   <input id="tint" type="color" value="#0f766e" style="${at(276)}">
+   <input id="clock" type="time" value="13:45" style="${at(356)}">
+   <input id="month" type="month" value="2026-12" style="${at(436)}">
+   <input id="week" type="week" value="2026-W51" style="${at(516)}">
+   <input id="stamp" type="datetime-local" value="2026-12-20T09:30" style="${at(596)}">`,
   `<script>
     window.events = [];
     for (const type of ['input', 'change'])
@@ -193,5 +198,61 @@ describe('pickers over the phone screen', () => {
     await picker.getByRole('button', { name: 'Set' }).click();
     await until('the colour in the page', 'tint.value === "#0000ff"');
     expect(await page('events')).toEqual(['input tint #0000ff', 'change tint #0000ff']);
+  });
+
+  it.each([
+    [
+      'time',
+      'clock',
+      380,
+      'Select time',
+      async (picker: Locator) => {
+        await picker.getByRole('textbox', { name: 'Hour' }).fill('9');
+        await picker.getByRole('textbox', { name: 'Minute' }).fill('05');
+        await picker.getByRole('button', { name: 'AM' }).click();
+      },
+      '09:05',
+    ],
+    [
+      'month',
+      'month',
+      460,
+      'Select month',
+      async (picker: Locator) => {
+        await picker.getByRole('button', { name: 'Next year' }).click();
+        await picker.getByRole('radio', { name: 'March 2027' }).click();
+      },
+      '2027-03',
+    ],
+    [
+      'week',
+      'week',
+      540,
+      'Select week',
+      (picker: Locator) => picker.getByRole('radio', { name: 'Week 2, from January 5' }).click(),
+      '2026-W02',
+    ],
+    [
+      'datetime-local',
+      'stamp',
+      620,
+      'Select date and time',
+      async (picker: Locator) => {
+        await picker.getByRole('button', { name: 'Monday, December 21, 2026' }).click();
+        await picker.getByRole('textbox', { name: 'Hour' }).fill('6');
+        await picker.getByRole('textbox', { name: 'Minute' }).fill('15');
+        await picker.getByRole('button', { name: 'PM' }).click();
+      },
+      '2026-12-21T18:15',
+    ],
+  ])('a %s input: its picker sets the value with input and change', async (_, id, y, name, choose, value) => {
+    const preview = await ready();
+    await preview.tapInView(100, y);
+    const picker = dialog(preview, name);
+    await picker.waitFor();
+    await choose(picker);
+    await picker.getByRole('button', { name: 'OK' }).click();
+    await until(`the ${id} in the page`, `${id}.value === ${JSON.stringify(value)}`);
+    expect(await page('events')).toEqual([`input ${id} ${value}`, `change ${id} ${value}`]);
   });
 });
