@@ -25,7 +25,11 @@ beforeAll(async () => {
       <input id="day" type="date" value="2026-12-20" min="2026-01-01" max="2027-12-31">
       <input id="tint" type="color" value="#0f766e">
       <select id="kept"><option>A</option><option>B</option></select>
+      <div id="widget"></div>
       <script>
+        // A component of the page's own, its control inside its shadow tree.
+        const inner = document.getElementById('widget').attachShadow({ mode: 'open' });
+        inner.innerHTML = '<select style="width: 300px; height: 40px"><option>Inside</option><option>Out</option></select>';
         window.events = [];
         for (const type of ['input', 'change', 'click'])
           addEventListener(type, (e) => events.push(type + ' ' + e.target.id + ' ' + (e.target.value ?? '')), true);
@@ -179,6 +183,19 @@ describe('pickers', () => {
     // The first picker shown is the date's: the kept one opened none.
     expect(shown.picker.kind).toBe('date');
     expect(screen.shown).toHaveLength(1);
+    await view.close();
+  });
+
+  it('a <select> inside a component of the page: its list, and the choice set on it', async () => {
+    const { view, screen } = await open();
+    await tap(view, 'widget');
+    const shown = await screen.next(1);
+    expect((shown.picker as { options: { label: string }[] }).options.map((o) => o.label)).toEqual([
+      'Inside',
+      'Out',
+    ]);
+    shown.answer({ indices: [1] });
+    await view.until('inner.querySelector("select").value === "Out"');
     await view.close();
   });
 

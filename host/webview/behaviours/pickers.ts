@@ -27,6 +27,8 @@ const answerName = '__vendraPicked';
 const maxText = 500;
 /** The most options a list dialog shows. */
 const maxOptions = 5000;
+/** The longest report taken: every option at its longest, and room for the JSON around them. */
+const maxReport = maxOptions * (maxText + 80);
 
 const script = `(() => {
   const report = globalThis[${JSON.stringify(binding)}];
@@ -38,7 +40,9 @@ const script = `(() => {
   let token = 0;
 
   const listBox = (select) => select.multiple || select.size > 1;
-  function control(target) {
+  // The node itself, inside the page's open shadow trees too (a page's own component may hold the control).
+  function control(event) {
+    const target = event.composedPath()[0];
     const element = target instanceof Element ? target.closest('select, input') : null;
     if (element instanceof HTMLSelectElement) return element.disabled ? null : element;
     if (!(element instanceof HTMLInputElement) || !kinds.has(element.type) || element.disabled) return null;
@@ -64,7 +68,7 @@ const script = `(() => {
   }
 
   function show(element) {
-    if (element !== document.activeElement) element.focus({ preventScroll: true });
+    element.focus({ preventScroll: true });
     const options = element instanceof HTMLSelectElement ? [...element.options] : null;
     open = { token: ++token, element, type: element.type, options };
     report(JSON.stringify({ token: open.token, picker: describe(element) }));
@@ -125,16 +129,16 @@ const script = `(() => {
   }
 
   decide('mousedown', (event, late) => {
-    const element = event.button === 0 ? control(event.target) : null;
+    const element = event.button === 0 ? control(event) : null;
     if (!element || (element instanceof HTMLInputElement && element.type === 'color')) return;
     if (!late) event.preventDefault();
     // A date input opens on its click, like the colour one; its mousedown only keeps its fields shut.
     if (element instanceof HTMLSelectElement) show(element);
-    else if (element !== document.activeElement) element.focus({ preventScroll: true });
+    else element.focus({ preventScroll: true });
   });
 
   decide('click', (event, late) => {
-    const element = control(event.target);
+    const element = control(event);
     if (!(element instanceof HTMLInputElement)) return;
     if (!late) event.preventDefault();
     if (event.isTrusted || navigator.userActivation?.isActive) show(element);
@@ -153,14 +157,14 @@ const script = `(() => {
   decide('touchend', (event, late) => {
     const tap = touch && event.touches.length === 0 && event.timeStamp - touch.at < 500;
     touch = undefined;
-    const element = tap ? control(event.target) : null;
+    const element = tap ? control(event) : null;
     if (!(element instanceof HTMLSelectElement) || !listBox(element)) return;
     if (!late) event.preventDefault();
     show(element);
   });
 
   decide('keydown', (event) => {
-    const element = control(event.target);
+    const element = control(event);
     if (!element || event.ctrlKey || event.metaKey || event.isComposing) return;
     const opens = event.key === 'Enter' || event.key === ' ' || event.key === 'F4' ||
       (event.altKey && (event.key === 'ArrowDown' || event.key === 'ArrowUp'));
@@ -198,7 +202,7 @@ export const pickers: WebViewBehaviour = {
 
     page.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
       if (name !== binding) return;
-      const report = readReport(payload);
+      const report = payload.length <= maxReport ? readReport(payload) : undefined;
       if (!report) return context.log('a picker that could not be read was not shown');
       takeAway();
       const entry: Shown = { token: report.token, contextId: executionContextId, takeAway: () => {} };
