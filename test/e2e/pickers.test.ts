@@ -24,7 +24,8 @@ const formPage = phonePage(
    <input id="clock" type="time" value="13:45" style="${at(356)}">
    <input id="month" type="month" value="2026-12" style="${at(436)}">
    <input id="week" type="week" value="2026-W51" style="${at(516)}">
-   <input id="stamp" type="datetime-local" value="2026-12-20T09:30" style="${at(596)}">`,
+   <input id="stamp" type="datetime-local" value="2026-12-20T09:30" style="${at(596)}">
+   <select id="long" style="${at(676)}">${Array.from({ length: 80 }, (_, i) => `<option>Item ${i + 1}</option>`).join('')}</select>`,
   `<script>
     window.events = [];
     for (const type of ['input', 'change'])
@@ -100,6 +101,24 @@ describe('pickers over the phone screen', () => {
       'change fruit Lemon',
       'keyup x',
     ]);
+  });
+
+  it('a long list scrolls inside its dialog, which keeps to the phone’s screen', async () => {
+    const preview = await ready();
+    await preview.tapInView(100, 700);
+    const list = dialog(preview, 'Choose an option');
+    await list.waitFor();
+    const screen = (await preview.page.getByTestId('screen').boundingBox())!;
+    const box = (await list.boundingBox())!;
+    expect(box.y).toBeGreaterThanOrEqual(screen.y);
+    expect(box.y + box.height).toBeLessThanOrEqual(screen.y + screen.height);
+    await preview.page.keyboard.press('End');
+    const last = list.getByRole('radio', { name: 'Item 80' });
+    await expect.poll(() => last.evaluate((e) => e === document.activeElement)).toBe(true);
+    const row = (await last.boundingBox())!;
+    expect(row.y + row.height).toBeLessThanOrEqual(box.y + box.height + 1);
+    await last.press('Enter');
+    await until('the last item chosen', 'long.value === "Item 80"');
   });
 
   it('cancelled by a tap outside, by Escape and by Back (before the app hears it), the page gets nothing', async () => {
