@@ -228,7 +228,9 @@ function listRows(picker, role, onActivate) {
           class: 'picker-group-heading',
           id: headingId,
           text: heading.label,
-          'aria-disabled': heading.disabled ? 'true' : undefined,
+          // The group is named by it; read once, as the group's name.
+          'aria-hidden': 'true',
+          'data-disabled': heading.disabled ? 'true' : undefined,
         }),
       );
       list.append(groupNode);

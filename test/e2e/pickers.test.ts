@@ -68,6 +68,19 @@ describe('pickers over the phone screen', () => {
       'Lemon',
       'Lime',
     ]);
+    // What a screen reader meets.
+    expect(await list.ariaSnapshot()).toBe(
+      [
+        '- dialog "Choose an option":',
+        '  - radiogroup:',
+        '    - radio "Apple" [checked]',
+        '    - group "Citrus":',
+        '      - radio "Lemon"',
+        '      - radio "Lime" [disabled]',
+        '    - group "Stone":',
+        '      - radio "Plum"',
+      ].join('\n'),
+    );
     // It fits the phone's screen.
     const screen = (await preview.page.getByTestId('screen').boundingBox())!;
     const box = (await list.boundingBox())!;
