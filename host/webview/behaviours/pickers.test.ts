@@ -24,6 +24,7 @@ beforeAll(async () => {
       <select id="many" multiple style="height: 80px"><option>One</option><option selected>Two</option><option>Three</option></select>
       <input id="day" type="date" value="2026-12-20" min="2026-01-01" max="2027-12-31">
       <input id="tint" type="color" value="#0f766e">
+      <input id="wk" type="week" value="2026-W51">
       <select id="kept"><option>A</option><option>B</option></select>
       <div id="widget"></div>
       <script>
@@ -33,6 +34,13 @@ beforeAll(async () => {
         window.events = [];
         for (const type of ['input', 'change', 'click'])
           addEventListener(type, (e) => events.push(type + ' ' + e.target.id + ' ' + (e.target.value ?? '')), true);
+        // Whether the browser itself sent them, as it does a user's.
+        window.trusted = [];
+        for (const type of ['input', 'change'])
+          addEventListener(type, (e) => trusted.push(type + ' ' + e.isTrusted), true);
+        // The keys that take a choice in Chromium's own popup are not the page's.
+        window.keys = [];
+        for (const type of ['keydown', 'keypress', 'keyup']) addEventListener(type, (e) => keys.push(type + ' ' + e.key), true);
         // The page keeps this one's list shut, as it may on the phone.
         document.getElementById('kept').addEventListener('mousedown', (e) => e.preventDefault());
       </script>`),
@@ -120,6 +128,14 @@ describe('pickers', () => {
       'input fruit Apple',
       'change fruit Apple',
     ]);
+    // Sent by the browser itself, as a user's choice is.
+    expect(await view.evaluate('trusted')).toEqual([
+      'input true',
+      'change true',
+      'input true',
+      'change true',
+    ]);
+    expect(await view.evaluate('keys')).toEqual([]);
     await view.close();
   });
 
@@ -139,20 +155,21 @@ describe('pickers', () => {
     await view.until('events.length >= 2');
     expect(await view.evaluate('[...many.selectedOptions].map((o) => o.text)')).toEqual(['One', 'Three']);
     expect(await events(view)).toEqual(['input many One', 'change many One']);
+    // A list box has no popup of Chromium's to choose in: the events are the page's own.
+    expect(await view.evaluate('trusted')).toEqual(['input false', 'change false']);
     await view.close();
   });
 
+  const day = { kind: 'date', value: '2026-12-20', min: '2026-01-01', max: '2027-12-31', step: '' };
   it.each([
-    [
-      'date',
-      'day',
-      { kind: 'date', value: '2026-12-20', min: '2026-01-01', max: '2027-12-31', step: '' },
-      '2027-02-03',
-    ],
-    ['color', 'tint', { kind: 'color', value: '#0f766e', min: '', max: '', step: '' }, '#ff5722'],
+    ['date', 'day', day, '2027-02-03', true],
+    ['date, its first day', 'day', day, '2026-01-01', true],
+    ['date, its last day', 'day', day, '2027-12-31', true],
+    ['week', 'wk', { kind: 'week', value: '2026-W51', min: '', max: '', step: '' }, '2027-W05', true],
+    ['color', 'tint', { kind: 'color', value: '#0f766e', min: '', max: '', step: '' }, '#ff5722', false],
   ])(
     'a %s input tapped: its picker; the value chosen is set, with input and change',
-    async (_, id, picker, value) => {
+    async (_, id, picker, value, byBrowser) => {
       const { view, screen } = await open();
       await tap(view, id);
       const shown = await screen.next(1);
@@ -160,6 +177,8 @@ describe('pickers', () => {
       shown.answer({ value });
       await view.until(`events.includes("change ${id} ${value}")`);
       expect(await events(view)).toEqual([`input ${id} ${value}`, `change ${id} ${value}`]);
+      expect(await view.evaluate('trusted')).toEqual([`input ${byBrowser}`, `change ${byBrowser}`]);
+      expect(await view.evaluate('keys')).toEqual([]);
       expect(await view.evaluate('document.activeElement.id')).toBe(id);
       await view.close();
     },

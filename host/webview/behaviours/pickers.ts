@@ -1,7 +1,8 @@
 import type { Picker, PickerChoice } from '../picker-screen.js';
 import { valuePickerKinds } from '../picker-screen.js';
 import type { WebViewBehaviour, WebViewContext } from '../web-view-context.js';
-import { callInPage, parsePayload } from '../page/page-script.js';
+import type { Json } from '../../../bridge/protocol.js';
+import { parsePayload } from '../page/page-script.js';
 
 // The phone's web view draws a <select>'s list and the date, time and colour pickers itself, as dialogs over
 // the app's screen. Headless Chromium opens them as popups of its own that are never drawn, so the choice
@@ -14,6 +15,11 @@ import { callInPage, parsePayload } from '../page/page-script.js';
 // the value set, then `input` and `change`, only when it changed. A control removed, disabled or given
 // other options while the dialog was open gets nothing.
 //
+// The events are the browser's own (trusted), as a user's choice gives them, where Chromium has a popup to
+// choose in: a <select>'s list, the date and week calendars. The choice is then taken there, by keys the
+// popup takes and the page never sees (see choose in the script). A list box, a time, a month and a colour
+// are set by the script, with events of its own.
+//
 // Chromium keeps its popup shut when `mousedown` is cancelled (`mouseup` and `click` still come, as on the
 // phone). A <select> drawn as a list box (multiple, or with a size) takes a tap without any mouse event,
 // so there the tap's `touchend` is cancelled. Whatever the page cancels itself opens nothing, as on the
@@ -22,6 +28,17 @@ import { callInPage, parsePayload } from '../page/page-script.js';
 const world = '__vendraPickers';
 const binding = '__vendraPicker';
 const answerName = '__vendraPicked';
+const settleName = '__vendraPickedSettle';
+
+/** The keys that take a choice in Chromium's own popup, by their Windows key codes. */
+const popupKeys: Record<string, number> = {
+  ArrowDown: 40,
+  ArrowUp: 38,
+  ArrowLeft: 37,
+  ArrowRight: 39,
+  Enter: 13,
+  Escape: 27,
+};
 
 /** The longest option label or value passed on; a page could make them any size. */
 const maxText = 500;
@@ -74,40 +91,140 @@ const script = `(() => {
     report(JSON.stringify({ token: open.token, picker: describe(element) }));
   }
 
-  // The answer of the host: the choice for the picker of \`token\`, or null when it was cancelled.
-  globalThis[${JSON.stringify(answerName)}] = (answered, choice) => {
-    const shown = open;
-    if (!shown || shown.token !== answered) return;
-    open = undefined;
-    const { element } = shown;
-    if (!choice || !element.isConnected || element.disabled || element.type !== shown.type) return;
-    let changed = false;
-    if (shown.options) {
-      const options = [...element.options];
-      if (options.length !== shown.options.length || options.some((o, i) => o !== shown.options[i])) return;
-      const chosen = new Set((choice.indices || []).filter((i) => options[i] && !options[i].disabled && !options[i].parentElement?.disabled));
-      if (!element.multiple) {
-        const [index] = chosen;
-        if (index === undefined || element.selectedIndex === index) return;
-        element.selectedIndex = index;
-        changed = true;
-      } else {
-        for (const [i, option] of options.entries()) {
-          if (option.disabled || option.parentElement?.disabled || option.selected === chosen.has(i)) continue;
-          option.selected = chosen.has(i);
-          changed = true;
-        }
-      }
-    } else {
-      if (typeof choice.value !== 'string') return;
-      const before = element.value;
-      element.value = choice.value;
-      changed = element.value !== before;
+  const usable = (option) => !option.disabled && !option.parentElement?.disabled;
+  const isOpen = (element) => {
+    try {
+      return element.matches(':open');
+    } catch {
+      return false;
     }
-    if (!changed) return;
+  };
+  const untrusted = (element) => {
     element.dispatchEvent(new Event('input', { bubbles: true, composed: true }));
     element.dispatchEvent(new Event('change', { bubbles: true }));
   };
+  let choosing;
+
+  // The answer of the host: the choice for the picker of \`token\`, or null when it was cancelled. Gives the
+  // key that takes the choice in Chromium's own popup, when one was opened for it (see choose).
+  globalThis[${JSON.stringify(answerName)}] = (answered, choice) => {
+    const shown = open;
+    if (!shown || shown.token !== answered) return null;
+    open = undefined;
+    const { element } = shown;
+    if (!choice || !element.isConnected || element.disabled || element.type !== shown.type) return null;
+    if (shown.options) {
+      const options = [...element.options];
+      if (options.length !== shown.options.length || options.some((o, i) => o !== shown.options[i])) return null;
+      const chosen = new Set((choice.indices || []).filter((i) => options[i] && usable(options[i])));
+      if (!element.multiple) {
+        const [index] = chosen;
+        if (index === undefined || element.selectedIndex === index) return null;
+        return choose(element, () => (element.selectedIndex = index), optionNextTo(element, options, index));
+      }
+      let changed = false;
+      for (const [i, option] of options.entries()) {
+        if (!usable(option) || option.selected === chosen.has(i)) continue;
+        option.selected = chosen.has(i);
+        changed = true;
+      }
+      if (changed) untrusted(element);
+      return null;
+    }
+    if (typeof choice.value !== 'string') return null;
+    // The value as the input reads it, found by setting it: no event tells the page.
+    const before = element.value;
+    element.value = choice.value;
+    const wanted = element.value;
+    if (wanted === before) {
+      element.value = before;
+      return null;
+    }
+    return choose(element, () => (element.value = wanted), valueNextTo(element, wanted));
+  };
+
+  // Chromium's own popup takes a choice with the browser's own (trusted) input and change, as the phone's
+  // dialog gives them: the control is set, without events, to the option or day next to the one chosen,
+  // its popup is opened there, and the host's key moves on to the one chosen and takes it with Enter. Where
+  // that cannot be done (a list box, a time, a colour), the control is set and the events are the page's.
+  function choose(element, set, next) {
+    if (next) {
+      next.set();
+      try {
+        element.showPicker();
+      } catch {}
+      if (isOpen(element)) {
+        choosing = { element, set, taken: false };
+        const taken = (event) => {
+          if (event.isTrusted && choosing?.element === element) choosing.taken = true;
+        };
+        element.addEventListener('change', taken, { capture: true, once: true });
+        return next.key;
+      }
+    }
+    set();
+    untrusted(element);
+    return null;
+  }
+
+  // The desktop's popup also sends the control a click once it has chosen, which the phone's dialog does not.
+  for (const type of ['mousedown', 'mouseup', 'click']) {
+    addEventListener(type, (event) => {
+      if (choosing && event.isTrusted && event.composedPath().includes(choosing.element)) {
+        event.stopImmediatePropagation();
+        event.preventDefault();
+      }
+    }, true);
+  }
+
+  // After the host's keys: the popup took the choice (its events come a moment after the key), or (it is
+  // still open, the page closed it, or its choice went elsewhere) the control is set and the events are the
+  // page's after all. Resolves once that is known, for a while at most.
+  globalThis[${JSON.stringify(settleName)}] = async (last) => {
+    const shown = choosing;
+    if (!shown) return null;
+    for (let waited = 0; !shown.taken && isOpen(shown.element) && waited < 1000; waited += 20) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    // The click that follows the choice is let pass the next task.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    if (choosing !== shown) return null;
+    if (shown.taken) return (choosing = undefined), null;
+    if (isOpen(shown.element) && !last) return 'open';
+    choosing = undefined;
+    if (!shown.element.isConnected) return null;
+    shown.set();
+    untrusted(shown.element);
+    return null;
+  };
+
+  // The option the popup's arrow key passes from to reach \`index\`: the next usable one above it, or below.
+  function optionNextTo(element, options, index) {
+    const shownInPopup = (o) => usable(o) && !o.hidden && getComputedStyle(o).display !== 'none';
+    if (!shownInPopup(options[index])) return null;
+    for (const [step, key] of [[-1, 'ArrowDown'], [1, 'ArrowUp']]) {
+      let i = index + step;
+      while (options[i] && !usable(options[i])) i += step;
+      if (options[i] && shownInPopup(options[i])) return { key, set: () => (element.selectedIndex = i) };
+    }
+    return null;
+  }
+
+  // The day (or week) before the one chosen, or after it, within the input's bounds.
+  function valueNextTo(element, wanted) {
+    const move = { date: [1, 'ArrowRight', 'ArrowLeft'], week: [7, 'ArrowDown', 'ArrowUp'] }[element.type];
+    if (!move || wanted === '' || element.hasAttribute('step')) return null;
+    const at = element.valueAsNumber;
+    for (const [by, key] of [[-move[0], move[1]], [move[0], move[2]]]) {
+      element.valueAsNumber = at + by * 86400000;
+      const { rangeUnderflow, rangeOverflow } = element.validity;
+      if (element.value && !rangeUnderflow && !rangeOverflow) {
+        const value = element.value;
+        return { key, set: () => (element.value = value) };
+      }
+    }
+    return null;
+  }
 
   // Each kind of event is decided on after the page's own listeners (on the way up, at the window), or, if
   // the page stopped it on the way, as soon as it is over.
@@ -210,7 +327,7 @@ export const pickers: WebViewBehaviour = {
       entry.takeAway = screen.showPicker(report.picker, (choice) => {
         if (shown !== entry) return;
         shown = undefined;
-        answer(context, entry, choice);
+        answer(context, entry, choice).catch(context.logFailure('applying a picker’s choice'));
       });
     });
     // The document that opened the picker has gone: nothing is left to answer.
@@ -235,10 +352,43 @@ export const pickers: WebViewBehaviour = {
   },
 };
 
-function answer(context: WebViewContext, shown: Shown, choice: PickerChoice | null) {
-  callInPage(context, shown.contextId, answerName, shown.token, choice).catch(
-    context.logFailure('applying a picker’s choice'),
-  );
+async function answer(context: WebViewContext, shown: Shown, choice: PickerChoice | null) {
+  const key = await inWorld(context, shown.contextId, answerName, shown.token, choice);
+  if (typeof key !== 'string' || !popupKeys[key]) return;
+  // Only the key's press: its release would come to the page once the popup has gone.
+  const press = (name: string) =>
+    context.page.send('Input.dispatchKeyEvent', {
+      type: 'rawKeyDown',
+      key: name,
+      code: name,
+      windowsVirtualKeyCode: popupKeys[name],
+    });
+  await press(key);
+  await press('Enter');
+  if ((await inWorld(context, shown.contextId, settleName, false)) !== 'open') return;
+  await press('Escape');
+  await inWorld(context, shown.contextId, settleName, true);
+}
+
+/**
+ * Calls one of the script's functions in its world, as a user's action (a popup opens only on one), and
+ * gives what it returns. A world that has gone (its document was left) gives undefined: nobody is left.
+ */
+async function inWorld(context: WebViewContext, contextId: number, name: string, ...args: Json[]) {
+  const expression = `globalThis[${JSON.stringify(name)}]?.(${args.map((a) => JSON.stringify(a)).join(', ')})`;
+  try {
+    const { result } = await context.page.send('Runtime.evaluate', {
+      expression,
+      contextId,
+      userGesture: true,
+      returnByValue: true,
+      awaitPromise: true,
+    });
+    return result.value as unknown;
+  } catch (error) {
+    if (/context|closed|not found/i.test((error as Error).message)) return undefined;
+    throw error;
+  }
 }
 
 /** The report of the script; it is ours, but what it read came from the page. */
