@@ -90,7 +90,7 @@ describe('pickers over the phone screen', () => {
     await list.getByRole('radio', { name: 'Lime' }).click({ force: true });
     await list.getByRole('radio', { name: 'Plum' }).click();
     await list.waitFor({ state: 'detached' });
-    await until('the choice in the page', 'fruit.value === "Plum"');
+    await until('the choice in the page', 'events.includes("change fruit Plum")');
     expect(await page('events')).toEqual(['input fruit Plum', 'change fruit Plum']);
     expect(await page('document.activeElement.id')).toBe('fruit');
 
@@ -103,7 +103,7 @@ describe('pickers over the phone screen', () => {
       .toBe(true);
     await preview.page.keyboard.press('ArrowUp');
     await preview.page.keyboard.press('Enter');
-    await until('the choice by keys', 'fruit.value === "Lemon"');
+    await until('the choice by keys', 'events.includes("change fruit Lemon")');
     // The keys are the page's again once the dialog is gone: the next one reaches it, the Enter did not.
     await preview.page.keyboard.press('x');
     await until('a key after the dialog', 'events.includes("keyup x")');
@@ -161,7 +161,7 @@ describe('pickers over the phone screen', () => {
     // home page would have closed it).
     await preview.tapInView(100, 40);
     await list.getByRole('radio', { name: 'Lemon' }).click();
-    await until('the choice after the cancels', 'fruit.value === "Lemon"');
+    await until('the choice after the cancels', 'events.includes("change fruit Lemon")');
     expect(await page('events')).toEqual(['input fruit Lemon', 'change fruit Lemon']);
     expect(await preview.closedScreen.isHidden()).toBe(true);
     // Back with no picker open is the app's again.
@@ -217,7 +217,7 @@ describe('pickers over the phone screen', () => {
     await picker.getByRole('button', { name: 'Next month' }).click();
     await picker.getByRole('button', { name: 'Wednesday, February 3, 2027' }).click();
     await picker.getByRole('button', { name: 'OK' }).click();
-    await until('the date in the page', 'day.value === "2027-02-03"');
+    await until('the date in the page', 'events.includes("change day 2027-02-03")');
     expect(await page('events')).toEqual(['input day 2027-02-03', 'change day 2027-02-03']);
   });
 
@@ -228,7 +228,7 @@ describe('pickers over the phone screen', () => {
     await picker.waitFor();
     await picker.getByRole('radio', { name: 'Blue' }).click();
     await picker.getByRole('button', { name: 'Set' }).click();
-    await until('the colour in the page', 'tint.value === "#0000ff"');
+    await until('the colour in the page', 'events.includes("change tint #0000ff")');
     expect(await page('events')).toEqual(['input tint #0000ff', 'change tint #0000ff']);
   });
 
@@ -284,7 +284,7 @@ describe('pickers over the phone screen', () => {
     await picker.waitFor();
     await choose(picker);
     await picker.getByRole('button', { name: 'OK' }).click();
-    await until(`the ${id} in the page`, `${id}.value === ${JSON.stringify(value)}`);
+    await until(`the ${id} in the page`, `events.includes(${JSON.stringify(`change ${id} ${value}`)})`);
     expect(await page('events')).toEqual([`input ${id} ${value}`, `change ${id} ${value}`]);
   });
 });

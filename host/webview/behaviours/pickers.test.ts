@@ -27,6 +27,8 @@ beforeAll(async () => {
       <input id="wk" type="week" value="2026-W51">
       <select id="kept"><option>A</option><option>B</option></select>
       <div id="widget"></div>
+      <input id="cal" type="date" value="2026-12-20">
+      <button id="chooser" style="width: 300px; height: 40px">Choose a fruit</button>
       <script>
         // A component of the page's own, its control inside its shadow tree.
         const inner = document.getElementById('widget').attachShadow({ mode: 'open' });
@@ -41,6 +43,9 @@ beforeAll(async () => {
         // The keys that take a choice in Chromium's own popup are not the page's.
         window.keys = [];
         for (const type of ['keydown', 'keypress', 'keyup']) addEventListener(type, (e) => keys.push(type + ' ' + e.key), true);
+        // Pickers the page opens itself.
+        cal.addEventListener('click', () => cal.showPicker());
+        chooser.addEventListener('click', () => fruit.showPicker());
         // The page keeps this one's list shut, as it may on the phone.
         document.getElementById('kept').addEventListener('mousedown', (e) => e.preventDefault());
       </script>`),
@@ -107,7 +112,7 @@ describe('pickers', () => {
     ]);
     await view.until('events.includes("click fruit Apple")');
     shown.answer({ indices: [1] });
-    expect(await view.until('fruit.value === "Lemon" && events.length > 1 && events')).toEqual([
+    expect(await view.until('events.includes("change fruit Lemon") && events')).toEqual([
       'click fruit Apple',
       'input fruit Lemon',
       'change fruit Lemon',
@@ -121,7 +126,7 @@ describe('pickers', () => {
     // The barrier: a choice made after them arrives, and nothing came before it.
     await tap(view, 'fruit');
     (await screen.next(4)).answer({ indices: [0] });
-    await view.until('fruit.value === "Apple"');
+    await view.until('events.includes("change fruit Apple")');
     expect(await events(view)).toEqual([
       'input fruit Lemon',
       'change fruit Lemon',
@@ -201,6 +206,30 @@ describe('pickers', () => {
     const shown = await screen.next(1);
     // The first picker shown is the date's: the kept one opened none.
     expect(shown.picker.kind).toBe('date');
+    expect(screen.shown).toHaveLength(1);
+    await view.close();
+  });
+
+  it.each([
+    [
+      'a date input that opens its own on a click',
+      'cal',
+      'date',
+      { value: '2027-03-04' },
+      'cal.value',
+      '2027-03-04',
+    ],
+    ['a button that opens a <select>’s', 'chooser', 'list', { indices: [1] }, 'fruit.value', 'Lemon'],
+  ])('a picker the page opens itself (showPicker): %s', async (_, id, kind, choice, read, value) => {
+    const { view, screen } = await open();
+    await tap(view, id);
+    const shown = await screen.next(1);
+    expect(shown.picker.kind).toBe(kind);
+    shown.answer(choice);
+    await view.until(`${read} === ${JSON.stringify(value)} && trusted.length >= 2`);
+    // Chosen in the popup the page opened, closed first: the one choice, by the browser.
+    expect(await view.evaluate('trusted')).toEqual(['input true', 'change true']);
+    expect(await view.evaluate('keys')).toEqual([]);
     expect(screen.shown).toHaveLength(1);
     await view.close();
   });

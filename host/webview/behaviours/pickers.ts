@@ -107,11 +107,14 @@ const script = `(() => {
 
   // The answer of the host: the choice for the picker of \`token\`, or null when it was cancelled. Gives the
   // key that takes the choice in Chromium's own popup, when one was opened for it (see choose).
-  globalThis[${JSON.stringify(answerName)}] = (answered, choice) => {
+  // Gives 'close' first when Chromium's popup is open (the page opened it itself, with showPicker): the
+  // host closes it with Escape and answers again.
+  globalThis[${JSON.stringify(answerName)}] = (answered, choice, again) => {
     const shown = open;
     if (!shown || shown.token !== answered) return null;
-    open = undefined;
     const { element } = shown;
+    if (!again && isOpen(element)) return 'close';
+    open = undefined;
     if (!choice || !element.isConnected || element.disabled || element.type !== shown.type) return null;
     if (shown.options) {
       const options = [...element.options];
@@ -154,11 +157,19 @@ const script = `(() => {
         element.showPicker();
       } catch {}
       if (isOpen(element)) {
-        choosing = { element, set, taken: false };
-        const taken = (event) => {
-          if (event.isTrusted && choosing?.element === element) choosing.taken = true;
+        // The popup's input says it took the choice; its change may come a moment later.
+        const mark = (event) => {
+          if (!event.isTrusted || choosing?.element !== element) return;
+          choosing.taken = true;
+          if (event.type === 'change') choosing.changed = true;
         };
-        element.addEventListener('change', taken, { capture: true, once: true });
+        element.addEventListener('input', mark, true);
+        element.addEventListener('change', mark, true);
+        const done = () => {
+          element.removeEventListener('input', mark, true);
+          element.removeEventListener('change', mark, true);
+        };
+        choosing = { element, set, taken: false, changed: false, done };
         return next.key;
       }
     }
@@ -183,15 +194,20 @@ const script = `(() => {
   globalThis[${JSON.stringify(settleName)}] = async (last) => {
     const shown = choosing;
     if (!shown) return null;
-    for (let waited = 0; !shown.taken && isOpen(shown.element) && waited < 1000; waited += 20) {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-    // The click that follows the choice is let pass the next task.
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+    for (let waited = 0; !shown.taken && isOpen(shown.element) && waited < 1000; waited += 10) await pause(10);
+    for (let waited = 0; shown.taken && !shown.changed && waited < 1000; waited += 10) await pause(10);
+    // The click that follows the choice comes in the same task as its events, or the next.
+    await pause(0);
     if (choosing !== shown) return null;
-    if (shown.taken) return (choosing = undefined), null;
+    if (shown.taken) {
+      choosing = undefined;
+      shown.done();
+      return null;
+    }
     if (isOpen(shown.element) && !last) return 'open';
     choosing = undefined;
+    shown.done();
     if (!shown.element.isConnected) return null;
     shown.set();
     untrusted(shown.element);
@@ -289,6 +305,22 @@ const script = `(() => {
     event.preventDefault();
     show(element);
   });
+
+  // A popup the page opened itself (showPicker, in answer to a user's action) is drawn nowhere: the phone's
+  // dialog is shown in its place.
+  const opened = () => {
+    let element;
+    try {
+      element = document.querySelector('select:open, input:open');
+    } catch {
+      return;
+    }
+    if (!element || choosing || open?.element === element) return;
+    if (element instanceof HTMLSelectElement ? !element.disabled : kinds.has(element.type)) show(element);
+  };
+  for (const type of ['click', 'keydown', 'keyup', 'pointerup', 'touchend']) {
+    addEventListener(type, (event) => event.isTrusted && setTimeout(opened), { capture: true, passive: true });
+  }
 })();`;
 
 interface Report {
@@ -353,8 +385,6 @@ export const pickers: WebViewBehaviour = {
 };
 
 async function answer(context: WebViewContext, shown: Shown, choice: PickerChoice | null) {
-  const key = await inWorld(context, shown.contextId, answerName, shown.token, choice);
-  if (typeof key !== 'string' || !popupKeys[key]) return;
   // Only the key's press: its release would come to the page once the popup has gone.
   const press = (name: string) =>
     context.page.send('Input.dispatchKeyEvent', {
@@ -363,6 +393,12 @@ async function answer(context: WebViewContext, shown: Shown, choice: PickerChoic
       code: name,
       windowsVirtualKeyCode: popupKeys[name],
     });
+  let key = await inWorld(context, shown.contextId, answerName, shown.token, choice, false);
+  if (key === 'close') {
+    await press('Escape');
+    key = await inWorld(context, shown.contextId, answerName, shown.token, choice, true);
+  }
+  if (typeof key !== 'string' || !popupKeys[key]) return;
   await press(key);
   await press('Enter');
   if ((await inWorld(context, shown.contextId, settleName, false)) !== 'open') return;
