@@ -213,6 +213,15 @@ describe('pickers over the phone screen', () => {
     expect(
       await picker.getByRole('button', { name: 'Sunday, December 20, 2026' }).getAttribute('aria-pressed'),
     ).toBe('true');
+    // By the keyboard: the day shown is focused, the arrows move by day and week, Enter picks.
+    const focused = () => picker.locator(':focus').getAttribute('aria-label');
+    await expect.poll(focused).toBe('Sunday, December 20, 2026');
+    await preview.page.keyboard.press('ArrowDown');
+    await preview.page.keyboard.press('ArrowRight');
+    await preview.page.keyboard.press('Enter');
+    expect(
+      await picker.getByRole('button', { name: 'Monday, December 28, 2026' }).getAttribute('aria-pressed'),
+    ).toBe('true');
     await picker.getByRole('button', { name: 'Next month' }).click();
     await picker.getByRole('button', { name: 'Next month' }).click();
     await picker.getByRole('button', { name: 'Wednesday, February 3, 2027' }).click();

@@ -133,6 +133,12 @@ describe('pickers', () => {
       'input fruit Apple',
       'change fruit Apple',
     ]);
+    // The page sees nothing of the script behind it.
+    expect(
+      await view.evaluate(
+        'Object.getOwnPropertyNames(globalThis).filter((n) => n.startsWith("__vendraPick"))',
+      ),
+    ).toEqual([]);
     // Sent by the browser itself, as a user's choice is.
     expect(await view.evaluate('trusted')).toEqual([
       'input true',
