@@ -2,7 +2,8 @@ import type { Picker, PickerChoice } from '../picker-screen.js';
 import { valuePickerKinds } from '../picker-screen.js';
 import type { WebViewBehaviour, WebViewContext } from '../web-view-context.js';
 import type { Json } from '../../../bridge/protocol.js';
-import { parsePayload } from '../page/page-script.js';
+import { isSessionClosed } from '../../cdp/cdp-connection.js';
+import { isContextGone, parsePayload } from '../page/page-script.js';
 
 // The phone's web view draws a <select>'s list and the date, time and colour pickers itself, as dialogs over
 // the app's screen. Headless Chromium opens them as popups of its own that are never drawn, so the choice
@@ -422,7 +423,7 @@ async function inWorld(context: WebViewContext, contextId: number, name: string,
     });
     return result.value as unknown;
   } catch (error) {
-    if (/context|closed|not found/i.test((error as Error).message)) return undefined;
+    if (isSessionClosed(error) || isContextGone(error)) return undefined;
     throw error;
   }
 }

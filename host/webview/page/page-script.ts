@@ -70,7 +70,7 @@ const contextGone = [
   'Inspected target navigated or closed',
 ];
 
-function isContextGone(error: unknown) {
+export function isContextGone(error: unknown) {
   return error instanceof CdpError && contextGone.some((words) => error.reason.includes(words));
 }
 
