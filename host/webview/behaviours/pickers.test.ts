@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Kit, type TestView } from '../../../test/kit/behaviour-kit.js';
 import { html } from '../../../test/kit/pages.js';
+import { httpServer, type TestServer } from '../../../test/kit/servers.js';
 import { patience, waitFor } from '../../../test/kit/waits.js';
 import type { Picker, PickerChoice, PickerScreen } from '../picker-screen.js';
 import { pickers } from './pickers.js';
@@ -11,8 +12,22 @@ import { viewport } from './viewport.js';
 // screen (here a scripted one), the choice made there reaches the page as the phone gives it.
 
 let kit: Kit;
+/** Another site, for a frame Chromium runs in a renderer of its own. */
+let other: TestServer;
 beforeAll(async () => {
-  kit = await Kit.start();
+  other = await httpServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.end(
+      html(`<select id="far" style="width: 300px; height: 40px"><option>Far</option><option>Near</option></select>
+        <script>far.addEventListener('change', (e) => parent.postMessage(far.value + ' ' + e.isTrusted, '*'));</script>`),
+    );
+  });
+  kit = await Kit.start({ extraArgs: [`--host-resolver-rules=MAP other.example 127.0.0.1:${other.port}`] });
+  kit.page(
+    '/framed',
+    html(`<iframe src="http://other.example/" style="border: 0; width: 320px; height: 100px"></iframe>
+      <script>window.heard = []; addEventListener('message', (e) => heard.push(e.data));</script>`),
+  );
   kit.page(
     '/',
     html(`<style>select, input { display: block; width: 300px; height: 40px; margin: 8px }</style>
@@ -51,7 +66,10 @@ beforeAll(async () => {
       </script>`),
   );
 });
-afterAll(() => kit?.close());
+afterAll(async () => {
+  await kit?.close();
+  await other?.close();
+});
 
 /** The phone's screen, played by the test: the pickers shown, and their answers. */
 class ScriptedScreen implements PickerScreen {
@@ -237,6 +255,25 @@ describe('pickers', () => {
     expect(await view.evaluate('trusted')).toEqual(['input true', 'change true']);
     expect(await view.evaluate('keys')).toEqual([]);
     expect(screen.shown).toHaveLength(1);
+    await view.close();
+  });
+
+  it('a <select> in a frame of another site: its list, and the choice set in that frame', async () => {
+    const { view, screen } = await open();
+    await view.load(kit.url('/framed'));
+    const { targetInfos } = await kit.chromium.cdp.browser.send('Target.getTargets', {});
+    // The frame runs in a renderer of its own: what is proven is the watching of such frames.
+    expect(targetInfos.some((t) => t.type === 'iframe' && t.url === 'http://other.example/')).toBe(true);
+    await view.view.touch({ type: 'touchStart', points: [{ id: 0, x: 40, y: 20 }] });
+    await view.view.touch({ type: 'touchEnd', points: [] });
+    const shown = await screen.next(1);
+    expect((shown.picker as { options: { label: string }[] }).options.map((o) => o.label)).toEqual([
+      'Far',
+      'Near',
+    ]);
+    shown.answer({ indices: [1] });
+    // Set by the script there: a frame of another origin may not open Chromium's popup (showPicker).
+    expect(await view.until('heard.length > 0 && heard')).toEqual(['Near false']);
     await view.close();
   });
 

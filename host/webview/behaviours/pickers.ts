@@ -2,7 +2,7 @@ import type { Picker, PickerChoice } from '../picker-screen.js';
 import { valuePickerKinds } from '../picker-screen.js';
 import type { WebViewBehaviour, WebViewContext } from '../web-view-context.js';
 import type { Json } from '../../../bridge/protocol.js';
-import { isSessionClosed } from '../../cdp/cdp-connection.js';
+import { isSessionClosed, type CdpSession } from '../../cdp/cdp-connection.js';
 import { isContextGone, parsePayload } from '../page/page-script.js';
 
 // The phone's web view draws a <select>'s list and the date, time and colour pickers itself, as dialogs over
@@ -19,7 +19,8 @@ import { isContextGone, parsePayload } from '../page/page-script.js';
 // The events are the browser's own (trusted), as a user's choice gives them, where Chromium has a popup to
 // choose in: a <select>'s list, the date and week calendars. The choice is then taken there, by keys the
 // popup takes and the page never sees (see choose in the script). A list box, a time, a month and a colour
-// are set by the script, with events of its own.
+// are set by the script, with events of its own, and so is every control in a frame of another origin
+// (Chromium refuses showPicker there, which the popup is opened with).
 //
 // Chromium keeps its popup shut when `mousedown` is cancelled (`mouseup` and `click` still come, as on the
 // phone). A <select> drawn as a list box (multiple, or with a size) takes a tap without any mouse event,
@@ -331,6 +332,8 @@ interface Report {
 
 interface Shown {
   token: number;
+  /** The session of the frame it came from: the page's, or a frame's of another site. */
+  session: CdpSession;
   contextId: number;
   takeAway: () => void;
 }
@@ -341,7 +344,6 @@ export const pickers: WebViewBehaviour = {
     const screen = context.pickers;
     // With no phone screen to draw on (a web view made without a preview), Chromium's own stay.
     if (!screen) return;
-    const { page } = context;
     let shown: Shown | undefined;
 
     const takeAway = () => {
@@ -350,43 +352,61 @@ export const pickers: WebViewBehaviour = {
       was?.takeAway();
     };
 
-    page.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
-      if (name !== binding) return;
-      const report = payload.length <= maxReport ? readReport(payload) : undefined;
-      if (!report) return context.log('a picker that could not be read was not shown');
-      takeAway();
-      const entry: Shown = { token: report.token, contextId: executionContextId, takeAway: () => {} };
-      shown = entry;
-      entry.takeAway = screen.showPicker(report.picker, (choice) => {
-        if (shown !== entry) return;
-        shown = undefined;
-        answer(context, entry, choice).catch(context.logFailure('applying a picker’s choice'));
+    // The page's session, and each of its frames of another site (those run in a renderer of their own).
+    const watch = (session: CdpSession) => {
+      session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+        if (name !== binding) return;
+        const report = payload.length <= maxReport ? readReport(payload) : undefined;
+        if (!report) return context.log('a picker that could not be read was not shown');
+        takeAway();
+        const entry: Shown = {
+          token: report.token,
+          session,
+          contextId: executionContextId,
+          takeAway: () => {},
+        };
+        shown = entry;
+        entry.takeAway = screen.showPicker(report.picker, (choice) => {
+          if (shown !== entry) return;
+          shown = undefined;
+          answer(context, entry, choice).catch(context.logFailure('applying a picker’s choice'));
+        });
       });
-    });
-    // The document that opened the picker has gone: nothing is left to answer.
-    page.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
-      if (shown?.contextId === executionContextId) takeAway();
-    });
-    page.on('Runtime.executionContextsCleared', takeAway);
-    page.on('Page.frameNavigated', ({ frame }) => {
+      // The document that opened the picker has gone: nothing is left to answer.
+      session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+        if (shown?.session === session && shown.contextId === executionContextId) takeAway();
+      });
+      session.on('Runtime.executionContextsCleared', () => {
+        if (shown?.session === session) takeAway();
+      });
+      session.onClosed(() => {
+        if (shown?.session === session) takeAway();
+      });
+      return Promise.all([
+        session.send('Runtime.enable').catch(context.logFailure('Runtime.enable')),
+        session.send('Page.enable').catch(context.logFailure('Page.enable')),
+        session
+          .send('Runtime.addBinding', { name: binding, executionContextName: world })
+          .catch(context.logFailure('Runtime.addBinding')),
+        session
+          .send('Page.addScriptToEvaluateOnNewDocument', {
+            source: script,
+            worldName: world,
+            runImmediately: true,
+          })
+          .catch(context.logFailure('Page.addScriptToEvaluateOnNewDocument')),
+      ]);
+    };
+    context.page.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId === undefined) takeAway();
     });
-    page.onClosed(takeAway);
-
-    await Promise.all([
-      page.send('Runtime.enable').catch(context.logFailure('Runtime.enable')),
-      page
-        .send('Runtime.addBinding', { name: binding, executionContextName: world })
-        .catch(context.logFailure('Runtime.addBinding')),
-      page
-        .send('Page.addScriptToEvaluateOnNewDocument', { source: script, worldName: world })
-        .catch(context.logFailure('Page.addScriptToEvaluateOnNewDocument')),
-    ]);
+    await Promise.all([watch(context.page), context.frames.onSession((frame) => watch(frame))]);
   },
 };
 
 async function answer(context: WebViewContext, shown: Shown, choice: PickerChoice | null) {
-  // Only the key's press: its release would come to the page once the popup has gone.
+  // Keys go to the page, as a keyboard's do: to its focused frame, and from there to an open popup. Only
+  // the key's press: its release would come to the page once the popup has gone.
   const press = (name: string) =>
     context.page.send('Input.dispatchKeyEvent', {
       type: 'rawKeyDown',
@@ -394,27 +414,28 @@ async function answer(context: WebViewContext, shown: Shown, choice: PickerChoic
       code: name,
       windowsVirtualKeyCode: popupKeys[name],
     });
-  let key = await inWorld(context, shown.contextId, answerName, shown.token, choice, false);
+  const call = (name: string, ...args: Json[]) => inWorld(shown, name, ...args);
+  let key = await call(answerName, shown.token, choice, false);
   if (key === 'close') {
     await press('Escape');
-    key = await inWorld(context, shown.contextId, answerName, shown.token, choice, true);
+    key = await call(answerName, shown.token, choice, true);
   }
   if (typeof key !== 'string' || !popupKeys[key]) return;
   await press(key);
   await press('Enter');
-  if ((await inWorld(context, shown.contextId, settleName, false)) !== 'open') return;
+  if ((await call(settleName, false)) !== 'open') return;
   await press('Escape');
-  await inWorld(context, shown.contextId, settleName, true);
+  await call(settleName, true);
 }
 
 /**
  * Calls one of the script's functions in its world, as a user's action (a popup opens only on one), and
  * gives what it returns. A world that has gone (its document was left) gives undefined: nobody is left.
  */
-async function inWorld(context: WebViewContext, contextId: number, name: string, ...args: Json[]) {
+async function inWorld({ session, contextId }: Shown, name: string, ...args: Json[]) {
   const expression = `globalThis[${JSON.stringify(name)}]?.(${args.map((a) => JSON.stringify(a)).join(', ')})`;
   try {
-    const { result } = await context.page.send('Runtime.evaluate', {
+    const { result } = await session.send('Runtime.evaluate', {
       expression,
       contextId,
       userGesture: true,
