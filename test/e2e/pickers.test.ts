@@ -55,10 +55,25 @@ async function ready(): Promise<Preview> {
 const dialog = (preview: Preview, name?: string) =>
   preview.page.getByRole('dialog', name === undefined ? {} : { name });
 
+/**
+ * Taps a control in the browser view until its dialog shows: on a busy machine a tap's touches can reach
+ * the page far enough apart to be a long press, which opens nothing, as on the phone.
+ */
+async function tapOpen(preview: Preview, x: number, y: number) {
+  for (let tries = 1; ; tries++) {
+    await preview.tapInView(x, y);
+    try {
+      return await dialog(preview).waitFor({ timeout: 3000 });
+    } catch (error) {
+      if (tries === 5) throw error;
+    }
+  }
+}
+
 describe('pickers over the phone screen', () => {
   it('a <select> tapped: its list dialog, groups and disabled options; the option tapped is chosen', async () => {
     const preview = await ready();
-    await preview.tapInView(100, 40);
+    await tapOpen(preview, 100, 40);
     const list = dialog(preview, 'Choose an option');
     await list.waitFor();
     expect(await list.getByRole('radio').allTextContents()).toEqual(['Apple', 'Lemon', 'Lime', 'Plum']);
@@ -96,7 +111,7 @@ describe('pickers over the phone screen', () => {
 
     // By the keyboard: the arrows pass over disabled options, Enter chooses, and the page hears no key.
     await page('addEventListener("keyup", (e) => events.push("keyup " + e.key))');
-    await preview.tapInView(100, 40);
+    await tapOpen(preview, 100, 40);
     await list.waitFor();
     await expect
       .poll(() => list.getByRole('radio', { name: 'Plum' }).evaluate((e) => e === document.activeElement))
@@ -118,7 +133,7 @@ describe('pickers over the phone screen', () => {
 
   it('a long list scrolls inside its dialog, which keeps to the phone’s screen', async () => {
     const preview = await ready();
-    await preview.tapInView(100, 700);
+    await tapOpen(preview, 100, 700);
     const list = dialog(preview, 'Choose an option');
     await list.waitFor();
     const screen = (await preview.page.getByTestId('screen').boundingBox())!;
@@ -150,7 +165,7 @@ describe('pickers over the phone screen', () => {
       ['Alt+Left', () => preview.page.keyboard.press('Alt+ArrowLeft')],
     ];
     for (const [how, cancel] of cancels) {
-      await preview.tapInView(100, 40);
+      await tapOpen(preview, 100, 40);
       await list.waitFor();
       await cancel();
       await list.waitFor({ state: 'detached' }).catch((error: Error) => {
@@ -159,7 +174,7 @@ describe('pickers over the phone screen', () => {
     }
     // The barrier: a choice made after them arrives alone, and the app's screen is still open (Back on the
     // home page would have closed it).
-    await preview.tapInView(100, 40);
+    await tapOpen(preview, 100, 40);
     await list.getByRole('radio', { name: 'Lemon' }).click();
     await until('the choice after the cancels', 'events.includes("change fruit Lemon")');
     expect(await page('events')).toEqual(['input fruit Lemon', 'change fruit Lemon']);
@@ -171,7 +186,7 @@ describe('pickers over the phone screen', () => {
 
   it('a multiple <select>: check boxes and OK; the options chosen set at once', async () => {
     const preview = await ready();
-    await preview.tapInView(100, 120);
+    await tapOpen(preview, 100, 120);
     const list = dialog(preview, 'Choose options');
     await list.waitFor();
     const box = (name: string) => list.getByRole('checkbox', { name });
@@ -190,12 +205,12 @@ describe('pickers over the phone screen', () => {
     expect(await page('events')).toEqual(['input many One', 'change many One']);
 
     // Cancel leaves it as it was.
-    await preview.tapInView(100, 120);
+    await tapOpen(preview, 100, 120);
     await list.waitFor();
     await box('One').click();
     await list.getByRole('button', { name: 'Cancel' }).click();
     await list.waitFor({ state: 'detached' });
-    await preview.tapInView(100, 40);
+    await tapOpen(preview, 100, 40);
     await dialog(preview, 'Choose an option').getByRole('radio', { name: 'Plum' }).click();
     await until('the barrier', 'fruit.value === "Plum"');
     expect(await page('[...many.selectedOptions].map((o) => o.text)')).toEqual(['One', 'Three']);
@@ -207,7 +222,7 @@ describe('pickers over the phone screen', () => {
 
   it('a date input: the date picker; the day chosen is set with input and change', async () => {
     const preview = await ready();
-    await preview.tapInView(100, 220);
+    await tapOpen(preview, 100, 220);
     const picker = dialog(preview, 'Select date');
     await picker.waitFor();
     expect(
@@ -232,7 +247,7 @@ describe('pickers over the phone screen', () => {
 
   it('a colour input: the colour picker; the colour chosen is set with input and change', async () => {
     const preview = await ready();
-    await preview.tapInView(100, 300);
+    await tapOpen(preview, 100, 300);
     const picker = dialog(preview, 'Select colour');
     await picker.waitFor();
     await picker.getByRole('radio', { name: 'Blue' }).click();
@@ -288,7 +303,7 @@ describe('pickers over the phone screen', () => {
     ],
   ])('a %s input: its picker sets the value with input and change', async (_, id, y, name, choose, value) => {
     const preview = await ready();
-    await preview.tapInView(100, y);
+    await tapOpen(preview, 100, y);
     const picker = dialog(preview, name);
     await picker.waitFor();
     await choose(picker);

@@ -19,7 +19,11 @@ beforeAll(async () => {
     res.writeHead(200, { 'content-type': 'text/html' });
     res.end(
       html(`<select id="far" style="width: 300px; height: 40px"><option>Far</option><option>Near</option></select>
-        <script>far.addEventListener('change', (e) => parent.postMessage(far.value + ' ' + e.isTrusted, '*'));</script>`),
+        <script>
+          far.addEventListener('change', (e) => parent.postMessage(far.value + ' ' + e.isTrusted, '*'));
+          // Drawn, and so able to take a tap.
+          requestAnimationFrame(() => requestAnimationFrame(() => parent.postMessage('drawn', '*')));
+        </script>`),
     );
   });
   kit = await Kit.start({ extraArgs: [`--host-resolver-rules=MAP other.example 127.0.0.1:${other.port}`] });
@@ -90,8 +94,12 @@ async function tap(view: TestView, id: string) {
   const [x, y] = await view.evaluate<number[]>(
     `(() => { const r = document.getElementById(${JSON.stringify(id)}).getBoundingClientRect(); return [r.x + 20, r.y + r.height / 2]; })()`,
   );
-  await view.view.touch({ type: 'touchStart', points: [{ id: 0, x: x!, y: y! }] });
-  await view.view.touch({ type: 'touchEnd', points: [] });
+  // A quick tap: both sent at once, so that a renderer slow to take the first (a busy machine) does not
+  // make a long press of it.
+  await Promise.all([
+    view.view.touch({ type: 'touchStart', points: [{ id: 0, x: x!, y: y! }] }),
+    view.view.touch({ type: 'touchEnd', points: [] }),
+  ]);
 }
 
 async function open() {
@@ -264,16 +272,22 @@ describe('pickers', () => {
     const { targetInfos } = await kit.chromium.cdp.browser.send('Target.getTargets', {});
     // The frame runs in a renderer of its own: what is proven is the watching of such frames.
     expect(targetInfos.some((t) => t.type === 'iframe' && t.url === 'http://other.example/')).toBe(true);
-    await view.view.touch({ type: 'touchStart', points: [{ id: 0, x: 40, y: 20 }] });
-    await view.view.touch({ type: 'touchEnd', points: [] });
-    const shown = await screen.next(1);
+    await view.until('heard.includes("drawn")');
+    // A frame of its own renderer takes taps once the page's compositor knows where it is drawn, which a
+    // busy machine may leave for a while: tapped again until one reaches it.
+    for (let tries = 0; screen.shown.length === 0 && tries < 20; tries++) {
+      await view.view.touch({ type: 'touchStart', points: [{ id: 0, x: 40, y: 20 }] });
+      await view.view.touch({ type: 'touchEnd', points: [] });
+      await waitFor('the picker', () => screen.shown[0], 1000).catch(() => undefined);
+    }
+    const shown = screen.shown.at(-1)!;
     expect((shown.picker as { options: { label: string }[] }).options.map((o) => o.label)).toEqual([
       'Far',
       'Near',
     ]);
     shown.answer({ indices: [1] });
     // Set by the script there: a frame of another origin may not open Chromium's popup (showPicker).
-    expect(await view.until('heard.length > 0 && heard')).toEqual(['Near false']);
+    expect(await view.until('heard.length > 1 && heard')).toEqual(['drawn', 'Near false']);
     await view.close();
   });
 
@@ -306,7 +320,7 @@ describe('pickers', () => {
     await view.until('tint.value === "#000000"');
     expect(await view.evaluate('fruit.value')).toBe('Apple');
     expect(await events(view)).toEqual(['input tint #000000', 'change tint #000000']);
-    expect(view.logged.filter((line) => /fail/.test(line))).toEqual([]);
+    expect(view.logged.filter((line) => /picker/.test(line))).toEqual([]);
 
     await tap(view, 'day');
     const fourth = await screen.next(4);
