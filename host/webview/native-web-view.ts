@@ -79,6 +79,8 @@ const unattachedSize = { width: phone.screen.width, height: 851 };
 
 /** How long a load waits for the settings made before it. */
 const settingsPatience = 2000;
+/** How long a reload waits for the browser to answer a question of the page's history. */
+const historyPatience = 500;
 
 interface Attachment {
   view: ObjectId;
@@ -284,11 +286,24 @@ export class NativeWebView {
 
   /** Reloads whatever document is shown now, not the address first asked for. */
   reload(): Later {
-    return new Later(this.settled(), () => {
+    return new Later(Promise.all([this.settled(), this.historyTaken()]), () => {
       if (this.disposed) return;
       this.loadHeaders.clear();
       return this.renderer.load(() => this.whileSwapping(() => this.page.send('Page.reload', {})));
     });
+  }
+
+  /**
+   * Resolves once the browser has answered a question of its page's history, or after a moment at most.
+   * A reload sent just as a document commits in the renderer it already had may be taken for one of the
+   * document before it (seen: the blank page a view starts with, reloaded in place of a page that had
+   * committed moments before). The browser answers the question only after it has taken in that commit.
+   */
+  private historyTaken(): Promise<unknown> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, historyPatience)));
+    const asked = this.page.send('Page.getNavigationHistory').catch(() => undefined);
+    return Promise.race([asked, late]).finally(() => clearTimeout(timer));
   }
 
   /** Sends a command again while Chromium refuses it for a renderer swap (page/renderer-swap.ts). */
