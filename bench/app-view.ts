@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { RunningHost } from '../host/start-host.js';
 import type { NativeWebView } from '../host/webview/native-web-view.js';
 import { phone } from '../host/webview/phone.js';
-import { startColour } from './ground.js';
+import { startColour, viewPixel } from './ground.js';
 
 // The app opened for the frame figures: in a phone-sized tab at a given device pixel ratio, touch on, its
 // start page drawn; and pages of a figure's own put into its web view. The web view draws the page at the
@@ -17,13 +17,13 @@ export const appViewport = { width: 412, height: 915 };
  * to every tap that the app, idle, does not have.
  */
 const frameWatcher = `(() => {
+  ${viewPixel}
   const near = (a, b) => Math.abs(a[0] - b[0]) < 14 && Math.abs(a[1] - b[1]) < 14 && Math.abs(a[2] - b[2]) < 14;
   let wanted = null;
   let watching = false;
   const tick = () => {
-    const canvas = document.querySelector('[data-testid^="native-view-"] canvas');
-    if (wanted && canvas && canvas.width > 20) {
-      const pixel = canvas.getContext('2d', { willReadFrequently: true }).getImageData(10, canvas.height - 10, 1, 1).data;
+    const pixel = wanted && viewPixel();
+    if (pixel) {
       if (near(pixel, wanted.colour)) {
         window.__bench.seen.push({ id: wanted.id, at: performance.timeOrigin + performance.now() });
         wanted = null;
@@ -49,12 +49,23 @@ export interface AppView {
   close(): Promise<void>;
 }
 
-/** The densities a figure compares: the display's own ratios 1 and 2, and the phone's on a display of 1. */
+/**
+ * The densities a figure compares: the display's own ratios 1 and 2, and the phone's on a display of 1 and
+ * on a display of the phone's own ratio (where the view at rest has a pixel for each of the page's).
+ */
 export const densities = [
   { ratio: 1, density: 1, label: 'at pixel ratio 1' },
   { ratio: 2, density: 2, label: 'at pixel ratio 2' },
   { ratio: 1, density: phone.density, label: `at the phone's ${phone.density}, on a display of 1` },
+  {
+    ratio: phone.density,
+    density: phone.density,
+    label: `at the phone's ${phone.density}, on a display of it`,
+  },
 ];
+
+/** Whether a figure's row is at the phone's density, which the goals for the preview are set at. */
+export const atPhoneDensity = ({ density }: { density: number }) => density === phone.density;
 
 /** Opens the app in a tab of device pixel ratio `ratio`, its page drawn at `density` (by default the same). */
 export async function openAppView(

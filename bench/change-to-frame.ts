@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import type { NativeWebView } from '../host/webview/native-web-view.js';
-import { densities, openAppView } from './app-view.js';
+import { atPhoneDensity, densities, openAppView } from './app-view.js';
 import type { Ground } from './ground.js';
 import { ms, percentile } from './stats.js';
 import { pause } from '../test/kit/waits.js';
@@ -44,9 +44,12 @@ export function wantColour(app: Page, id: number, colour: number[]) {
  */
 export const samplePause = () => pause(300 + Math.random() * 17);
 
-async function changeLatency(app: Page, view: NativeWebView) {
+/** At the phone's density; at ratio 1 no worse than before. */
+const changeGoals = { p50: 30, p90: 40 };
+
+export async function changeLatency(app: Page, view: NativeWebView, count = changeSamples) {
   const samples: number[] = [];
-  for (let i = 0; i < changeSamples; i++) {
+  for (let i = 0; i < count; i++) {
     const colour = sampleColour(i);
     await wantColour(app, i, colour);
     const { result } = await view.page.send('Runtime.evaluate', {
@@ -70,12 +73,13 @@ export function latencyLines(latencies: number[], goals: { p50: number; p90: num
 
 export async function changeFigure({ host, browser }: Ground): Promise<string[]> {
   const lines = [`A change in the page to its frame drawn in the browser view (${changeSamples} samples)`];
-  for (const { ratio, density, label } of densities) {
-    const app = await openAppView(browser, host, ratio, density);
+  for (const row of densities) {
+    const app = await openAppView(browser, host, row.ratio, row.density);
     try {
       await pause(500);
       const latencies = await changeLatency(app.page, app.webView);
-      lines.push(`   ${label}: ${latencyLines(latencies, { p50: 17, p90: 25 })}`);
+      const goals = atPhoneDensity(row) ? changeGoals : { p50: 17, p90: 25 };
+      lines.push(`   ${row.label}: ${latencyLines(latencies, goals)}`);
     } finally {
       await app.close();
     }

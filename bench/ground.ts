@@ -24,16 +24,33 @@ const startPage = `<!doctype html><html><head><meta charset="utf-8">
 </head><body><p style="padding:16px">A page for the bench</p></body></html>`;
 
 /**
+ * A script's function viewPixel(): the colour of the browser view's shown canvas near its bottom-left
+ * corner, or undefined while there is no canvas. Copied out through a canvas of one pixel: that reads a canvas
+ * of any context (the view's may hold a bitmap handed over whole, which has no 2D context to read).
+ */
+export const viewPixel = `const viewPixel = (() => {
+  let probe;
+  return () => {
+    const canvases = document.querySelectorAll('[data-testid^="native-view-"] canvas');
+    const canvas = [...canvases].find((c) => c.style.display !== 'none') ?? canvases[0];
+    if (!canvas || canvas.width <= 20) return undefined;
+    probe ??= new OffscreenCanvas(1, 1).getContext('2d', { willReadFrequently: true });
+    probe.drawImage(canvas, 10, canvas.height - 10, 1, 1, 0, 0, 1, 1);
+    return probe.getImageData(0, 0, 1, 1).data;
+  };
+})();`;
+
+/**
  * In every frame of the app: watch the browser view's canvas and note when a colour first shows in it.
  * Runs at each animation frame, which is when the app's picture reaches the screen.
  */
 export const watcher = `(() => {
+  ${viewPixel}
   const near = (a, b) => Math.abs(a[0] - b[0]) < 14 && Math.abs(a[1] - b[1]) < 14 && Math.abs(a[2] - b[2]) < 14;
   window.__bench = { seen: [], wanted: null };
   const tick = () => {
-    const canvas = document.querySelector('[data-testid^="native-view-"] canvas');
-    if (canvas && canvas.width > 20) {
-      const pixel = canvas.getContext('2d', { willReadFrequently: true }).getImageData(10, canvas.height - 10, 1, 1).data;
+    const pixel = viewPixel();
+    if (pixel) {
       const wanted = window.__bench.wanted;
       if (wanted && near(pixel, wanted.colour)) {
         window.__bench.seen.push({ id: wanted.id, at: performance.timeOrigin + performance.now() });

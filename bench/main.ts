@@ -2,7 +2,7 @@ import { androidBundleSize } from './android-bundle-size.js';
 import { startFigure } from './app-start.js';
 import { changeFigure } from './change-to-frame.js';
 import { editFigure } from './edit-to-screen.js';
-import { startGround } from './ground.js';
+import { startGround, type Ground } from './ground.js';
 import { keyFigure } from './key-to-frame.js';
 import { heavyFigure } from './heavy-page.js';
 import { payloadFigure } from './payload.js';
@@ -14,24 +14,40 @@ import { tapFigure } from './tap-to-frame.js';
 // Figures of the host and the app measured side by side in one run; printed, never judged. Each figure is a
 // file of its own; they share one host and one set of browsers.
 
+/** The figures by name, in the order they are taken; `npm run bench -- tap change` takes only those. */
+const measured: Record<string, (ground: Ground) => Promise<string[]>> = {
+  start: startFigure,
+  change: changeFigure,
+  key: keyFigure,
+  tap: tapFigure,
+  scroll: scrollFigure,
+  sharpness: sharpnessFigure,
+  redraw: redrawFigure,
+  edit: editFigure,
+  heavy: heavyFigure,
+};
+const offline: Record<string, () => string[]> = { payload: payloadFigure, bundle: androidBundleSize };
+
 async function main() {
-  const ground = await startGround();
-  const figures: string[][] = [];
-  try {
-    figures.push(await startFigure(ground));
-    figures.push(await changeFigure(ground));
-    figures.push(await keyFigure(ground));
-    figures.push(await tapFigure(ground));
-    figures.push(await scrollFigure(ground));
-    figures.push(await sharpnessFigure(ground));
-    figures.push(await redrawFigure(ground));
-    figures.push(await editFigure(ground));
-    figures.push(await heavyFigure(ground));
-  } finally {
-    await ground.close();
+  const asked = process.argv.slice(2);
+  const unknown = asked.filter((name) => !(name in measured) && !(name in offline));
+  if (unknown.length) {
+    throw new Error(
+      `no figure ${unknown.join(', ')}; the figures: ${[...Object.keys(measured), ...Object.keys(offline)].join(', ')}`,
+    );
   }
-  figures.push(payloadFigure());
-  figures.push(androidBundleSize());
+  const taken = (name: string) => asked.length === 0 || asked.includes(name);
+  const figures: string[][] = [];
+  const wanted = Object.entries(measured).filter(([name]) => taken(name));
+  if (wanted.length) {
+    const ground = await startGround();
+    try {
+      for (const [, figure] of wanted) figures.push(await figure(ground));
+    } finally {
+      await ground.close();
+    }
+  }
+  for (const [name, figure] of Object.entries(offline)) if (taken(name)) figures.push(figure());
   const lines = ['Vendra bench (one run, figures side by side)'];
   figures.forEach((figure, i) => lines.push('', `${i + 1}. ${figure[0]}`, ...figure.slice(1)));
   process.stdout.write(lines.join('\n') + '\n');

@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { drawnFrames, openAppView, showPage, viewBox } from './app-view.js';
+import { densities, drawnFrames, openAppView, showPage, viewBox } from './app-view.js';
 import type { Ground } from './ground.js';
 import { median } from './stats.js';
 import { pause } from '../test/kit/waits.js';
@@ -41,8 +41,8 @@ async function fling(app: Page, scrollY: () => Promise<number>) {
 
 export async function scrollFigure({ host, browser }: Ground): Promise<string[]> {
   const lines = ['Frames drawn per second in the browser view in the second after a fling on a long page'];
-  for (const ratio of [1, 2]) {
-    const app = await openAppView(browser, host, ratio);
+  for (const { ratio, density, label } of densities) {
+    const app = await openAppView(browser, host, ratio, density);
     try {
       await showPage(app, longPage);
       const scrollY = async () =>
@@ -60,7 +60,7 @@ export async function scrollFigure({ host, browser }: Ground): Promise<string[]>
       }
       const frames = runs.map((r) => r.frames);
       lines.push(
-        `   at pixel ratio ${ratio}: median ${frames.length ? median(frames) : NaN} frames/s (goal >= 50; ` +
+        `   ${label}: median ${frames.length ? median(frames) : NaN} frames/s (goal >= 50; ` +
           `runs ${frames.join(', ')}; the page moved ${runs.map((r) => Math.round(r.scrolled)).join(', ')} px ` +
           `in that second${missed ? `; ${missed} flick${missed > 1 ? 's' : ''} taken for a drag, left out` : ''})`,
       );

@@ -1,4 +1,5 @@
 import type { Browser, Page } from 'playwright-core';
+import { phone } from '../host/webview/phone.js';
 import { densities, openAppView, showPage, viewBox } from './app-view.js';
 import type { Ground } from './ground.js';
 
@@ -100,16 +101,26 @@ export async function sharpnessFigure({ host, browser }: Ground): Promise<string
           await context.close();
         }
       };
-      const say = (what: string, { size, db }: { size: string; db: number | null }) =>
-        lines.push(`   ${what}: ${db === null ? 'identical' : `${db.toFixed(1)} dB`} (${size} pixels)`);
+      const say = (what: string, { size, db }: { size: string; db: number | null }, goal = '') =>
+        lines.push(
+          `   ${what}: ${db === null ? 'identical' : `${db.toFixed(1)} dB`} (${size} pixels${goal})`,
+        );
+      // At the phone's density the view at rest is the page's own pixels.
+      const identical = density === phone.density ? '; goal: identical' : '';
       if (density !== ratio) {
+        // The canvas shown: the frame at rest may be on a canvas of its own, beside the one of the frames
+        // in motion.
         const frame = await app.page
-          .locator('[data-testid^="native-view-"] canvas')
+          .locator('[data-testid^="native-view-"] canvas:not([style*="display: none"])')
           .evaluate((canvas: HTMLCanvasElement) => canvas.toDataURL('image/png').split(',')[1]!);
-        say(`${label}, the frame`, await psnr(browser, Buffer.from(frame, 'base64'), await tabAt(density)));
+        say(
+          `${label}, the frame`,
+          await psnr(browser, Buffer.from(frame, 'base64'), await tabAt(density)),
+          identical,
+        );
         say(`${label}, on screen`, await psnr(browser, view, await tabAt(ratio)));
       } else {
-        say(label, await psnr(browser, view, await tabAt(ratio)));
+        say(label, await psnr(browser, view, await tabAt(ratio)), identical);
       }
     } finally {
       await app.close();
