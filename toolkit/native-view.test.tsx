@@ -108,6 +108,21 @@ describe('NativeView', () => {
     expect(revoke).toHaveBeenCalledTimes(1);
   });
 
+  it('draws a picture it shows already no more, and still takes its header', async () => {
+    const create = vi.spyOn(URL, 'createObjectURL').mockImplementation(() => `blob:${Math.random()}`);
+    vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
+    view = await mount(<NativeView {...props()} />);
+    const frame = async (scrollY: number, image: number[], height = 500) =>
+      act(async () => fake.sendFrame({ view: 'a1', width: 300, height, scrollY }, new Uint8Array(image)));
+    await frame(10, [7, 7]);
+    await frame(20, [7, 7], 520);
+    expect(create).toHaveBeenCalledTimes(1);
+    expect({ ...element().dataset }).toMatchObject({ frames: '2', scrollY: '20', frameHeight: '520' });
+    expect(view.container.querySelector('img')!.style.height).toBe('520px');
+    await frame(30, [7, 8]);
+    expect(create).toHaveBeenCalledTimes(2);
+  });
+
   it("passes touches and the wheel back in the view's CSS pixels", async () => {
     view = await mount(<NativeView {...props()} />);
     fake.clear();
