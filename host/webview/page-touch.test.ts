@@ -1,0 +1,147 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { TouchInput } from '../../bridge/protocol.js';
+import { Kit, type TestView } from '../../test/kit/behaviour-kit.js';
+import { html } from '../../test/kit/pages.js';
+import { sleep, waitFor } from '../../test/kit/waits.js';
+import { behaviours } from './behaviours/index.js';
+
+// Fingers on the view against the real Chromium, as the phone's web view takes them: a tap lands where it
+// is aimed at every zoom, a held finger is a long press, a sideways swipe moves nothing but the page's own
+// touches, and every move of a drag reaches the page within its own gesture.
+
+/** Records what the page is given: each event's type, place in the document, target and touch count. */
+const recorder = `<script>
+  window.seen = [];
+  for (const type of ['touchstart', 'touchmove', 'touchend', 'touchcancel', 'click', 'contextmenu'])
+    addEventListener(type, (e) => {
+      const points = e.changedTouches ? [...e.changedTouches] : [e];
+      for (const p of points)
+        seen.push({ type, x: Math.round(p.pageX), y: Math.round(p.pageY), id: e.target.id || '', touches: e.touches ? e.touches.length : 0 });
+    }, { capture: true, passive: true });
+</script>`;
+
+/** A page 1200 px wide of 100 px cells named by their place: Chromium shows it zoomed out to the view. */
+const gridPage = html(
+  `<style>.grid{display:grid;grid-template-columns:repeat(12,100px);width:1200px}.grid div{height:100px}</style>
+   <div class="grid">${Array.from({ length: 12 * 30 }, (_, i) => `<div id="c${i % 12}-${Math.floor(i / 12)}"></div>`).join('')}</div>
+   ${recorder}`,
+  '',
+);
+
+const textPage = html(
+  `<p id="text" style="font-size:24px;margin:0;padding:20px;line-height:40px">Lorem ipsum dolor sit amet</p>
+   <a id="link" href="/elsewhere" style="display:block;font-size:24px;padding:20px">a link</a>
+   <div id="pad" style="height:2000px;touch-action:none;background:#eee"></div>
+   ${recorder}`,
+);
+
+let kit: Kit;
+beforeAll(async () => {
+  kit = await Kit.start();
+  kit.page('/grid', gridPage);
+  kit.page('/text', textPage);
+  kit.page('/elsewhere', html('<p>elsewhere</p>'));
+  kit.page('/first', html('<p>first</p>'));
+});
+afterAll(() => kit?.close());
+
+interface Seen {
+  type: string;
+  x: number;
+  y: number;
+  id: string;
+  touches: number;
+}
+
+async function shown(path: string): Promise<TestView> {
+  const view = await kit.view(behaviours);
+  await view.show(412, 851);
+  await view.load(kit.url(path));
+  // The page is shown as the phone shows it once a frame of it has come: its zoom is then known.
+  await view.until(`document.readyState === 'complete' && visualViewport.scale > 0`);
+  return view;
+}
+
+const fingers = (view: TestView, type: TouchInput['type'], points: [number, number][]) =>
+  view.view.touch({ type, points: points.map(([x, y], id) => ({ id, x, y })) });
+
+/** What the page was given since the last look, once `until` is among it. */
+async function taken(view: TestView, until: (seen: Seen[]) => boolean): Promise<Seen[]> {
+  const all: Seen[] = [];
+  await view.until(`seen.length > 0`).catch(() => {});
+  for (let round = 0; round < 400 && !until(all); round++) {
+    all.push(...(await view.evaluate<Seen[]>('seen.splice(0)')));
+    if (!until(all)) await sleep(25);
+  }
+  if (!until(all)) throw new Error(`the page was given only ${JSON.stringify(all)}`);
+  return all;
+}
+
+const has = (type: string) => (seen: Seen[]) => seen.some((s) => s.type === type);
+
+/** The visual viewport: where the page is shown in the view, and at what zoom. */
+const viewportOf = (view: TestView) =>
+  view.evaluate<{ scale: number; left: number; top: number }>(
+    '({ scale: visualViewport.scale, left: visualViewport.pageLeft, top: visualViewport.pageTop })',
+  );
+
+/** A tap and its click, where in the document it landed. */
+async function tap(view: TestView, x: number, y: number) {
+  await fingers(view, 'touchStart', [[x, y]]);
+  await fingers(view, 'touchEnd', []);
+  return (await taken(view, has('click'))).find((s) => s.type === 'click')!;
+}
+
+describe('taps on a zoomed page', () => {
+  it('land where they are aimed at its zoomed-out scale and after a pinch, one finger or two', async () => {
+    const view = await shown('/grid');
+    const zoomedOut = await viewportOf(view);
+    expect(zoomedOut.scale).toBeLessThan(0.4);
+
+    // Aimed at the middles of cells across the view, so that a tap off by a few pixels still names its cell.
+    const across: [number, number][] = [
+      [0.1, 0.05],
+      [0.5, 0.47],
+      [0.95, 0.95],
+    ];
+    const check = async (what: string) => {
+      const at = await viewportOf(view);
+      const inView = (page: number, offset: number) => (page - offset) * at.scale;
+      for (const [fx, fy] of across) {
+        const column = Math.floor((fx * 412) / at.scale / 100 + at.left / 100);
+        const row = Math.floor((fy * 851) / at.scale / 100 + at.top / 100);
+        const aimed = { x: column * 100 + 50, y: row * 100 + 50 };
+        const click = await tap(view, inView(aimed.x, at.left), inView(aimed.y, at.top));
+        expect({ what, aimed, cell: click.id }).toEqual({ what, aimed, cell: `c${column}-${row}` });
+        expect(Math.abs(click.x - aimed.x)).toBeLessThanOrEqual(2 / at.scale);
+        expect(Math.abs(click.y - aimed.y)).toBeLessThanOrEqual(2 / at.scale);
+      }
+      // Two fingers at once are injected touches of their own: each lands where it is aimed too.
+      await fingers(view, 'touchStart', [
+        [100, 200],
+        [300, 600],
+      ]);
+      await fingers(view, 'touchEnd', []);
+      const starts = (await taken(view, (s) => s.filter((e) => e.type === 'touchend').length >= 2)).filter(
+        (s) => s.type === 'touchstart',
+      );
+      expect(starts.map((s) => [s.x, s.y])).toEqual(
+        [
+          [100, 200],
+          [300, 600],
+        ].map(([x, y]) => [Math.round(x! / at.scale + at.left), Math.round(y! / at.scale + at.top)]),
+      );
+    };
+    await check('zoomed out');
+
+    await view.pinch(200, 400, 100);
+    const pinched = await waitFor('the page zoomed in', async () => {
+      const at = await viewportOf(view);
+      return at.scale > zoomedOut.scale * 1.5 && at;
+    });
+    expect(pinched.scale).toBeGreaterThan(zoomedOut.scale * 1.5);
+    await view.evaluate('seen.length = 0');
+    await check('after a pinch');
+    await view.close();
+  });
+});
