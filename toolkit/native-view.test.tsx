@@ -171,6 +171,25 @@ describe('NativeView', () => {
     ]);
   });
 
+  it('passes on each move the browser gave as one pointermove, in order', async () => {
+    view = await mount(<NativeView {...props()} />);
+    const el = element();
+    el.dispatchEvent(
+      new PointerEvent('pointerdown', { pointerId: 3, clientX: 20, clientY: 40, bubbles: true }),
+    );
+    fake.clear();
+    const move = new PointerEvent('pointermove', { pointerId: 3, clientX: 40, clientY: 80, bubbles: true });
+    const within = [30, 35, 40].map((x) => new PointerEvent('pointermove', { clientX: x, clientY: x * 2 }));
+    Object.defineProperty(move, 'getCoalescedEvents', { value: () => within });
+    el.dispatchEvent(move);
+    expect(sent()).toEqual(
+      [30, 35, 40].map((x) => [
+        'NativeView.touch',
+        { type: 'touchMove', points: [{ id: 3, x: x - 10, y: x * 2 - 20 }] },
+      ]),
+    );
+  });
+
   it('takes input in its laid-out CSS pixels while shown scaled, and asks for frames at a new pixel ratio', async () => {
     vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get').mockReturnValue(300);
     vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(500);

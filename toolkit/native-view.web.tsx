@@ -368,8 +368,12 @@ class NativeViewAttachment {
     });
     on('pointermove', (e) => {
       if (!this.points.has(e.pointerId)) return;
-      this.points.set(e.pointerId, this.point(e));
-      this.touch('touchMove');
+      // The browser hands over the moves of a frame as one event; each of them is passed on.
+      const moves = e.getCoalescedEvents?.() ?? [];
+      for (const move of moves.length > 0 ? moves : [e]) {
+        this.points.set(e.pointerId, this.point(move, e.pointerId));
+        this.touch('touchMove');
+      }
     });
     const lift = (type: 'touchEnd' | 'touchCancel') => (e: PointerEvent) => {
       if (!this.points.delete(e.pointerId)) return;
@@ -395,9 +399,9 @@ class NativeViewAttachment {
   }
 
   /** Where an event is in the view's own CSS pixels, however the view is scaled on screen. */
-  private point(e: MouseEvent): { id: number; x: number; y: number } {
+  private point(e: MouseEvent, pointerId?: number): { id: number; x: number; y: number } {
     const rect = this.box.getBoundingClientRect();
-    const id = e instanceof PointerEvent ? e.pointerId : 0;
+    const id = pointerId ?? (e instanceof PointerEvent ? e.pointerId : 0);
     const layout = this.layoutSize;
     const scaleX = layout && rect.width > 0 ? layout.width / rect.width : 1;
     const scaleY = layout && rect.height > 0 ? layout.height / rect.height : 1;

@@ -18,6 +18,10 @@ const recorder = `<script>
       for (const p of points)
         seen.push({ type, x: Math.round(p.pageX), y: Math.round(p.pageY), id: e.target.id || '', touches: e.touches ? e.touches.length : 0 });
     }, { capture: true, passive: true });
+  // Moves that came within one frame are one pointermove; the moves it stands for are all in it.
+  addEventListener('pointermove', (e) => {
+    for (const p of e.getCoalescedEvents()) seen.push({ type: 'move', x: Math.round(p.pageX), y: Math.round(p.pageY), id: '', touches: 0 });
+  }, { capture: true, passive: true });
 </script>`;
 
 /** A page 1200 px wide of 100 px cells named by their place: Chromium shows it zoomed out to the view. */
@@ -85,12 +89,16 @@ const viewportOf = (view: TestView) =>
     '({ scale: visualViewport.scale, left: visualViewport.pageLeft, top: visualViewport.pageTop })',
   );
 
-/** A tap and its click, where in the document it landed. */
-async function tap(view: TestView, x: number, y: number) {
+/** A tap: what the page was given for it, up to its click. */
+async function tapped(view: TestView, x: number, y: number) {
   await fingers(view, 'touchStart', [[x, y]]);
   await fingers(view, 'touchEnd', []);
-  return (await taken(view, has('click'))).find((s) => s.type === 'click')!;
+  return taken(view, has('click'));
 }
+
+/** A tap's click, where in the document it landed. */
+const tap = async (view: TestView, x: number, y: number) =>
+  (await tapped(view, x, y)).find((s) => s.type === 'click')!;
 
 describe('taps on a zoomed page', () => {
   it('land where they are aimed at its zoomed-out scale and after a pinch, one finger or two', async () => {
@@ -135,13 +143,119 @@ describe('taps on a zoomed page', () => {
     await check('zoomed out');
 
     await view.pinch(200, 400, 100);
-    const pinched = await waitFor('the page zoomed in', async () => {
-      const at = await viewportOf(view);
-      return at.scale > zoomedOut.scale * 1.5 && at;
-    });
+    // Zoomed in, and come to rest: the same place in two looks a frame's time apart.
+    let last = '';
+    const pinched = await waitFor(
+      'the page zoomed in and at rest',
+      async () => {
+        const at = await viewportOf(view);
+        const same = JSON.stringify(at) === last;
+        last = JSON.stringify(at);
+        return same && at.scale > zoomedOut.scale * 1.5 && at;
+      },
+      undefined,
+      50,
+    );
     expect(pinched.scale).toBeGreaterThan(zoomedOut.scale * 1.5);
     await view.evaluate('seen.length = 0');
     await check('after a pinch');
     await view.close();
   });
+});
+
+describe('a finger held still', () => {
+  it.each([
+    ['on text', 50, 40, 'text'],
+    ['on a link', 60, 110, 'link'],
+  ] as const)('%s is a long press: the page gets contextmenu and no click', async (_where, x, y, target) => {
+    const view = await shown('/text');
+    await fingers(view, 'touchStart', [[x, y]]);
+    // The finger stays down until the page has had its long press, as long as that takes.
+    const held = await taken(view, has('contextmenu'));
+    await fingers(view, 'touchEnd', []);
+    const selected = await view.evaluate('getSelection().toString()');
+    // A tap elsewhere afterwards: its click shows that whatever the long press was to give has come.
+    await fingers(view, 'touchStart', [[200, 600]]);
+    await fingers(view, 'touchEnd', []);
+    const after = await taken(view, (s) => s.some((e) => e.type === 'click' && e.id === 'pad'));
+    const seen = [...held, ...after];
+    expect(seen.find((s) => s.type === 'contextmenu')).toMatchObject({ id: target });
+    expect(seen.filter((s) => s.type === 'click').map((s) => s.id)).toEqual(['pad']);
+    expect(await view.evaluate('location.pathname')).toBe('/text');
+    // On text the selection begins, at the word under the finger.
+    expect(selected).toBe(target === 'text' ? 'Lorem' : '');
+    await view.close();
+  });
+
+  it('is a tap when lifted at once: a click and no contextmenu', async () => {
+    const view = await shown('/text');
+    const seen = await tapped(view, 50, 40);
+    expect(seen.map((s) => s.type)).toEqual(['touchstart', 'touchend', 'click']);
+    await view.close();
+  });
+});
+
+describe('a sideways swipe on a page that does not scroll sideways', () => {
+  it.each([
+    ['to the right', 20, 1],
+    ['to the left', 390, -1],
+  ] as const)('%s gives the page its touches and leaves it where it is', async (_way, from, direction) => {
+    const view = await kit.view(behaviours);
+    await view.show(412, 851);
+    // In the middle of the history, with a page to go back to and one to go forward to.
+    await view.load(kit.url('/first'));
+    await view.load(kit.url('/text'));
+    await view.load(kit.url('/elsewhere'));
+    await view.leaveBy('history.back()');
+    await view.until(`location.pathname === '/text' && window.seen !== undefined`);
+    await fingers(view, 'touchStart', [[from, 40]]);
+    for (let step = 1; step <= 10; step++) {
+      await sleep(16);
+      await fingers(view, 'touchMove', [[from + direction * step * 35, 40]]);
+    }
+    await fingers(view, 'touchEnd', []);
+    const seen = await taken(view, has('touchend'));
+    expect(seen.filter((s) => s.type === 'touchmove').length).toBeGreaterThan(5);
+    // A tap after the swipe reaches this same document: had the swipe gone to another page, it would not.
+    await tap(view, 200, 600);
+    expect(await view.evaluate('location.pathname')).toBe('/text');
+    await view.close();
+  });
+});
+
+describe('the moves of a drag', () => {
+  // Chromium hands the page's touchmove handlers the moves that came within a frame as one, the newest (a
+  // phone's Chromium does the same); each move is still there, in its pointermove's coalesced events.
+  it.each([
+    ['a finger moving at the screen’s pace', 16],
+    ['moves that come all at once', 0],
+  ] as const)(
+    '%s: every move reaches the page in its own gesture, before its touchend',
+    async (_what, spacing) => {
+      const view = await shown('/text');
+      for (const gesture of [0, 1]) {
+        const start = { x: 100 + gesture * 150, y: 300 };
+        const moves = Array.from({ length: 12 }, (_, i) => ({
+          x: start.x + i * 3,
+          y: start.y + 10 + i * 10,
+        }));
+        await fingers(view, 'touchStart', [[start.x, start.y]]);
+        for (const move of moves) {
+          if (spacing) await sleep(spacing);
+          await fingers(view, 'touchMove', [[move.x, move.y]]);
+        }
+        await fingers(view, 'touchEnd', []);
+        const seen = await taken(view, has('touchend'));
+        const at = (s: Seen) => ({ x: s.x, y: s.y });
+        // Nothing of the gesture before comes first, and nothing of this one after its end.
+        expect(seen.at(0)).toMatchObject({ type: 'touchstart', ...start });
+        expect(seen.at(-1)).toMatchObject({ type: 'touchend', ...moves.at(-1) });
+        expect(seen.filter((s) => s.type === 'move').map(at)).toEqual(moves);
+        const touchMoves = seen.filter((s) => s.type === 'touchmove').map(at);
+        expect(touchMoves.at(-1)).toEqual(moves.at(-1));
+        expect(moves.filter((m) => touchMoves.some((t) => t.x === m.x && t.y === m.y))).toEqual(touchMoves);
+      }
+      await view.close();
+    },
+  );
 });
