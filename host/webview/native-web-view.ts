@@ -405,6 +405,7 @@ export class NativeWebView {
         image,
       ),
     );
+    this.input.drawn(metadata.pageScaleFactor);
     this.reportScroll(metadata);
   }
 

@@ -40,6 +40,11 @@ export class PageInput {
     return this.touches.touch(event);
   }
 
+  /** A frame of the page was shown at this zoom. */
+  drawn(zoom: number) {
+    this.zoom.drawn(zoom);
+  }
+
   wheel(event: WheelInput): Promise<unknown> {
     if (event.ctrlKey) {
       // A touchpad pinch: zoom about the point, as two fingers spreading would.

@@ -23,9 +23,15 @@ export class PageZoom {
   private zoom = 1;
 
   constructor(page: CdpSession) {
-    page.on('Page.screencastFrame', ({ metadata }) => {
-      if (metadata.pageScaleFactor > 0) this.zoom = metadata.pageScaleFactor;
-    });
+    page.on('Page.screencastFrame', ({ metadata }) => this.drawn(metadata.pageScaleFactor));
+  }
+
+  /**
+   * A frame of the page was drawn at this zoom. The frames at rest come on a session of their own, and the
+   * moving frame of a change may have been skipped, so the view tells these too.
+   */
+  drawn(zoom: number) {
+    if (zoom > 0) this.zoom = zoom;
   }
 
   /** A point of the view (its CSS pixels, where the finger is on the screen) as Chromium's input takes it. */
