@@ -249,8 +249,16 @@ interface Side {
 const pageState = `JSON.stringify([a.value, b.value, document.activeElement.id])`;
 const resetPage = `seen.length = 0; a.value = b.value = ''; window.copyInstead = undefined; a.focus()`;
 
-function sender(session: CDPSession) {
+/**
+ * Sends the steps to the page of `session`, once that page is the browser's front one. The keys of the
+ * protocol go to the page however the browser's own focus lies, but the browser looks at its shortcuts
+ * first where its focus is not in that page: with the tab and the preview in two windows, Ctrl+C, Ctrl+X
+ * and Ctrl+V then became its own copy, cut and paste and never reached either page (nor did the keys let go
+ * after them), in about one run of six on a busy machine.
+ */
+function sender(session: CDPSession, page: PlaywrightPage) {
   return async (steps: Step[]) => {
+    await page.bringToFront();
     for (const step of [...steps, ...marker]) {
       if (step.method === 'Input.dispatchKeyEvent') await session.send(step.method, step.params);
       else if (step.method === 'Input.imeSetComposition') await session.send(step.method, step.params);
@@ -267,7 +275,7 @@ const upToMarker = (seen: string[]) => {
 async function tabSide(tab: PlaywrightPage): Promise<Side> {
   const session = await tab.context().newCDPSession(tab);
   return {
-    send: sender(session),
+    send: sender(session, tab),
     seen: async () => upToMarker(await tab.evaluate<string[]>('seen'))!,
     state: () => tab.evaluate<string>(pageState),
     reset: () => tab.evaluate(resetPage),
@@ -282,7 +290,7 @@ async function previewSide(preview: Preview): Promise<Side> {
     return result.value as T;
   };
   return {
-    send: sender(session),
+    send: sender(session, preview.page),
     seen: () =>
       waitFor('the page in the web view to see the keys', async () =>
         upToMarker(await inView<string[]>('seen')),
