@@ -19,7 +19,25 @@ const formPage = phonePage(
   </script>`,
 );
 
-const suite = previewSuite({ '/': formPage, '/search': phonePage('<h1>Results</h1>') });
+/** Text to hold a finger on, and a pad that scrolls nothing, where the page takes every move itself. */
+const touchPage = phonePage(
+  `<p id="text" style="font-size:24px;margin:0;padding:20px;line-height:40px">Lorem ipsum dolor</p>
+   <div id="pad" style="height:2000px;touch-action:none;background:#eee"></div>`,
+  `<script>
+    window.seen = [];
+    for (const type of ['touchstart', 'touchend', 'click', 'contextmenu'])
+      addEventListener(type, (e) => seen.push(type), true);
+    addEventListener('pointermove', (e) => {
+      for (const p of e.getCoalescedEvents()) seen.push('move ' + Math.round(p.clientX) + ',' + Math.round(p.clientY));
+    }, true);
+  </script>`,
+);
+
+const suite = previewSuite({
+  '/': formPage,
+  '/search': phonePage('<h1>Results</h1>'),
+  '/touch': touchPage,
+});
 
 async function evaluate<T>(expression: string): Promise<T> {
   const view = suite.test.host.webViews().at(-1)!;
@@ -98,6 +116,59 @@ describe('input in the browser view', () => {
       return data.pageScale > 1.2 ? data : undefined;
     });
     expect(frame.pageScale).toBeGreaterThan(1.2);
+  });
+});
+
+describe('a finger in the browser view', () => {
+  async function onTouchPage() {
+    const preview = await suite.open();
+    await preview.waitForIdle();
+    const view = suite.test.host.webViews().at(-1)!;
+    await view.page.send('Runtime.evaluate', { expression: `location.href = '/touch'` });
+    await waitFor('the touch page', () =>
+      evaluate<boolean>(`location.pathname === '/touch' && !!window.seen`),
+    );
+    await preview.waitForIdle();
+    const cdp = await preview.context.newCDPSession(preview.page);
+    const touch = async (type: string, points: { x: number; y: number }[]) => {
+      const touchPoints = await Promise.all(points.map(({ x, y }) => preview.pointInView(x, y)));
+      await cdp.send('Input.dispatchTouchEvent', { type, touchPoints } as never);
+    };
+    /** What the page was given, once `until` is among it. */
+    const taken = (until: string) =>
+      waitFor(`${until} in the page`, async () => {
+        const seen = await evaluate<string[]>('seen');
+        return seen.includes(until) && (await evaluate<string[]>('seen.splice(0)'));
+      });
+    return { touch, taken };
+  }
+
+  it('held still is a long press: contextmenu, the word selected and no click', async () => {
+    const { touch, taken } = await onTouchPage();
+    await touch('touchStart', [{ x: 50, y: 40 }]);
+    await taken('contextmenu');
+    await touch('touchEnd', []);
+    expect(await evaluate('getSelection().toString()')).toBe('Lorem');
+    // A tap afterwards: its click shows that whatever the long press was to give has come.
+    await touch('touchStart', [{ x: 200, y: 600 }]);
+    await touch('touchEnd', []);
+    const after = await taken('click');
+    expect(after.filter((s) => s === 'click' || s === 'contextmenu')).toEqual(['click']);
+  });
+
+  it('gives the page every move of a drag, each in its own gesture', async () => {
+    const { touch, taken } = await onTouchPage();
+    for (const gesture of [0, 1]) {
+      const x = 100 + gesture * 150;
+      const moves = Array.from({ length: 10 }, (_, i) => ({ x: x + i * 4, y: 310 + i * 12 }));
+      await touch('touchStart', [{ x, y: 300 }]);
+      for (const move of moves) await touch('touchMove', [move]);
+      await touch('touchEnd', []);
+      const seen = await taken('touchend');
+      expect(seen.at(0)).toBe('touchstart');
+      expect(seen.at(-1)).toBe('touchend');
+      expect(seen.filter((s) => s.startsWith('move '))).toEqual(moves.map(({ x, y }) => `move ${x},${y}`));
+    }
   });
 });
 
