@@ -259,3 +259,42 @@ describe('the moves of a drag', () => {
     },
   );
 });
+
+describe('a second finger', () => {
+  it('that comes down after the first has moved: the page has both, and the pinch zooms it', async () => {
+    const view = await shown('/grid');
+    const before = await viewportOf(view);
+    await fingers(view, 'touchStart', [[180, 400]]);
+    await sleep(16);
+    await fingers(view, 'touchMove', [[175, 400]]);
+    await fingers(view, 'touchStart', [
+      [175, 400],
+      [225, 400],
+    ]);
+    for (let step = 1; step <= 10; step++) {
+      await sleep(16);
+      await fingers(view, 'touchMove', [
+        [175 - step * 10, 400],
+        [225 + step * 10, 400],
+      ]);
+    }
+    await fingers(view, 'touchEnd', []);
+    const seen = await taken(view, (s) => s.filter((e) => e.type === 'touchend').length >= 2);
+    // The first finger alone was the emulated pointer: it is given up, and both fingers start together.
+    expect(seen.filter((s) => s.type !== 'touchmove' && s.type !== 'move').map((s) => s.type)).toEqual([
+      'touchstart',
+      'touchcancel',
+      'touchstart',
+      'touchstart',
+      'touchend',
+      'touchend',
+    ]);
+    expect(seen.some((s) => s.type === 'touchmove' && s.touches === 2)).toBe(true);
+    const after = await waitFor('the page zoomed in', async () => {
+      const at = await viewportOf(view);
+      return at.scale > before.scale * 1.3 && at;
+    });
+    expect(after.scale).toBeGreaterThan(before.scale * 1.3);
+    await view.close();
+  });
+});
