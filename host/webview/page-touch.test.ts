@@ -197,30 +197,39 @@ describe('a finger held still', () => {
 
 describe('a sideways swipe on a page that does not scroll sideways', () => {
   it.each([
-    ['to the right', 20, 1],
-    ['to the left', 390, -1],
-  ] as const)('%s gives the page its touches and leaves it where it is', async (_way, from, direction) => {
-    const view = await kit.view(behaviours);
-    await view.show(412, 851);
-    // In the middle of the history, with a page to go back to and one to go forward to.
-    await view.load(kit.url('/first'));
-    await view.load(kit.url('/text'));
-    await view.load(kit.url('/elsewhere'));
-    await view.leaveBy('history.back()');
-    await view.until(`location.pathname === '/text' && window.seen !== undefined`);
-    await fingers(view, 'touchStart', [[from, 40]]);
-    for (let step = 1; step <= 10; step++) {
-      await sleep(16);
-      await fingers(view, 'touchMove', [[from + direction * step * 35, 40]]);
-    }
-    await fingers(view, 'touchEnd', []);
-    const seen = await taken(view, has('touchend'));
-    expect(seen.filter((s) => s.type === 'touchmove').length).toBeGreaterThan(5);
-    // A tap after the swipe reaches this same document: had the swipe gone to another page, it would not.
-    await tap(view, 200, 600);
-    expect(await view.evaluate('location.pathname')).toBe('/text');
-    await view.close();
-  });
+    ['one finger to the right', 20, 1, 1],
+    ['one finger to the left', 390, -1, 1],
+    ['two fingers to the right', 20, 1, 2],
+  ] as const)(
+    '%s gives the page its touches and leaves it where it is',
+    async (_way, from, direction, count) => {
+      const view = await kit.view(behaviours);
+      await view.show(412, 851);
+      // In the middle of the history, with a page to go back to and an entry to go forward to.
+      await view.load(kit.url('/first'));
+      await view.load(kit.url('/text'));
+      await view.evaluate(`history.pushState(null, '', '/text?on'); history.back()`);
+      await view.until(`location.search === ''`);
+      const at = (x: number) => Array.from({ length: count }, (_, i): [number, number] => [x, 40 + i * 60]);
+      await fingers(view, 'touchStart', at(from));
+      for (let step = 1; step <= 10; step++) {
+        await sleep(16);
+        await fingers(view, 'touchMove', at(from + direction * step * 35));
+      }
+      await fingers(view, 'touchEnd', []);
+      const seen = await taken(view, (s) => s.filter((e) => e.type === 'touchend').length >= count);
+      // Chromium groups the moves into touchmoves by frames, and pointer events stop once it pans.
+      expect(seen.filter((s) => s.type === 'touchmove').length).toBeGreaterThan(0);
+      // A touch after the swipe reaches this same document, and by then no load has begun.
+      const started = view.calls('WebViewClient.onPageStarted').length;
+      await fingers(view, 'touchStart', [[200, 600]]);
+      await fingers(view, 'touchEnd', []);
+      await taken(view, has('touchend'));
+      expect(view.calls('WebViewClient.onPageStarted').length).toBe(started);
+      expect(await view.evaluate('location.pathname + location.search')).toBe('/text');
+      await view.close();
+    },
+  );
 });
 
 describe('the moves of a drag', () => {
@@ -261,40 +270,49 @@ describe('the moves of a drag', () => {
 });
 
 describe('a second finger', () => {
-  it('that comes down after the first has moved: the page has both, and the pinch zooms it', async () => {
-    const view = await shown('/grid');
-    const before = await viewportOf(view);
-    await fingers(view, 'touchStart', [[180, 400]]);
-    await sleep(16);
-    await fingers(view, 'touchMove', [[175, 400]]);
-    await fingers(view, 'touchStart', [
-      [175, 400],
-      [225, 400],
-    ]);
-    for (let step = 1; step <= 10; step++) {
-      await sleep(16);
-      await fingers(view, 'touchMove', [
-        [175 - step * 10, 400],
-        [225 + step * 10, 400],
-      ]);
-    }
-    await fingers(view, 'touchEnd', []);
-    const seen = await taken(view, (s) => s.filter((e) => e.type === 'touchend').length >= 2);
-    // The first finger alone was the emulated pointer: it is given up, and both fingers start together.
-    expect(seen.filter((s) => s.type !== 'touchmove' && s.type !== 'move').map((s) => s.type)).toEqual([
-      'touchstart',
-      'touchcancel',
-      'touchstart',
-      'touchstart',
-      'touchend',
-      'touchend',
-    ]);
-    expect(seen.some((s) => s.type === 'touchmove' && s.touches === 2)).toBe(true);
-    const after = await waitFor('the page zoomed in', async () => {
-      const at = await viewportOf(view);
-      return at.scale > before.scale * 1.3 && at;
-    });
-    expect(after.scale).toBeGreaterThan(before.scale * 1.3);
-    await view.close();
-  });
+  it.each([
+    [
+      'a few milliseconds after the first: both start together',
+      [],
+      ['touchstart', 'touchstart', 'touchend', 'touchend'],
+    ],
+    [
+      'after the first has moved: the first touch is cancelled, and both start anew',
+      [[160, 400]],
+      ['touchstart', 'touchcancel', 'touchstart', 'touchstart', 'touchend', 'touchend'],
+    ],
+  ] as [string, [number, number][], string[]][])(
+    '%s; the pinch zooms',
+    async (_when, firstMoves, expected) => {
+      const view = await shown('/grid');
+      const before = await viewportOf(view);
+      await fingers(view, 'touchStart', [[180, 400]]);
+      for (const move of firstMoves) {
+        await sleep(16);
+        await fingers(view, 'touchMove', [move]);
+      }
+      const first = firstMoves.at(-1) ?? [180, 400];
+      await sleep(5);
+      await fingers(view, 'touchStart', [first, [230, 400]]);
+      for (let step = 1; step <= 10; step++) {
+        await sleep(16);
+        await fingers(view, 'touchMove', [
+          [first[0] - step * 10, 400],
+          [230 + step * 10, 400],
+        ]);
+      }
+      await fingers(view, 'touchEnd', []);
+      const seen = await taken(view, (s) => s.filter((e) => e.type === 'touchend').length >= 2);
+      expect(seen.filter((s) => s.type !== 'touchmove' && s.type !== 'move').map((s) => s.type)).toEqual(
+        expected,
+      );
+      expect(seen.some((s) => s.type === 'touchmove' && s.touches === 2)).toBe(true);
+      const after = await waitFor('the page zoomed in', async () => {
+        const at = await viewportOf(view);
+        return at.scale > before.scale * 1.3 && at;
+      });
+      expect(after.scale).toBeGreaterThan(before.scale * 1.3);
+      await view.close();
+    },
+  );
 });
