@@ -121,8 +121,9 @@ describe('taps on a zoomed page', () => {
         const aimed = { x: column * 100 + 50, y: row * 100 + 50 };
         const click = await tap(view, inView(aimed.x, at.left), inView(aimed.y, at.top));
         expect({ what, aimed, cell: click.id }).toEqual({ what, aimed, cell: `c${column}-${row}` });
-        expect(Math.abs(click.x - aimed.x)).toBeLessThanOrEqual(2 / at.scale);
-        expect(Math.abs(click.y - aimed.y)).toBeLessThanOrEqual(2 / at.scale);
+        // Within two pixels of the view, and the pixel the page's figures are rounded to.
+        expect(Math.abs(click.x - aimed.x)).toBeLessThanOrEqual(2 / at.scale + 1);
+        expect(Math.abs(click.y - aimed.y)).toBeLessThanOrEqual(2 / at.scale + 1);
       }
       // Two fingers at once are injected touches of their own: each lands where it is aimed too.
       await fingers(view, 'touchStart', [
