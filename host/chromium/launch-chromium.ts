@@ -102,10 +102,9 @@ export function chromiumArgs(profileDir: string, extra: string[] = []): string[]
     // A reload commits in the page's own document host rather than a new one in the same renderer: a
     // renderer that hangs before committing (a page in a loop, or in a dialog opened meanwhile) would
     // otherwise hold the page's DevTools sessions on a host that never becomes active, and neither the
-    // dialog's answer nor the end of the renderer could reach it again. As on the phone's web view, a
-    // sideways swipe is the page's own (no going back or forward in the history by it), and a finger held
-    // on a link is a long press with its contextmenu, not a drag.
-    '--disable-features=Translate,MediaRouter,OptimizationHints,RenderDocument,OverscrollHistoryNavigation,TouchDragAndDrop',
+    // dialog's answer nor the end of the renderer could reach it again. A sideways swipe is the page's
+    // own, as on the phone: no going back or forward in the history by it.
+    '--disable-features=Translate,MediaRouter,OptimizationHints,RenderDocument,OverscrollHistoryNavigation',
     '--password-store=basic',
     '--use-mock-keychain',
     '--hide-scrollbars',

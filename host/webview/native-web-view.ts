@@ -405,7 +405,6 @@ export class NativeWebView {
         image,
       ),
     );
-    this.input.drawn(metadata.pageScaleFactor);
     this.reportScroll(metadata);
   }
 

@@ -9,7 +9,6 @@ import type { CdpSession } from '../cdp/cdp-connection.js';
 import { keyEvent } from './keys.js';
 import { Later } from './later.js';
 import type { PageClipboard } from './page-clipboard.js';
-import { PageTouch, PageZoom } from './page-touch.js';
 
 // Touches, the wheel, keys and text from the view, as input events of the page. Each gives the completion of
 // its command; nothing waits for one before sending the next: Chromium holds input while the page is busy (a
@@ -24,25 +23,28 @@ import { PageTouch, PageZoom } from './page-touch.js';
 const keyPatience = 3000;
 
 export class PageInput {
-  private readonly zoom: PageZoom;
-  private readonly touches: PageTouch;
+  private touching = false;
 
   constructor(
     private readonly page: CdpSession,
     private readonly clipboard: PageClipboard,
     private readonly log: (line: string) => void,
-  ) {
-    this.zoom = new PageZoom(page);
-    this.touches = new PageTouch(page, this.zoom);
-  }
+  ) {}
 
   touch(event: TouchInput): Promise<unknown> | undefined {
-    return this.touches.touch(event);
-  }
-
-  /** A frame of the page was shown at this zoom. */
-  drawn(zoom: number) {
-    this.zoom.drawn(zoom);
+    const touchPoints = event.points.map((p) => ({ id: p.id, x: p.x, y: p.y }));
+    let type: TouchInput['type'];
+    if (event.type === 'touchCancel') type = 'touchCancel';
+    else if (touchPoints.length === 0) type = 'touchEnd';
+    // A finger added or lifted while others stay down is a change of the active points.
+    else if (event.type === 'touchStart' && !this.touching) type = 'touchStart';
+    else type = 'touchMove';
+    if ((type === 'touchEnd' || type === 'touchCancel') && !this.touching) return undefined;
+    this.touching = type === 'touchStart' || type === 'touchMove';
+    return this.page.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' || type === 'touchCancel' ? [] : touchPoints,
+    });
   }
 
   wheel(event: WheelInput): Promise<unknown> {
@@ -50,7 +52,8 @@ export class PageInput {
       // A touchpad pinch: zoom about the point, as two fingers spreading would.
       const scaleFactor = Math.min(4, Math.max(0.25, Math.exp(-event.deltaY / 300)));
       return this.page.send('Input.synthesizePinchGesture', {
-        ...this.zoom.inPage({ x: event.x, y: event.y }),
+        x: event.x,
+        y: event.y,
         scaleFactor,
         relativeSpeed: 4000,
         gestureSourceType: 'mouse',
@@ -58,7 +61,8 @@ export class PageInput {
     }
     return this.page.send('Input.dispatchMouseEvent', {
       type: 'mouseWheel',
-      ...this.zoom.inPage({ x: event.x, y: event.y }),
+      x: event.x,
+      y: event.y,
       deltaX: event.deltaX,
       deltaY: event.deltaY,
     });

@@ -143,19 +143,6 @@ describe('a finger in the browser view', () => {
     return { touch, taken };
   }
 
-  it('held still is a long press: contextmenu, the word selected and no click', async () => {
-    const { touch, taken } = await onTouchPage();
-    await touch('touchStart', [{ x: 50, y: 40 }]);
-    await taken('contextmenu');
-    await touch('touchEnd', []);
-    expect(await evaluate('getSelection().toString()')).toBe('Lorem');
-    // A tap afterwards: its click shows that whatever the long press was to give has come.
-    await touch('touchStart', [{ x: 200, y: 600 }]);
-    await touch('touchEnd', []);
-    const after = await taken('click');
-    expect(after.filter((s) => s === 'click' || s === 'contextmenu')).toEqual(['click']);
-  });
-
   it('gives the page every move of a drag, each in its own gesture', async () => {
     const { touch, taken } = await onTouchPage();
     for (const gesture of [0, 1]) {
