@@ -50,6 +50,8 @@ async function shown(path: string): Promise<TestView> {
   const view = await kit.view(behaviours);
   await view.show(412, 851);
   await view.load(kit.url(path));
+  // Its first frames may come before its viewport tag has been applied, zoomed out to a wide layout.
+  await view.until('visualViewport.scale === 1');
   return view;
 }
 
