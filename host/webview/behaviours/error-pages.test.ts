@@ -3,7 +3,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isPageEvent, Kit, summary, type TestView } from '../../../test/kit/behaviour-kit.js';
 import { titledPage } from '../../../test/kit/pages.js';
 import { closedPort } from '../../../test/kit/servers.js';
-import { pause } from '../../../test/kit/waits.js';
 import { consoleMessages } from './console-messages.js';
 import { errorPages } from './error-pages.js';
 import { navigationAnswers } from './navigation-answers.js';
@@ -191,8 +190,15 @@ describe('a main-frame load that fails', () => {
     // Nothing of the desktop's page is left, and its scripts, still running under the page shown, say
     // nothing to the app's console.
     expect(text).not.toMatch(/reached|Try:|Reload|Details/);
-    await pause(300);
-    expect(v.calls('WebChromeClient.onConsoleMessage')).toEqual([]);
+    // A page that logs a line is the barrier: the console's lines come in order, so any of the error
+    // page's would have come before it.
+    await v.navigate(
+      kit.page(`/logs-${++pages}`, titledPage('logs', '<script>console.log("after")</script>')),
+    );
+    await v.next('WebChromeClient.onConsoleMessage');
+    expect(
+      v.calls('WebChromeClient.onConsoleMessage').map((r) => (r.args[0] as { message: string }).message),
+    ).toEqual(['after']);
   });
 
   it('an error status with an empty body is no failed load to the page: its empty body is shown', async () => {
