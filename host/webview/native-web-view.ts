@@ -79,8 +79,8 @@ const unattachedSize = { width: phone.screen.width, height: 851 };
 
 /** How long a load waits for the settings made before it. */
 const settingsPatience = 2000;
-/** How long a reload waits for the browser to answer a question of the page's history. */
-const historyPatience = 500;
+/** How long a reload waits for the browser and the renderer to have taken in the last commit. */
+const commitPatience = 500;
 
 interface Attachment {
   view: ObjectId;
@@ -286,7 +286,7 @@ export class NativeWebView {
 
   /** Reloads whatever document is shown now, not the address first asked for. */
   reload(): Later {
-    return new Later(Promise.all([this.settled(), this.historyTaken()]), () => {
+    return new Later(Promise.all([this.settled(), this.commitTaken()]), () => {
       if (this.disposed) return;
       this.loadHeaders.clear();
       return this.renderer.load(() => this.whileSwapping(() => this.page.send('Page.reload', {})));
@@ -294,15 +294,20 @@ export class NativeWebView {
   }
 
   /**
-   * Resolves once the browser has answered a question of its page's history, or after a moment at most.
-   * A reload sent just as a document commits in the renderer it already had may be taken for one of the
-   * document before it (seen: the blank page a view starts with, reloaded in place of a page that had
-   * committed moments before). The browser answers the question only after it has taken in that commit.
+   * Resolves once the browser and the page's renderer have both answered a question, or after a moment at
+   * most. A reload sent just as a document commits in the renderer it already had may be taken for one of
+   * the document before it (seen: the blank page a view starts with reloaded in place of a page that had
+   * committed moments before, about one reload in three sent at once). Both answer only after they have
+   * taken in that commit; a renderer that answers nothing (a page in a loop) holds the reload back no longer
+   * than the moment.
    */
-  private historyTaken(): Promise<unknown> {
+  private commitTaken(): Promise<unknown> {
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, historyPatience)));
-    const asked = this.page.send('Page.getNavigationHistory').catch(() => undefined);
+    const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, commitPatience)));
+    const asked = Promise.all([
+      this.page.send('Page.getNavigationHistory').catch(() => undefined),
+      this.page.send('Runtime.evaluate', { expression: '0', silent: true }).catch(() => undefined),
+    ]);
     return Promise.race([asked, late]).finally(() => clearTimeout(timer));
   }
 

@@ -19,8 +19,10 @@ const suite = bridgeSuite({
   '/confirms': flood('confirm'),
   '/prompts': flood('prompt'),
   '/loop-at-once': phonePage(`<script>document.title = 'hostile'; for (;;) {}</script>`),
+  // Its loop starts when the test has seen it run: a timer of its own may fire before a busy machine
+  // lets the test look.
   '/loop-later': phonePage(`<script>document.title = 'hostile';
-    setTimeout(() => { for (;;) {} }, 50);</script>`),
+    window.loopSoon = () => void setTimeout(() => { for (;;) {} });</script>`),
   '/loop-on-leaving': phonePage(`<script>document.title = 'hostile';
     addEventListener('pagehide', () => { for (;;) {} });</script>`),
   '/crashes': phonePage(`<script>document.title = 'hostile';</script>`),
@@ -90,7 +92,10 @@ describe('a hostile page', () => {
         void page(view)
           .send('Page.crash')
           .catch(() => {});
-      if (path === '/loop-later') await waitFor('the loop', async () => (await title(view)) === undefined);
+      if (path === '/loop-later') {
+        await page(view).send('Runtime.evaluate', { expression: 'loopSoon()' });
+        await waitFor('the loop', async () => (await title(view)) === undefined);
+      }
 
       // Documents the page committed: a reload is over once its own has (a reload asked for while another
       // is still under way is that one, in Chromium as on the phone).
