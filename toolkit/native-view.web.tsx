@@ -361,7 +361,8 @@ class NativeViewAttachment {
 
     on('pointerdown', (e) => {
       e.preventDefault();
-      box.focus({ preventScroll: true });
+      // Focusing costs the browser about a millisecond even when the box has focus already, on every tap.
+      if (box.ownerDocument.activeElement !== box) box.focus({ preventScroll: true });
       box.setPointerCapture?.(e.pointerId);
       this.points.set(e.pointerId, this.point(e));
       this.touch('touchStart');
