@@ -162,7 +162,7 @@ describe('npm start', () => {
     }
     await host.exited;
     await waitFor('no Chromium of the host left', () => processesMentioning(profile).length === 0, 10_000);
-  });
+  }, 120_000);
 
   it.each([
     [
@@ -197,10 +197,12 @@ describe('npm start', () => {
     const host = run(['--no-open', '--site', site.origin, '--profile', profile], { atTerminal: true });
     const browser = await launchPreviewBrowser();
     try {
+      // From its sources: Vite's first start in a fresh checkout prepares the app's dependencies, which a
+      // busy machine takes its time over.
       const [, address] = await waitFor(
         'the Preview line',
         () => /^Preview: (http:\/\/127\.0\.0\.1:\d+\/\?key=[\w-]+)\n/.exec(host.out()),
-        30_000,
+        60_000,
       );
       await waitFor('the list of keys', () => host.out().includes(`${keyList}\n`));
 
@@ -234,7 +236,7 @@ describe('npm start', () => {
       if (host.child.exitCode === null) host.child.kill('SIGTERM');
     }
     await waitFor('no Chromium of the host left', () => processesMentioning(profile).length === 0, 10_000);
-  });
+  }, 120_000);
 
   it.each([
     ['SIGTERM to npm alone', 'npm', 'SIGTERM'],
