@@ -129,8 +129,8 @@ export class NativeWebView {
     this.clients.set('WebView', id);
     const log = (line: string) => owner.log(`web view ${id}: ${line}`);
     this.zoom = new PageZoom(session, targetId, (what) => (error) => this.logFailure(what, error));
-    this.input = new PageInput(session, browser.clipboard, log, this.zoom);
     this.frames = new OutOfProcessFrames(session, (sessionId) => browser.cdp.session(sessionId), log);
+    this.input = new PageInput(session, browser.clipboard, log, this.zoom, this.frames);
     this.loadHeaders = new LoadHeaders(targetId);
     this.screencast = new Screencast(session, targetId, {
       frame: (cast, picture) => this.sendFrame(cast, picture),

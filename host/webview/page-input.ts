@@ -9,6 +9,7 @@ import type { CdpSession } from '../cdp/cdp-connection.js';
 import { keyEvent } from './keys.js';
 import { Later } from './later.js';
 import type { PageClipboard } from './page-clipboard.js';
+import type { OutOfProcessFrames } from './page/out-of-process-frames.js';
 import type { PageZoom } from './page-zoom.js';
 
 // Touches, the wheel, keys and text from the view, as input events of the page. Each gives the completion of
@@ -25,11 +26,13 @@ const keyPatience = 3000;
 
 /**
  * The phone's finger: Chromium's own touch emulation, which places a point of the view where it is on the
- * screen at every zoom, and which, with the mobile gestures, holds a still finger for a long press (a
- * context menu, or a selection on text) as the phone does. Touch points, the other way in, get no long
- * press from Chromium, and are placed by the page's zoom (see `PageZoom`).
+ * screen at every zoom, and holds a still finger for a long press (a context menu, or a selection on text)
+ * as the phone does. Touch points, the other way in, get no long press from Chromium, and are placed by the
+ * page's zoom (see `PageZoom`). Its gestures are the desktop's, without a double tap: the phone zooms on a
+ * double tap only on pages not made for phones, which Chromium cannot tell here, and with the double tap
+ * every tap waits for the next, and quick taps in a row lose all but the last.
  */
-const emulation = { enabled: true, configuration: 'mobile' } as const;
+const emulation = { enabled: true, configuration: 'desktop' } as const;
 
 /**
  * Chromium drops an emulated move that comes within 5 ms of the one before, as a mouse faster than the
@@ -37,6 +40,9 @@ const emulation = { enabled: true, configuration: 'mobile' } as const;
  * was busy), and each is the page's, so each is stamped at least this long after the last.
  */
 const moveSpacing = 0.006;
+
+/** The most touches kept while the page is asked what lies under a finger (a moment at most). */
+const waitingBound = 64;
 
 type Point = TouchInput['points'][number];
 
@@ -53,12 +59,15 @@ export class PageInput {
   private stamp = 0;
   /** What the next touch waits for: the page's zoom, asked before a gesture of touch points. */
   private held: Promise<unknown> | undefined;
+  /** The touches that came while the page was asked what lies under a finger, to go once it answers. */
+  private waiting: TouchInput[] | undefined;
 
   constructor(
     private readonly page: CdpSession,
     private readonly clipboard: PageClipboard,
     private readonly log: (line: string) => void,
     private readonly zoom: PageZoom,
+    private readonly frames: OutOfProcessFrames,
   ) {}
 
   /**
@@ -67,16 +76,35 @@ export class PageInput {
    * the browser takes a gesture over) and all the fingers start again as points.
    */
   touch(event: TouchInput): Promise<unknown> | undefined {
+    if (this.waiting) {
+      // A move that comes while the queue is full stands in for the move before it.
+      if (
+        this.waiting.length >= waitingBound &&
+        event.type === 'touchMove' &&
+        this.waiting.at(-1)?.type === 'touchMove'
+      )
+        this.waiting[this.waiting.length - 1] = event;
+      else if (this.waiting.length < waitingBound) this.waiting.push(event);
+      return undefined;
+    }
     const ended = event.type === 'touchCancel' || event.points.length === 0;
     if (this.gesture === undefined) {
       if (ended || event.type !== 'touchStart') return undefined;
-      if (event.points.length === 1) {
-        this.gesture = 'emulated';
-        return this.pressed(event.points[0]!);
+      const [only] = event.points;
+      if (only && event.points.length === 1 && this.frames.any) {
+        // A finger on a frame of another site goes as a touch point, which Chromium routes to the frame.
+        const waiting: TouchInput[] = (this.waiting = []);
+        void this.zoom.otherSiteAt(only.x, only.y).then((otherSite) => {
+          this.waiting = undefined;
+          // A page that does not say in time gets touch points, which reach every frame.
+          if (otherSite !== false) this.startPoints(event.points);
+          else this.startFinger(only);
+          for (const later of waiting) this.touch(later);
+        });
+        return undefined;
       }
-      this.gesture = 'points';
-      this.hold(this.zoom.settle());
-      return this.points('touchStart', event.points);
+      if (only && event.points.length === 1) return this.startFinger(only);
+      return this.startPoints(event.points);
     }
     if (this.gesture === 'points') {
       if (ended) this.gesture = undefined;
@@ -111,7 +139,14 @@ export class PageInput {
     return this.mouse('mouseMoved', moved);
   }
 
-  private pressed(point: Point) {
+  private startPoints(points: Point[]) {
+    this.gesture = 'points';
+    this.hold(this.zoom.settle());
+    return this.points('touchStart', points);
+  }
+
+  private startFinger(point: Point) {
+    this.gesture = 'emulated';
     this.finger = rounded(point);
     if (!this.emulating) {
       this.emulating = true;

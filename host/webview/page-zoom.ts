@@ -49,11 +49,36 @@ const script = `(() => {
  * How long a gesture of several fingers may wait for the page's zoom before it goes by the zoom last heard:
  * a page busy in a script answers nothing, and its zoom cannot change while it is.
  */
-const settleBound = 150;
+const settleBound = 250;
 
 /** The zoom once two of the page's frames have passed: by then Chromium has heard of it too. */
 const settled =
   'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(visualViewport.scale))))';
+
+/**
+ * The page's hit test from the view's point: into each frame of the page's own origin, down to a frame of
+ * another (or to none). A frame's content starts inside its border and padding.
+ */
+const frameAt = `(x, y) => {
+  const viewport = visualViewport;
+  let doc = document;
+  let at = { x: viewport.offsetLeft + x / viewport.scale, y: viewport.offsetTop + y / viewport.scale };
+  for (let depth = 0; depth < 16; depth++) {
+    const element = doc.elementFromPoint(at.x, at.y);
+    if (!element || !('contentWindow' in element) || !element.contentWindow) return false;
+    let inner;
+    try { inner = element.contentDocument; } catch { inner = null; }
+    if (!inner) return true;
+    const box = element.getBoundingClientRect();
+    const style = getComputedStyle(element);
+    at = {
+      x: at.x - box.left - element.clientLeft - parseFloat(style.paddingLeft),
+      y: at.y - box.top - element.clientTop - parseFloat(style.paddingTop),
+    };
+    doc = inner;
+  }
+  return false;
+}`;
 
 export class PageZoom {
   private zoom = 1;
@@ -113,6 +138,26 @@ export class PageZoom {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const bound = new Promise<void>((resolve) => (timer = setTimeout(resolve, settleBound)));
     return Promise.race([this.asking, bound]).finally(() => clearTimeout(timer));
+  }
+
+  /**
+   * Whether the point of the view lies on a frame the page's main frame cannot look into, whose input
+   * Chromium must route itself: the emulated finger reaches the main frame's renderer alone. Asked of the
+   * page, never longer than `settleBound`: undefined when it does not say.
+   */
+  async otherSiteAt(x: number, y: number): Promise<boolean | undefined> {
+    if (this.world === undefined) return undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const bound = new Promise<undefined>((resolve) => (timer = setTimeout(resolve, settleBound)));
+    const asked = this.page
+      .send('Runtime.evaluate', {
+        expression: `(${frameAt})(${Number(x)}, ${Number(y)})`,
+        contextId: this.world,
+        returnByValue: true,
+      })
+      .then(({ result }) => (typeof result.value === 'boolean' ? result.value : undefined))
+      .catch(() => undefined);
+    return Promise.race([asked, bound]).finally(() => clearTimeout(timer));
   }
 
   private take(zoom: number) {
