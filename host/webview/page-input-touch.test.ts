@@ -193,6 +193,26 @@ describe('taps on a page shown zoomed', () => {
   });
 });
 
+describe('a second finger joining one already down', () => {
+  it('pinches: the page sees the first finger cancelled, then both fingers, and the page zooms', async () => {
+    const view = await shown('/grid', false);
+    const zoomedOut = 412 / 1200;
+    await atRest(view, (at) => Math.abs(at.scale - zoomedOut) < 0.01);
+    await view.evaluate('seen.length = 0');
+    await fingers(view, 'touchStart', [[131, 400]]);
+    await pause(50);
+    await spread(view, 150, 300);
+    await atRest(view, (at) => at.scale > zoomedOut * 1.3 && at.scale < zoomedOut * 2.5);
+    const seen = await taken(view, (s) => s.filter((e) => e.type === 'touchend').length >= 2);
+    const cancelled = seen.findIndex((s) => s.type === 'touchcancel');
+    expect(seen[0]).toMatchObject({ type: 'touchstart', touches: 1 });
+    expect(cancelled).toBeGreaterThan(0);
+    expect(seen.slice(cancelled).some((s) => s.type === 'touchstart' && s.touches === 2)).toBe(true);
+    expect(seen.map((s) => s.type)).not.toContain('click');
+    await view.close();
+  });
+});
+
 describe('a sideways swipe on a page that does not scroll sideways', () => {
   it.each([
     ['one finger to the right', 20, 1, 1],

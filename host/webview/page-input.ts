@@ -46,6 +46,8 @@ const waitingBound = 64;
 
 type Point = TouchInput['points'][number];
 
+const ignore = (sent: Promise<unknown> | undefined) => void sent?.catch(() => {});
+
 const rounded = (p: Point) => ({ id: p.id, x: Math.round(p.x), y: Math.round(p.y) });
 
 export class PageInput {
@@ -96,10 +98,10 @@ export class PageInput {
         const waiting: TouchInput[] = (this.waiting = []);
         void this.zoom.otherSiteAt(only.x, only.y).then((otherSite) => {
           this.waiting = undefined;
-          // A page that does not say in time gets touch points, which reach every frame.
-          if (otherSite !== false) this.startPoints(event.points);
-          else this.startFinger(only);
-          for (const later of waiting) this.touch(later);
+          // A page that does not say in time gets touch points, which reach every frame. Nobody waits
+          // for these touches' completions any more.
+          ignore(otherSite !== false ? this.startPoints(event.points) : this.startFinger(only));
+          for (const later of waiting) ignore(this.touch(later));
         });
         return undefined;
       }
