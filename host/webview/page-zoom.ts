@@ -47,9 +47,13 @@ const script = `(() => {
 
 /**
  * How long a gesture of several fingers may wait for the page's zoom before it goes by the zoom last heard:
- * a page busy in a script answers nothing, and its zoom cannot change while it is.
+ * a page busy in a script answers nothing, and its zoom cannot change while it is. A busy machine may take
+ * a few hundred milliseconds for two frames.
  */
-const settleBound = 250;
+const settleBound = 1000;
+
+/** How long a finger waits to know whether it is on a frame of another site, before it goes as a point. */
+const hitTestBound = 250;
 
 /** The zoom once two of the page's frames have passed: by then Chromium has heard of it too. */
 const settled =
@@ -143,12 +147,12 @@ export class PageZoom {
   /**
    * Whether the point of the view lies on a frame the page's main frame cannot look into, whose input
    * Chromium must route itself: the emulated finger reaches the main frame's renderer alone. Asked of the
-   * page, never longer than `settleBound`: undefined when it does not say.
+   * page, never longer than `hitTestBound`: undefined when it does not say.
    */
   async otherSiteAt(x: number, y: number): Promise<boolean | undefined> {
     if (this.world === undefined) return undefined;
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const bound = new Promise<undefined>((resolve) => (timer = setTimeout(resolve, settleBound)));
+    const bound = new Promise<undefined>((resolve) => (timer = setTimeout(resolve, hitTestBound)));
     const asked = this.page
       .send('Runtime.evaluate', {
         expression: `(${frameAt})(${Number(x)}, ${Number(y)})`,
