@@ -21,6 +21,7 @@ import { OutOfProcessFrames } from './page/out-of-process-frames.js';
 import { sendWhileSwapping } from './page/renderer-swap.js';
 import type { SharedBrowser } from './page/shared-browser.js';
 import { PageInput } from './page-input.js';
+import { PageZoom } from './page-zoom.js';
 import type { PickerScreen } from './picker-screen.js';
 import { Screencast, type Cast, type FrameMetadata, type Picture } from './screencast.js';
 import {
@@ -110,6 +111,7 @@ export class NativeWebView {
   private readonly screencast: Screencast;
   private restSession: Promise<CdpSession> | undefined;
   private readonly input: PageInput;
+  private readonly zoom: PageZoom;
   private readonly loadHeaders: LoadHeaders;
   private readonly frames: OutOfProcessFrames;
   private readonly context: WebViewContext;
@@ -126,8 +128,9 @@ export class NativeWebView {
     this.targetId = targetId;
     this.clients.set('WebView', id);
     const log = (line: string) => owner.log(`web view ${id}: ${line}`);
-    this.input = new PageInput(session, browser.clipboard, log);
+    this.zoom = new PageZoom(session, targetId, (what) => (error) => this.logFailure(what, error));
     this.frames = new OutOfProcessFrames(session, (sessionId) => browser.cdp.session(sessionId), log);
+    this.input = new PageInput(session, browser.clipboard, log, this.zoom, this.frames);
     this.loadHeaders = new LoadHeaders(targetId);
     this.screencast = new Screencast(session, targetId, {
       frame: (cast, picture) => this.sendFrame(cast, picture),
@@ -158,7 +161,7 @@ export class NativeWebView {
       // Attached in their order: each one's listeners and first commands come before the next one's.
       // What they asked of Chromium is then waited for all together, one round trip rather than one per
       // behaviour; the session keeps the commands in order.
-      await Promise.all(behaviours.map((behaviour) => behaviour.attach(view.context)));
+      await Promise.all([view.zoom.ready, ...behaviours.map((behaviour) => behaviour.attach(view.context))]);
       return view;
     } catch (error) {
       await view.dispose();

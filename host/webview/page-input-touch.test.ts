@@ -2,12 +2,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TouchInput } from '../../bridge/protocol.js';
 import { Kit, type TestView } from '../../test/kit/behaviour-kit.js';
 import { html } from '../../test/kit/pages.js';
-import { pause } from '../../test/kit/waits.js';
+import { pause, waitFor } from '../../test/kit/waits.js';
 import { behaviours } from './behaviours/index.js';
 
-// Fingers on the view against the real Chromium, as the phone's web view takes them: a sideways swipe
-// moves nothing but the page's own touches, and every move of a drag reaches the page within its own
-// gesture.
+// Fingers on the view against the real Chromium, as the phone's web view takes them: a tap lands where it
+// is aimed at every zoom and scroll, a sideways swipe moves nothing but the page's own touches, and every
+// move of a drag reaches the page within its own gesture.
 
 /** Records what the page is given: each event's type, place in the document, target and touch count. */
 const recorder = `<script>
@@ -24,6 +24,14 @@ const recorder = `<script>
   }, { capture: true, passive: true });
 </script>`;
 
+/** A page 1200 px wide of 100 px cells named by their place: Chromium shows it zoomed out to the view. */
+const gridPage = html(
+  `<style>.grid{display:grid;grid-template-columns:repeat(12,100px);width:1200px}.grid div{height:100px}</style>
+   <div class="grid">${Array.from({ length: 12 * 60 }, (_, i) => `<div id="c${i % 12}-${Math.floor(i / 12)}"></div>`).join('')}</div>
+   ${recorder}`,
+  '',
+);
+
 const textPage = html(
   `<p id="text" style="font-size:24px;margin:0;padding:20px;line-height:40px">Lorem ipsum dolor sit amet</p>
    <div id="pad" style="height:2000px;touch-action:none;background:#eee"></div>
@@ -34,6 +42,7 @@ let kit: Kit;
 beforeAll(async () => {
   kit = await Kit.start();
   kit.page('/text', textPage);
+  kit.page('/grid', gridPage);
   kit.page('/first', html('<p>first</p>'));
 });
 afterAll(() => kit?.close());
@@ -46,12 +55,19 @@ interface Seen {
   touches: number;
 }
 
-async function shown(path: string): Promise<TestView> {
+/**
+ * `expression` once two of the page's frames have passed: the host hears of the page's zoom with the
+ * visual viewport's events, which come with the frame after a change.
+ */
+const afterFrames = (expression: string) =>
+  `new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(${expression}))))`;
+
+async function shown(path: string, unzoomed = true): Promise<TestView> {
   const view = await kit.view(behaviours);
   await view.show(412, 851);
   await view.load(kit.url(path));
   // Its first frames may come before its viewport tag has been applied, zoomed out to a wide layout.
-  await view.until('visualViewport.scale === 1');
+  if (unzoomed) await view.until(afterFrames('visualViewport.scale === 1'));
   return view;
 }
 
@@ -71,6 +87,131 @@ async function taken(view: TestView, until: (seen: Seen[]) => boolean): Promise<
 }
 
 const has = (type: string) => (seen: Seen[]) => seen.some((s) => s.type === type);
+
+/** The visual viewport: where the page is shown in the view, and at what zoom. */
+const viewportOf = (view: TestView) =>
+  view.evaluate<{ scale: number; left: number; top: number }>(
+    afterFrames(
+      '({ scale: visualViewport.scale, left: visualViewport.pageLeft, top: visualViewport.pageTop })',
+    ),
+  );
+
+/** The visual viewport once the page has come to rest there: the same on two looks a few frames apart. */
+async function atRest(view: TestView, wanted: (at: { scale: number; left: number; top: number }) => boolean) {
+  let last = '';
+  return waitFor(
+    'the page at rest',
+    async () => {
+      const at = await viewportOf(view);
+      const same = JSON.stringify(at) === last;
+      last = JSON.stringify(at);
+      if (same && wanted(at)) return at;
+      // What was last seen goes into the message of a timeout.
+      throw new Error(`the visual viewport ${last}`);
+    },
+    undefined,
+    60,
+  );
+}
+
+/** Two fingers about the middle of the view, `from` apart, spreading until they are `to` apart. */
+async function spread(view: TestView, from: number, to: number) {
+  const at = (d: number): [number, number][] => [
+    [206 - d / 2, 400],
+    [206 + d / 2, 400],
+  ];
+  await fingers(view, 'touchStart', at(from));
+  for (let step = 1; step <= 10; step++) {
+    await pause(16);
+    await fingers(view, 'touchMove', at(from + ((to - from) * step) / 10));
+  }
+  await fingers(view, 'touchEnd', []);
+}
+
+describe('taps on a page shown zoomed', () => {
+  // Aimed at the middles of cells across the view, so that a tap off by a few pixels still names its cell.
+  const across: [number, number][] = [
+    [0.1, 0.05],
+    [0.5, 0.47],
+    [0.95, 0.95],
+  ];
+  const zoomedOut = 412 / 1200;
+  // Fingers spread to twice their distance zoom the page in by as much, less what Chromium takes before it
+  // sees a pinch: neither falling short, nor running away as the zoom grows under the fingers.
+  const pinched = (scale: number) => scale > zoomedOut * 1.3 && scale < zoomedOut * 2.5;
+  it.each([
+    ['zoomed out to fit', async () => {}, (scale: number) => Math.abs(scale - zoomedOut) < 0.01],
+    [
+      'zoomed out and scrolled down',
+      (view: TestView) => view.evaluate('scrollTo(0, 2000)'),
+      (scale: number) => Math.abs(scale - zoomedOut) < 0.01,
+    ],
+    ['zoomed in by a pinch', (view: TestView) => spread(view, 150, 300), pinched],
+    [
+      'zoomed in by a pinch, then scrolled across and down',
+      async (view: TestView) => {
+        await spread(view, 150, 300);
+        await atRest(view, (at) => pinched(at.scale));
+        await view.evaluate('scrollTo(300, 2000)');
+      },
+      pinched,
+    ],
+  ] as const)('%s: land where they are aimed, one finger or two', async (_how, setUp, zoomed) => {
+    const view = await shown('/grid', false);
+    await atRest(view, (at) => Math.abs(at.scale - zoomedOut) < 0.01);
+    await setUp(view);
+    const at = await atRest(view, (at) => zoomed(at.scale));
+    await view.evaluate('seen.length = 0');
+    const inView = (page: number, offset: number) => (page - offset) * at.scale;
+    for (const [fx, fy] of across) {
+      const column = Math.floor(((fx * 412) / at.scale + at.left) / 100);
+      const row = Math.floor(((fy * 851) / at.scale + at.top) / 100);
+      const aimed = { x: column * 100 + 50, y: row * 100 + 50 };
+      await fingers(view, 'touchStart', [[inView(aimed.x, at.left), inView(aimed.y, at.top)]]);
+      await fingers(view, 'touchEnd', []);
+      const click = (await taken(view, has('click'))).find((s) => s.type === 'click')!;
+      expect({ aimed, cell: click.id }).toEqual({ aimed, cell: `c${column}-${row}` });
+      // Within two pixels of the view, and the pixel the page's figures are rounded to.
+      expect(Math.abs(click.x - aimed.x)).toBeLessThanOrEqual(2 / at.scale + 1);
+      expect(Math.abs(click.y - aimed.y)).toBeLessThanOrEqual(2 / at.scale + 1);
+    }
+    // Two fingers at once: each lands where it is aimed too.
+    const two: [number, number][] = [
+      [100, 200],
+      [300, 600],
+    ];
+    await fingers(view, 'touchStart', two);
+    await fingers(view, 'touchEnd', []);
+    const starts = (await taken(view, (s) => s.filter((e) => e.type === 'touchend').length >= 2)).filter(
+      (s) => s.type === 'touchstart',
+    );
+    for (const [i, [x, y]] of two.entries()) {
+      expect(Math.abs(starts[i]!.x - (x / at.scale + at.left))).toBeLessThanOrEqual(1 / at.scale + 1);
+      expect(Math.abs(starts[i]!.y - (y / at.scale + at.top))).toBeLessThanOrEqual(1 / at.scale + 1);
+    }
+    await view.close();
+  });
+});
+
+describe('a second finger joining one already down', () => {
+  it('pinches: the page sees the first finger cancelled, then both fingers, and the page zooms', async () => {
+    const view = await shown('/grid', false);
+    const zoomedOut = 412 / 1200;
+    await atRest(view, (at) => Math.abs(at.scale - zoomedOut) < 0.01);
+    await view.evaluate('seen.length = 0');
+    await fingers(view, 'touchStart', [[131, 400]]);
+    await pause(50);
+    await spread(view, 150, 300);
+    await atRest(view, (at) => at.scale > zoomedOut * 1.3 && at.scale < zoomedOut * 2.5);
+    const seen = await taken(view, (s) => s.filter((e) => e.type === 'touchend').length >= 2);
+    const cancelled = seen.findIndex((s) => s.type === 'touchcancel');
+    expect(seen[0]).toMatchObject({ type: 'touchstart', touches: 1 });
+    expect(cancelled).toBeGreaterThan(0);
+    expect(seen.slice(cancelled).some((s) => s.type === 'touchstart' && s.touches === 2)).toBe(true);
+    expect(seen.map((s) => s.type)).not.toContain('click');
+    await view.close();
+  });
+});
 
 describe('a sideways swipe on a page that does not scroll sideways', () => {
   it.each([
@@ -144,4 +285,18 @@ describe('the moves of a drag', () => {
       await view.close();
     },
   );
+});
+
+describe('a long press', () => {
+  it('gives the page a contextmenu and no click, and on text begins a selection', async () => {
+    const view = await shown('/text');
+    await fingers(view, 'touchStart', [[60, 40]]);
+    await pause(800);
+    await fingers(view, 'touchEnd', []);
+    const seen = await taken(view, has('touchend'));
+    expect(seen.map((s) => s.type)).toContain('contextmenu');
+    expect(seen.map((s) => s.type)).not.toContain('click');
+    expect(await view.evaluate('String(getSelection())')).not.toBe('');
+    await view.close();
+  });
 });

@@ -9,6 +9,8 @@ import type { CdpSession } from '../cdp/cdp-connection.js';
 import { keyEvent } from './keys.js';
 import { Later } from './later.js';
 import type { PageClipboard } from './page-clipboard.js';
+import type { OutOfProcessFrames } from './page/out-of-process-frames.js';
+import type { PageZoom } from './page-zoom.js';
 
 // Touches, the wheel, keys and text from the view, as input events of the page. Each gives the completion of
 // its command; nothing waits for one before sending the next: Chromium holds input while the page is busy (a
@@ -22,29 +24,185 @@ import type { PageClipboard } from './page-clipboard.js';
  */
 const keyPatience = 3000;
 
+/**
+ * The phone's finger: Chromium's own touch emulation, which places a point of the view where it is on the
+ * screen at every zoom, and holds a still finger for a long press (a context menu, or a selection on text)
+ * as the phone does. Touch points, the other way in, get no long press from Chromium, and are placed by the
+ * page's zoom (see `PageZoom`). Its gestures are the desktop's, without a double tap: the phone zooms on a
+ * double tap only on pages not made for phones, which Chromium cannot tell here, and with the double tap
+ * every tap waits for the next, and quick taps in a row lose all but the last.
+ */
+const emulation = { enabled: true, configuration: 'desktop' } as const;
+
+/**
+ * Chromium drops an emulated move that comes within 5 ms of the one before, as a mouse faster than the
+ * screen would make; the view's moves are the screen's own (one a frame, or several at once when the host
+ * was busy), and each is the page's, so each is stamped at least this long after the last.
+ */
+const moveSpacing = 0.006;
+
+/** The most touches kept while the page is asked what lies under a finger (a moment at most). */
+const waitingBound = 64;
+
+type Point = TouchInput['points'][number];
+
+const ignore = (sent: Promise<unknown> | undefined) => void sent?.catch(() => {});
+
+const rounded = (p: Point) => ({ id: p.id, x: Math.round(p.x), y: Math.round(p.y) });
+
 export class PageInput {
-  private touching = false;
+  /** The way the fingers now down are sent, or none between gestures. */
+  private gesture: 'emulated' | 'points' | undefined;
+  /** The finger an emulated gesture follows, where it was last sent. */
+  private finger: { id: number; x: number; y: number } | undefined;
+  /** Whether Chromium's touch emulation is on: touch points turn it off. */
+  private emulating = false;
+  /** The time of the last emulated event, in seconds. */
+  private stamp = 0;
+  /** What the next touch waits for: the page's zoom, asked before a gesture of touch points. */
+  private held: Promise<unknown> | undefined;
+  /** The touches that came while the page was asked what lies under a finger, to go once it answers. */
+  private waiting: TouchInput[] | undefined;
 
   constructor(
     private readonly page: CdpSession,
     private readonly clipboard: PageClipboard,
     private readonly log: (line: string) => void,
+    private readonly zoom: PageZoom,
+    private readonly frames: OutOfProcessFrames,
   ) {}
 
+  /**
+   * One finger goes as the phone's finger. Fingers that come down together go as touch points, and so does
+   * a gesture a second finger joins: the emulated finger is cancelled (the page sees a touchcancel, as when
+   * the browser takes a gesture over) and all the fingers start again as points.
+   */
   touch(event: TouchInput): Promise<unknown> | undefined {
-    const touchPoints = event.points.map((p) => ({ id: p.id, x: p.x, y: p.y }));
-    let type: TouchInput['type'];
-    if (event.type === 'touchCancel') type = 'touchCancel';
-    else if (touchPoints.length === 0) type = 'touchEnd';
-    // A finger added or lifted while others stay down is a change of the active points.
-    else if (event.type === 'touchStart' && !this.touching) type = 'touchStart';
-    else type = 'touchMove';
-    if ((type === 'touchEnd' || type === 'touchCancel') && !this.touching) return undefined;
-    this.touching = type === 'touchStart' || type === 'touchMove';
-    return this.page.send('Input.dispatchTouchEvent', {
+    if (this.waiting) {
+      // A move that comes while the queue is full stands in for the move before it.
+      if (
+        this.waiting.length >= waitingBound &&
+        event.type === 'touchMove' &&
+        this.waiting.at(-1)?.type === 'touchMove'
+      )
+        this.waiting[this.waiting.length - 1] = event;
+      else if (this.waiting.length < waitingBound) this.waiting.push(event);
+      return undefined;
+    }
+    const ended = event.type === 'touchCancel' || event.points.length === 0;
+    if (this.gesture === undefined) {
+      if (ended || event.type !== 'touchStart') return undefined;
+      const [only] = event.points;
+      if (only && event.points.length === 1 && this.frames.any) {
+        // A finger on a frame of another site goes as a touch point, which Chromium routes to the frame.
+        const waiting: TouchInput[] = (this.waiting = []);
+        void this.zoom.otherSiteAt(only.x, only.y).then((otherSite) => {
+          this.waiting = undefined;
+          // A page that does not say in time gets touch points, which reach every frame. Nobody waits
+          // for these touches' completions any more.
+          ignore(otherSite !== false ? this.startPoints(event.points) : this.startFinger(only));
+          for (const later of waiting) ignore(this.touch(later));
+        });
+        return undefined;
+      }
+      if (only && event.points.length === 1) return this.startFinger(only);
+      return this.startPoints(event.points);
+    }
+    if (this.gesture === 'points') {
+      if (ended) this.gesture = undefined;
+      return this.points(
+        ended ? (event.type === 'touchCancel' ? 'touchCancel' : 'touchEnd') : 'touchMove',
+        event.points,
+      );
+    }
+    const finger = event.points.find((p) => p.id === this.finger!.id);
+    if (ended || !finger) {
+      // The finger lifted, or lifted while another stayed down: the gesture is over for the page.
+      const last = this.finger!;
+      this.finger = undefined;
+      this.gesture = ended ? undefined : 'points';
+      const released = this.mouse('mouseReleased', last);
+      if (ended) return released;
+      this.hold(this.zoom.settle());
+      return this.points('touchStart', event.points);
+    }
+    if (event.points.length > 1) {
+      this.finger = undefined;
+      this.gesture = 'points';
+      // Once the finger's own events have reached the page (two of its frames), so that none of them comes
+      // after the emulation is off and reaches the page as a mouse.
+      this.hold(this.zoom.settle());
+      this.send('Emulation.setEmitTouchEventsForMouse', { enabled: false }).catch(() => {});
+      return this.points('touchStart', event.points);
+    }
+    const moved = rounded(finger);
+    if (moved.x === this.finger!.x && moved.y === this.finger!.y) return undefined;
+    this.finger = moved;
+    return this.mouse('mouseMoved', moved);
+  }
+
+  private startPoints(points: Point[]) {
+    this.gesture = 'points';
+    this.hold(this.zoom.settle());
+    return this.points('touchStart', points);
+  }
+
+  private startFinger(point: Point) {
+    this.gesture = 'emulated';
+    this.finger = rounded(point);
+    if (!this.emulating) {
+      this.emulating = true;
+      this.send('Emulation.setEmitTouchEventsForMouse', emulation).catch(() => {});
+    }
+    return this.mouse('mousePressed', this.finger);
+  }
+
+  private mouse(type: 'mousePressed' | 'mouseMoved' | 'mouseReleased', at: { x: number; y: number }) {
+    this.stamp = Math.max(Date.now() / 1000, this.stamp + moveSpacing);
+    return this.send('Input.emulateTouchFromMouseEvent', {
       type,
-      touchPoints: type === 'touchEnd' || type === 'touchCancel' ? [] : touchPoints,
+      x: at.x,
+      y: at.y,
+      button: 'left',
+      clickCount: type === 'mouseMoved' ? 0 : 1,
+      timestamp: this.stamp,
     });
+  }
+
+  /** Touch points put Chromium's emulation aside until a finger asks for it again. */
+  private points(type: 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel', points: Point[]) {
+    this.emulating = false;
+    const ending = type === 'touchEnd' || type === 'touchCancel';
+    return this.send('Input.dispatchTouchEvent', () => ({
+      type,
+      touchPoints: ending ? [] : points.map((p) => this.zoom.inPage({ id: p.id, x: p.x, y: p.y })),
+    }));
+  }
+
+  private hold(until: Promise<unknown>) {
+    const before = this.held;
+    const held: Promise<unknown> = (before ? before.then(() => until) : until).finally(() => {
+      if (this.held === held) this.held = undefined;
+    });
+    this.held = held;
+  }
+
+  /**
+   * Sends at once, or once what the touches wait for is there: in the order they came either way. The
+   * parameters of a held command are made when it goes, by the zoom of that time.
+   */
+  private send<
+    M extends
+      | 'Input.dispatchTouchEvent'
+      | 'Input.emulateTouchFromMouseEvent'
+      | 'Emulation.setEmitTouchEventsForMouse',
+  >(
+    method: M,
+    params: Parameters<CdpSession['send']>[1] | (() => Parameters<CdpSession['send']>[1]),
+  ): Promise<unknown> {
+    const go = () => this.page.send(method, (typeof params === 'function' ? params() : params) as never);
+    if (!this.held) return go();
+    return this.held.then(go);
   }
 
   wheel(event: WheelInput): Promise<unknown> {
@@ -52,8 +210,7 @@ export class PageInput {
       // A touchpad pinch: zoom about the point, as two fingers spreading would.
       const scaleFactor = Math.min(4, Math.max(0.25, Math.exp(-event.deltaY / 300)));
       return this.page.send('Input.synthesizePinchGesture', {
-        x: event.x,
-        y: event.y,
+        ...this.zoom.inPage({ x: event.x, y: event.y }),
         scaleFactor,
         relativeSpeed: 4000,
         gestureSourceType: 'mouse',
@@ -61,8 +218,7 @@ export class PageInput {
     }
     return this.page.send('Input.dispatchMouseEvent', {
       type: 'mouseWheel',
-      x: event.x,
-      y: event.y,
+      ...this.zoom.inPage({ x: event.x, y: event.y }),
       deltaX: event.deltaX,
       deltaY: event.deltaY,
     });

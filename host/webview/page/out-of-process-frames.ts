@@ -23,12 +23,19 @@ export class OutOfProcessFrames {
   private readonly setups: FrameSessionSetup[] = [];
   private readonly workerSetups: FrameSessionSetup[] = [];
   private started: Promise<void> | undefined;
+  /** The sessions of the page's own frames of another site (theirs are inside them). */
+  private readonly children = new Set<string>();
 
   constructor(
     private readonly page: CdpSession,
     private readonly session: (sessionId: string) => CdpSession,
     private readonly log: (line: string) => void,
   ) {}
+
+  /** Whether the page now has a frame of another site, whose input Chromium routes by itself. */
+  get any(): boolean {
+    return this.children.size > 0;
+  }
 
   /**
    * Runs `setup` for the session of every out-of-process frame of the page, before the frame runs.
@@ -50,7 +57,11 @@ export class OutOfProcessFrames {
   }
 
   private follow(parent: CdpSession): Promise<void> {
+    if (parent === this.page) {
+      parent.on('Target.detachedFromTarget', (e) => this.children.delete(e.sessionId));
+    }
     parent.on('Target.attachedToTarget', (e) => {
+      if (parent === this.page && e.targetInfo.type === 'iframe') this.children.add(e.sessionId);
       // Made at once, so none of the frame's own events is dropped for want of a session to take it.
       const child = this.session(e.sessionId);
       const go = () => child.send('Runtime.runIfWaitingForDebugger').catch(() => {});
