@@ -100,9 +100,16 @@ function language(asked) {
   } catch {
     // Not a language tag: English.
   }
-  const dates = (options) =>
-    new Intl.DateTimeFormat(locale, { timeZone: 'UTC', calendar: 'gregory', ...options });
-  const formats = {
+  // Each format made once a dialog, as a function of a UTC time.
+  const dates = (options) => {
+    const format = new Intl.DateTimeFormat(locale, { timeZone: 'UTC', calendar: 'gregory', ...options });
+    return (time) => format.format(time);
+  };
+  const numbers = new Intl.NumberFormat(locale, { useGrouping: false });
+  const year = dates({ year: 'numeric' });
+  return {
+    locale,
+    words: wordsFor(locale),
     dayLabel: dates({ weekday: 'long', year: 'numeric', month: 'long', day: 'numeric' }),
     dayHeadline: dates({ weekday: 'short', month: 'short', day: 'numeric' }),
     monthYear: dates({ month: 'long', year: 'numeric' }),
@@ -111,22 +118,7 @@ function language(asked) {
     weekday: dates({ weekday: 'long' }),
     weekdayNarrow: dates({ weekday: 'narrow' }),
     dayNumber: dates({ day: 'numeric' }),
-    year: dates({ year: 'numeric' }),
-  };
-  const numbers = new Intl.NumberFormat(locale, { useGrouping: false });
-  const at = (text) => (time) => formats[text].format(time);
-  return {
-    locale,
-    words: wordsFor(locale),
-    dayLabel: at('dayLabel'),
-    dayHeadline: at('dayHeadline'),
-    monthYear: at('monthYear'),
-    monthDay: at('monthDay'),
-    monthShort: at('monthShort'),
-    weekday: at('weekday'),
-    weekdayNarrow: at('weekdayNarrow'),
-    dayNumber: at('dayNumber'),
-    year: (year) => formats.year.format(utcDay(year, 0, 1)),
+    year: (y) => year(utcDay(y, 0, 1)),
     number: (n) => numbers.format(n),
     firstDay: firstDayOfWeek(locale),
     clock: clockOf(locale),
