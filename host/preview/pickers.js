@@ -1,34 +1,23 @@
 // The web view's pickers, drawn over the phone's screen as the phone's system draws them: a <select>'s list
 // dialog (radio rows, or check boxes with OK for a multiple one), the date, time, month and week pickers and
-// the colour picker. The host says which picker to show and takes the answer; Back is the host's too.
+// the colour picker. The host says which picker to show, in which language, and takes the answer; Back is
+// the host's too. The dialogs speak the phone's language; the values they give are the inputs' own formats
+// in every language.
 
-const monthNames = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
-const dayNames = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
+import { wordsFor } from './picker-words.js';
+
 const day = 86_400_000;
 
-// The suggestions of the phone's colour picker.
+// The suggestions of the phone's colour picker, by their names' keys in the words.
 const palette = [
-  ['Red', '#ff0000'],
-  ['Cyan', '#00ffff'],
-  ['Blue', '#0000ff'],
-  ['Green', '#00ff00'],
-  ['Magenta', '#ff00ff'],
-  ['Yellow', '#ffff00'],
-  ['Black', '#000000'],
-  ['White', '#ffffff'],
+  ['red', '#ff0000'],
+  ['cyan', '#00ffff'],
+  ['blue', '#0000ff'],
+  ['green', '#00ff00'],
+  ['magenta', '#ff00ff'],
+  ['yellow', '#ffff00'],
+  ['black', '#000000'],
+  ['white', '#ffffff'],
 ];
 
 const pad = (n, width = 2) => String(n).padStart(width, '0');
@@ -90,6 +79,98 @@ function bounds(picker, read) {
 const within = (value, { min, max }) =>
   (min === undefined || value >= min) && (max === undefined || value <= max);
 
+// ---- The phone's language -----------------------------------------------------------------------------
+
+/** A UTC day of any year: Date.UTC takes the years 0 to 99 for 1900 and on. */
+function utcDay(year, month, date) {
+  const time = new Date(0);
+  time.setUTCFullYear(year, month, date);
+  return time.getTime();
+}
+
+/**
+ * The words and formats of the dialogs in `asked`, the locale the host gives with each picker (the page's,
+ * checked where the host takes it). Anything else is en-US. Names and dates come from Intl; the days are
+ * the inputs' own, Gregorian and in UTC, whatever calendar or zone the locale would have.
+ */
+function language(asked) {
+  let locale = 'en-US';
+  try {
+    if (typeof asked === 'string') locale = Intl.getCanonicalLocales(asked)[0] ?? locale;
+  } catch {
+    // Not a language tag: English.
+  }
+  // Each format made once a dialog, as a function of a UTC time.
+  const dates = (options) => {
+    const format = new Intl.DateTimeFormat(locale, { timeZone: 'UTC', calendar: 'gregory', ...options });
+    return (time) => format.format(time);
+  };
+  const numbers = new Intl.NumberFormat(locale, { useGrouping: false });
+  const year = dates({ year: 'numeric' });
+  return {
+    locale,
+    words: wordsFor(locale),
+    dayLabel: dates({ weekday: 'long', year: 'numeric', month: 'long', day: 'numeric' }),
+    dayHeadline: dates({ weekday: 'short', month: 'short', day: 'numeric' }),
+    monthYear: dates({ month: 'long', year: 'numeric' }),
+    monthDay: dates({ month: 'long', day: 'numeric' }),
+    monthShort: dates({ month: 'short' }),
+    weekday: dates({ weekday: 'long' }),
+    weekdayNarrow: dates({ weekday: 'narrow' }),
+    dayNumber: dates({ day: 'numeric' }),
+    year: (y) => year(utcDay(y, 0, 1)),
+    number: (n) => numbers.format(n),
+    firstDay: firstDayOfWeek(locale),
+    clock: clockOf(locale),
+  };
+}
+
+/** The day the locale's weeks begin on, as getUTCDay numbers it (0 for Sunday). */
+function firstDayOfWeek(locale) {
+  try {
+    const about = new Intl.Locale(locale);
+    const info = about.getWeekInfo?.() ?? about.weekInfo;
+    if (Number.isInteger(info?.firstDay)) return info.firstDay % 7;
+  } catch {
+    // A Chromium without week information: weeks from Sunday.
+  }
+  return 0;
+}
+
+/**
+ * How the locale tells the time: its hour cycle (h12 and h11 with a day period, h23 and h24 without), the
+ * words of its day periods, whether they come before the hour, and what stands between hour and minute.
+ */
+function clockOf(locale) {
+  const cycle =
+    new Intl.DateTimeFormat(locale, { hour: 'numeric', timeZone: 'UTC' }).resolvedOptions().hourCycle ??
+    'h23';
+  const twelve = cycle === 'h12' || cycle === 'h11';
+  const parts = (hour) =>
+    new Intl.DateTimeFormat(locale, {
+      hour: 'numeric',
+      minute: '2-digit',
+      timeZone: 'UTC',
+      hourCycle: cycle,
+    }).formatToParts(Date.UTC(2000, 0, 1, hour, 5));
+  const morning = parts(9);
+  const period = (list) => list.find((part) => part.type === 'dayPeriod')?.value;
+  const index = (type) => morning.findIndex((part) => part.type === type);
+  const between = morning.slice(index('hour') + 1, index('minute'));
+  return {
+    cycle,
+    twelve,
+    am: period(morning) ?? 'AM',
+    pm: period(parts(21)) ?? 'PM',
+    periodFirst: twelve && index('dayPeriod') >= 0 && index('dayPeriod') < index('hour'),
+    separator:
+      between
+        .map((part) => part.value)
+        .join('')
+        .trim() || ':',
+  };
+}
+
 // ---- The dialogs --------------------------------------------------------------------------------------
 
 export function createPickers({ screen, answer }) {
@@ -121,11 +202,18 @@ export function createPickers({ screen, answer }) {
     if (id !== undefined) answer(id, choice);
   }
 
-  function show(id, picker) {
+  /** Shows the picker of `id` in the words and formats of `locale`, the phone's language. */
+  function show(id, picker, locale) {
     close();
     const build = builders[picker.kind === 'list' ? (picker.multiple ? 'multiple' : 'list') : picker.kind];
     if (!build) return answer(id, null);
-    const dialog = element('div', { class: 'picker-dialog', role: 'dialog', 'aria-modal': 'true' });
+    const lang = language(locale);
+    const dialog = element('div', {
+      class: 'picker-dialog',
+      role: 'dialog',
+      'aria-modal': 'true',
+      lang: lang.locale,
+    });
     const scrim = element('div', { class: 'picker-scrim', 'data-testid': 'picker' }, dialog);
     // Outside the dialog is a cancel, as a tap beside a phone's dialog is.
     scrim.addEventListener('pointerdown', (event) => {
@@ -146,7 +234,7 @@ export function createPickers({ screen, answer }) {
         trapTab(dialog, event);
       }
     });
-    const first = build(dialog, picker, { choose: settle, cancel: () => settle(null) });
+    const first = build(dialog, picker, { choose: settle, cancel: () => settle(null), lang });
     shown = { id, scrim, restore: focusedElement(), held };
     screen.append(scrim);
     screen.dataset.picker = picker.kind;
@@ -265,15 +353,16 @@ function actions(...buttons) {
 }
 
 const builders = {
-  list(dialog, picker, { choose }) {
-    dialog.setAttribute('aria-label', 'Choose an option');
+  list(dialog, picker, { choose, lang }) {
+    dialog.setAttribute('aria-label', lang.words.chooseOption);
     const { list, rows } = listRows(picker, 'radio', (index) => choose({ indices: [index] }));
     dialog.append(list);
     return rovingRows(list, rows);
   },
 
-  multiple(dialog, picker, { choose, cancel }) {
-    dialog.setAttribute('aria-label', 'Choose options');
+  multiple(dialog, picker, { choose, cancel, lang }) {
+    const { words } = lang;
+    dialog.setAttribute('aria-label', words.chooseOptions);
     const { list, rows } = listRows(picker, 'checkbox', (_, row) =>
       row.setAttribute('aria-checked', String(row.getAttribute('aria-checked') !== 'true')),
     );
@@ -284,7 +373,7 @@ const builders = {
           .map((row) => Number(row.dataset.index))
           .filter((index) => !picker.options[index].disabled),
       });
-    dialog.append(list, actions(button('Cancel', cancel), button('OK', ok)));
+    dialog.append(list, actions(button(words.cancel, cancel), button(words.ok, ok)));
     return rovingRows(list, rows);
   },
 
@@ -296,24 +385,25 @@ const builders = {
     return datePicker(dialog, picker, controls, true);
   },
 
-  time(dialog, picker, { choose, cancel }) {
-    dialog.setAttribute('aria-label', 'Select time');
-    const time = timeFields(picker.value);
+  time(dialog, picker, { choose, cancel, lang }) {
+    const { words } = lang;
+    dialog.setAttribute('aria-label', words.selectTime);
+    const time = timeFields(picker.value, lang);
     dialog.append(
-      element('div', { class: 'picker-supporting', text: 'Enter time' }),
+      element('div', { class: 'picker-supporting', text: words.enterTime }),
       time.node,
       actions(
-        button('Clear', () => choose({ value: '' })),
+        button(words.clear, () => choose({ value: '' })),
         element('span', { class: 'picker-spacer' }),
-        button('Cancel', cancel),
-        button('OK', () => choose({ value: time.value() })),
+        button(words.cancel, cancel),
+        button(words.ok, () => choose({ value: time.value() })),
       ),
     );
     return time.first;
   },
 
-  month(dialog, picker, { choose, cancel }) {
-    dialog.setAttribute('aria-label', 'Select month');
+  month(dialog, picker, { choose, cancel, lang }) {
+    dialog.setAttribute('aria-label', lang.words.selectMonth);
     const read = (text) => {
       const m = /^(\d{4,6})-(\d{2})$/.exec(text || '');
       return m ? Number(m[1]) * 12 + Number(m[2]) - 1 : undefined;
@@ -322,15 +412,15 @@ const builders = {
     const now = new Date();
     let chosen = read(picker.value);
     let year = Math.floor((chosen ?? now.getFullYear() * 12 + now.getMonth()) / 12);
-    return yearGrid(dialog, {
-      headline: () =>
-        chosen === undefined ? 'No month' : `${monthNames[chosen % 12]} ${Math.floor(chosen / 12)}`,
+    const first = (months) => utcDay(Math.floor(months / 12), months % 12, 1);
+    return yearGrid(dialog, lang, {
+      headline: () => (chosen === undefined ? lang.words.noMonth : lang.monthYear(first(chosen))),
       year: () => year,
       setYear: (y) => (year = y),
       cells: () =>
-        monthNames.map((name, m) => ({
-          text: name.slice(0, 3),
-          label: `${name} ${year}`,
+        Array.from({ length: 12 }, (_, m) => ({
+          text: lang.monthShort(first(year * 12 + m)),
+          label: lang.monthYear(first(year * 12 + m)),
           value: year * 12 + m,
         })),
       within: (value) => within(value, range),
@@ -345,8 +435,9 @@ const builders = {
     });
   },
 
-  week(dialog, picker, { choose, cancel }) {
-    dialog.setAttribute('aria-label', 'Select week');
+  week(dialog, picker, { choose, cancel, lang }) {
+    const { words, number } = lang;
+    dialog.setAttribute('aria-label', words.selectWeek);
     const read = (text) => {
       const m = /^(\d{4,6})-W(\d{2})$/.exec(text || '');
       return m ? Number(m[1]) * 100 + Number(m[2]) : undefined;
@@ -354,20 +445,22 @@ const builders = {
     const range = bounds(picker, read);
     let chosen = read(picker.value);
     let year = chosen !== undefined ? Math.floor(chosen / 100) : isoWeek(today()).year;
-    return yearGrid(dialog, {
+    return yearGrid(dialog, lang, {
       headline: () =>
-        chosen === undefined ? 'No week' : `Week ${chosen % 100}, ${Math.floor(chosen / 100)}`,
+        chosen === undefined
+          ? words.noWeek
+          : words.say('weekOfYear', { week: number(chosen % 100), year: number(Math.floor(chosen / 100)) }),
       year: () => year,
       setYear: (y) => (year = y),
       cells: () =>
-        Array.from({ length: weeksIn(year) }, (_, i) => {
-          const monday = new Date(weekOne(year) + i * 7 * day);
-          return {
-            text: String(i + 1),
-            label: `Week ${i + 1}, from ${monthNames[monday.getUTCMonth()]} ${monday.getUTCDate()}`,
-            value: year * 100 + i + 1,
-          };
-        }),
+        Array.from({ length: weeksIn(year) }, (_, i) => ({
+          text: number(i + 1),
+          label: words.say('weekFrom', {
+            week: number(i + 1),
+            date: lang.monthDay(weekOne(year) + i * 7 * day),
+          }),
+          value: year * 100 + i + 1,
+        })),
       within: (value) => within(value, range),
       chosen: () => chosen,
       choose: (value) => (chosen = value),
@@ -380,14 +473,17 @@ const builders = {
     });
   },
 
-  color(dialog, picker, { choose, cancel }) {
-    dialog.setAttribute('aria-label', 'Select colour');
+  color(dialog, picker, { choose, cancel, lang }) {
+    const { words } = lang;
+    dialog.setAttribute('aria-label', words.selectColour);
     let chosen = /^#[0-9a-f]{6}$/i.test(picker.value) ? picker.value.toLowerCase() : '#000000';
-    const colours = palette.some(([, hex]) => hex === chosen) ? palette : [...palette, ['Current', chosen]];
+    const colours = palette.some(([, hex]) => hex === chosen)
+      ? palette
+      : [...palette, ['currentColour', chosen]];
     const preview = element('span', { class: 'picker-colour-preview', 'aria-hidden': 'true' });
     const field = element('input', {
       class: 'picker-hex',
-      'aria-label': 'Hex colour',
+      'aria-label': words.hexColour,
       maxlength: 7,
       spellcheck: 'false',
       autocomplete: 'off',
@@ -397,7 +493,7 @@ const builders = {
         type: 'button',
         class: 'picker-swatch',
         role: 'radio',
-        'aria-label': name,
+        'aria-label': words[name],
         'aria-checked': 'false',
         'data-colour': hex,
         style: `background:${hex}`,
@@ -418,17 +514,17 @@ const builders = {
       if (/^#[0-9a-f]{6}$/.test(hex)) set(hex, true);
       else ok.disabled = true;
     });
-    const ok = button('Set', () => choose({ value: chosen }));
+    const ok = button(words.set, () => choose({ value: chosen }));
     const grid = element(
       'div',
-      { class: 'picker-swatches', role: 'radiogroup', 'aria-label': 'Colours' },
+      { class: 'picker-swatches', role: 'radiogroup', 'aria-label': words.colours },
       ...swatches,
     );
     dialog.append(
-      element('h2', { class: 'picker-title', text: 'Select colour' }),
+      element('h2', { class: 'picker-title', text: words.selectColour }),
       grid,
       element('label', { class: 'picker-hex-row' }, preview, field),
-      actions(element('span', { class: 'picker-spacer' }), button('Cancel', cancel), ok),
+      actions(element('span', { class: 'picker-spacer' }), button(words.cancel, cancel), ok),
     );
     set(chosen);
     const first = swatches.find((s) => s.getAttribute('aria-checked') === 'true') ?? swatches[0];
@@ -448,8 +544,10 @@ const builders = {
 
 // ---- The date picker (and the date with a time) ---------------------------------------------------------
 
-function datePicker(dialog, picker, { choose, cancel }, withTime) {
-  dialog.setAttribute('aria-label', withTime ? 'Select date and time' : 'Select date');
+function datePicker(dialog, picker, { choose, cancel, lang }, withTime) {
+  const { words } = lang;
+  const title = withTime ? words.selectDateTime : words.selectDate;
+  dialog.setAttribute('aria-label', title);
   dialog.classList.add('picker-date');
   const range = bounds(picker, parseDate);
   let chosen = parseDate(picker.value);
@@ -472,43 +570,45 @@ function datePicker(dialog, picker, { choose, cancel }, withTime) {
   const previous = element('button', {
     type: 'button',
     class: 'picker-icon-button',
-    'aria-label': 'Previous month',
+    'aria-label': words.previousMonth,
     text: '‹',
     onclick: () => moveMonth(-1),
   });
   const next = element('button', {
     type: 'button',
     class: 'picker-icon-button',
-    'aria-label': 'Next month',
+    'aria-label': words.nextMonth,
     text: '›',
     onclick: () => moveMonth(1),
   });
-  const time = withTime ? timeFields(picker.value.split('T')[1] ?? '') : undefined;
+  const time = withTime ? timeFields(picker.value.split('T')[1] ?? '', lang) : undefined;
+  // The columns, from the day the locale's weeks begin on.
+  const weekdays = Array.from({ length: 7 }, (_, i) => (lang.firstDay + i) % 7);
 
   function draw(focus) {
     month = new Date(focused);
     const y = month.getUTCFullYear();
     const m = month.getUTCMonth();
-    headline.textContent =
-      chosen === undefined
-        ? 'No date'
-        : (() => {
-            const d = new Date(chosen);
-            return `${dayNames[d.getUTCDay()].slice(0, 3)}, ${monthNames[d.getUTCMonth()].slice(0, 3)} ${d.getUTCDate()}`;
-          })();
-    monthLabel.textContent = `${monthNames[m]} ${y}`;
-    grid.setAttribute('aria-label', `${monthNames[m]} ${y}`);
+    const first = Date.UTC(y, m, 1);
+    headline.textContent = chosen === undefined ? words.noDate : lang.dayHeadline(chosen);
+    monthLabel.textContent = lang.monthYear(first);
+    grid.setAttribute('aria-label', lang.monthYear(first));
     grid.replaceChildren(
       element(
         'div',
         { class: 'picker-weekdays', role: 'row' },
-        ...dayNames.map((name) =>
-          element('span', { role: 'columnheader', 'aria-label': name, text: name[0] }),
-        ),
+        // 1 January 2023 was a Sunday.
+        ...weekdays.map((weekday) => {
+          const sample = Date.UTC(2023, 0, 1 + weekday);
+          return element('span', {
+            role: 'columnheader',
+            'aria-label': lang.weekday(sample),
+            text: lang.weekdayNarrow(sample),
+          });
+        }),
       ),
     );
-    const first = Date.UTC(y, m, 1);
-    const lead = new Date(first).getUTCDay();
+    const lead = weekdays.indexOf(new Date(first).getUTCDay());
     const count = new Date(Date.UTC(y, m + 1, 0)).getUTCDate();
     let row;
     for (let cell = 0; cell < lead + count; cell++) {
@@ -521,18 +621,16 @@ function datePicker(dialog, picker, { choose, cancel }, withTime) {
         continue;
       }
       const time = first + (cell - lead) * day;
-      const d = new Date(time);
-      const label = `${dayNames[d.getUTCDay()]}, ${monthNames[m]} ${d.getUTCDate()}, ${y}`;
       const dayButton = element('button', {
         type: 'button',
         class: 'picker-day',
-        'aria-label': label,
+        'aria-label': lang.dayLabel(time),
         'aria-pressed': String(time === chosen),
         'aria-current': time === today() ? 'date' : undefined,
         'data-date': formatDate(time),
         disabled: !within(time, range),
         tabindex: time === focused ? 0 : -1,
-        text: String(d.getUTCDate()),
+        text: lang.dayNumber(time),
         onclick: () => {
           chosen = time;
           focused = time;
@@ -561,21 +659,21 @@ function datePicker(dialog, picker, { choose, cancel }, withTime) {
     draw(true);
   });
 
-  const ok = button('OK', () => {
+  const ok = button(words.ok, () => {
     if (chosen === undefined) return choose({ value: '' });
     choose({ value: withTime ? `${formatDate(chosen)}T${time.value()}` : formatDate(chosen) });
   });
   const parts = [
-    element('div', { class: 'picker-supporting', text: withTime ? 'Select date and time' : 'Select date' }),
+    element('div', { class: 'picker-supporting', text: title }),
     headline,
     element('div', { class: 'picker-divider' }),
     element('div', { class: 'picker-month-row' }, monthLabel, previous, next),
     grid,
     time?.node,
     actions(
-      button('Clear', () => choose({ value: '' })),
+      button(words.clear, () => choose({ value: '' })),
       element('span', { class: 'picker-spacer' }),
-      button('Cancel', cancel),
+      button(words.cancel, cancel),
       ok,
     ),
   ];
@@ -584,64 +682,84 @@ function datePicker(dialog, picker, { choose, cancel }, withTime) {
   return grid.querySelector('[tabindex="0"]') ?? previous;
 }
 
-/** Hour and minute fields, with AM and PM, as the phone's time picker types them in. */
-function timeFields(value) {
+/** The hours a clock of `cycle` shows, lowest and highest. */
+const hourRanges = { h12: [1, 12], h11: [0, 11], h23: [0, 23], h24: [1, 24] };
+
+/**
+ * Hour and minute fields as the phone's time picker types them in, in the locale's clock: 12 hours with its
+ * day periods (before the hour where the locale says them first), or 24 hours.
+ */
+function timeFields(value, { words, clock }) {
   const m = /^(\d{2}):(\d{2})/.exec(value || '');
   let hours = m ? Number(m[1]) : 12;
   const minutes = m ? Number(m[2]) : 0;
-  const field = (label, text, max) =>
+  const [low, high] = hourRanges[clock.cycle] ?? hourRanges.h23;
+  const hourText = (n) => (clock.twelve ? String(n) : pad(n));
+  const field = (label, text, min, max) =>
     element('input', {
       class: 'picker-time-field',
       'aria-label': label,
       inputmode: 'numeric',
       maxlength: 2,
       value: text,
+      'data-min': min,
       'data-max': max,
       autocomplete: 'off',
     });
-  const hour = field('Hour', String(((hours + 11) % 12) + 1), 12);
-  const minute = field('Minute', pad(minutes), 59);
+  const shownHour = { h12: ((hours + 11) % 12) + 1, h11: hours % 12, h23: hours, h24: hours || 24 };
+  const hour = field(words.hour, hourText(shownHour[clock.cycle] ?? hours), low, high);
+  const minute = field(words.minute, pad(minutes), 0, 59);
   let pm = hours >= 12;
-  const am = element('button', { type: 'button', class: 'picker-period', text: 'AM' });
-  const pmButton = element('button', { type: 'button', class: 'picker-period', text: 'PM' });
-  const period = element(
-    'div',
-    { class: 'picker-periods', role: 'group', 'aria-label': 'AM or PM' },
-    am,
-    pmButton,
-  );
-  const showPeriod = () => {
-    am.setAttribute('aria-pressed', String(!pm));
-    pmButton.setAttribute('aria-pressed', String(pm));
-  };
-  am.addEventListener('click', () => ((pm = false), showPeriod()));
-  pmButton.addEventListener('click', () => ((pm = true), showPeriod()));
-  showPeriod();
+  let period;
+  if (clock.twelve) {
+    const am = element('button', { type: 'button', class: 'picker-period', text: clock.am });
+    const pmButton = element('button', { type: 'button', class: 'picker-period', text: clock.pm });
+    period = element(
+      'div',
+      {
+        class: 'picker-periods',
+        role: 'group',
+        'aria-label': words.say('period', { am: clock.am, pm: clock.pm }),
+      },
+      am,
+      pmButton,
+    );
+    const showPeriod = () => {
+      am.setAttribute('aria-pressed', String(!pm));
+      pmButton.setAttribute('aria-pressed', String(pm));
+    };
+    am.addEventListener('click', () => ((pm = false), showPeriod()));
+    pmButton.addEventListener('click', () => ((pm = true), showPeriod()));
+    showPeriod();
+  }
   for (const input of [hour, minute]) {
     input.addEventListener('keydown', (event) => {
       const by = { ArrowUp: 1, ArrowDown: -1 }[event.key];
       if (by === undefined) return;
       event.preventDefault();
+      const min = Number(input.dataset.min);
       const max = Number(input.dataset.max);
-      const low = input === hour ? 1 : 0;
-      const now = Number(input.value) || low;
-      const next = now + by > max ? low : now + by < low ? max : now + by;
-      input.value = input === hour ? String(next) : pad(next);
+      const now = Number(input.value) || min;
+      const next = now + by > max ? min : now + by < min ? max : now + by;
+      input.value = input === hour ? hourText(next) : pad(next);
     });
   }
-  const read = (input, low, max) => Math.min(max, Math.max(low, Number(input.value) || low));
+  const read = (input, min, max) => Math.min(max, Math.max(min, Number(input.value) || min));
+  const fields = [
+    hour,
+    element('span', { class: 'picker-time-colon', 'aria-hidden': 'true', text: clock.separator }),
+    minute,
+  ];
   return {
     node: element(
       'div',
       { class: 'picker-time' },
-      hour,
-      element('span', { class: 'picker-time-colon', 'aria-hidden': 'true', text: ':' }),
-      minute,
-      period,
+      ...(clock.periodFirst ? [period, ...fields] : [...fields, period]),
     ),
     first: hour,
     value() {
-      hours = (read(hour, 1, 12) % 12) + (pm ? 12 : 0);
+      const shown = read(hour, low, high);
+      hours = clock.twelve ? (shown % 12) + (pm ? 12 : 0) : shown % 24;
       return `${pad(hours)}:${pad(read(minute, 0, 59))}`;
     },
   };
@@ -649,7 +767,7 @@ function timeFields(value) {
 
 // ---- A year with a grid of its months or weeks ------------------------------------------------------------
 
-function yearGrid(dialog, model) {
+function yearGrid(dialog, { words, year }, model) {
   const headline = element('div', { class: 'picker-headline', 'aria-live': 'polite' });
   const yearLabel = element('div', { class: 'picker-month-label', 'aria-live': 'polite' });
   const grid = element('div', {
@@ -664,22 +782,22 @@ function yearGrid(dialog, model) {
   const previous = element('button', {
     type: 'button',
     class: 'picker-icon-button',
-    'aria-label': 'Previous year',
+    'aria-label': words.previousYear,
     text: '‹',
     onclick: () => step(-1),
   });
   const next = element('button', {
     type: 'button',
     class: 'picker-icon-button',
-    'aria-label': 'Next year',
+    'aria-label': words.nextYear,
     text: '›',
     onclick: () => step(1),
   });
   let cells = [];
   function draw(focusValue) {
     headline.textContent = model.headline();
-    yearLabel.textContent = String(model.year());
-    grid.setAttribute('aria-label', String(model.year()));
+    yearLabel.textContent = year(model.year());
+    grid.setAttribute('aria-label', year(model.year()));
     cells = model.cells().map((cell) =>
       element('button', {
         type: 'button',
@@ -721,13 +839,13 @@ function yearGrid(dialog, model) {
     element('div', { class: 'picker-month-row' }, yearLabel, previous, next),
     grid,
     actions(
-      button('Clear', () => {
+      button(words.clear, () => {
         model.choose(undefined);
         model.done();
       }),
       element('span', { class: 'picker-spacer' }),
-      button('Cancel', model.cancel),
-      button('OK', model.done),
+      button(words.cancel, model.cancel),
+      button(words.ok, model.done),
     ),
   );
   draw(false);

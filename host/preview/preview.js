@@ -122,7 +122,7 @@ function connect() {
         notice(message.text);
         break;
       case 'picker':
-        pickers.show(message.id, message.picker);
+        pickers.show(message.id, message.picker, message.locale);
         break;
       case 'pickerClosed':
         pickers.closed(message.id);

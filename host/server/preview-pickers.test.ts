@@ -24,7 +24,8 @@ function screen() {
   const sent: Record<string, unknown>[] = [];
   const answers: (PickerChoice | null)[] = [];
   const pickers = new ScreenPickers((message) => sent.push(message));
-  const show = (picker: Picker) => pickers.showPicker(picker, (choice) => answers.push(choice));
+  const show = (picker: Picker, locale = 'en-US') =>
+    pickers.showPicker(picker, locale, (choice) => answers.push(choice));
   const say = (message: unknown) => pickers.receive(Buffer.from(JSON.stringify(message)), false);
   return { pickers, sent, answers, show, say };
 }
@@ -50,7 +51,19 @@ describe('the preview screen’s pickers', () => {
     show(picker);
     expect(say({ type: 'picked', id: 1, choice })).toBe(true);
     expect(answers).toEqual(taken ? [choice] : []);
-    expect(sent.at(-1)).toEqual(taken ? { type: 'pickerClosed', id: 1 } : { type: 'picker', id: 1, picker });
+    expect(sent.at(-1)).toEqual(
+      taken ? { type: 'pickerClosed', id: 1 } : { type: 'picker', id: 1, picker, locale: 'en-US' },
+    );
+  });
+
+  it('says in which language the preview draws the picker: the one it was given', () => {
+    const { show, sent } = screen();
+    show(date, 'pt-BR');
+    show(list, 'de');
+    expect(sent.filter((m) => m.type === 'picker').map((m) => [m.picker, m.locale])).toEqual([
+      [date, 'pt-BR'],
+      [list, 'de'],
+    ]);
   });
 
   it('one picker at a time: a new one cancels the one shown, whose late answer is dropped', () => {

@@ -5,8 +5,9 @@ import type { Picker, PickerChoice, PickerScreen } from '../webview/picker-scree
 // one dialog covers the phone's screen: a new one cancels the one before. A back action cancels the one
 // shown before it reaches the app, as a dialog takes the phone's back key.
 //
-// On the channel: the host sends `{ type: 'picker', id, picker }` and `{ type: 'pickerClosed', id }`; the
-// preview answers `{ type: 'picked', id, choice }`, with a null choice when the person cancelled.
+// On the channel: the host sends `{ type: 'picker', id, picker, locale }` and `{ type: 'pickerClosed', id }`;
+// the preview answers `{ type: 'picked', id, choice }`, with a null choice when the person cancelled. The
+// locale is the one language the dialog is drawn in; the preview takes it from here alone.
 
 const valueFormats: Record<string, RegExp> = {
   date: /^\d{4,6}-\d{2}-\d{2}$/,
@@ -29,11 +30,11 @@ export class ScreenPickers implements PickerScreen {
 
   constructor(private readonly send: (message: Record<string, unknown>) => void) {}
 
-  showPicker(picker: Picker, answer: (choice: PickerChoice | null) => void): () => void {
+  showPicker(picker: Picker, locale: string, answer: (choice: PickerChoice | null) => void): () => void {
     this.settle(null);
     const shown: Shown = { id: this.nextId++, picker, answer };
     this.shown = shown;
-    this.send({ type: 'picker', id: shown.id, picker });
+    this.send({ type: 'picker', id: shown.id, picker, locale });
     return () => {
       if (this.shown !== shown) return;
       this.shown = undefined;

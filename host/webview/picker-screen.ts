@@ -38,9 +38,10 @@ export type PickerChoice = { indices: number[] } | { value: string };
 
 export interface PickerScreen {
   /**
-   * Draws `picker` over the phone's screen, in place of any picker shown there. `answer` hears the choice,
-   * or null when it was cancelled (outside the dialog, Back, or another picker taking its place), once.
-   * Gives what takes the picker away unanswered (its page has gone, say).
+   * Draws `picker` over the phone's screen, in place of any picker shown there, in the words and formats of
+   * `locale` (the phone's language, which the page has too; a checked language tag). `answer` hears the
+   * choice, or null when it was cancelled (outside the dialog, Back, or another picker taking its place),
+   * once. Gives what takes the picker away unanswered (its page has gone, say).
    */
-  showPicker(picker: Picker, answer: (choice: PickerChoice | null) => void): () => void;
+  showPicker(picker: Picker, locale: string, answer: (choice: PickerChoice | null) => void): () => void;
 }

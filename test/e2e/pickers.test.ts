@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
 import { waitFor, type Preview } from './harness/host.js';
 import { phonePage } from './harness/site.js';
-import { previewSuite } from './harness/suite.js';
+import { previewSuite, type PreviewSuite } from './harness/suite.js';
 
 // A form's pickers in the preview, as on the phone: a tap on a <select> or a date or colour input in the
 // browser view draws the web view's dialog over the phone's screen; what is chosen there reaches the page
@@ -35,18 +35,18 @@ const formPage = phonePage(
 
 const suite = previewSuite({ '/': formPage });
 
-/** Evaluates in the page of the newest web view. */
-async function page<T>(expression: string): Promise<T> {
-  const view = suite.test.host.webViews().at(-1)!;
+/** Evaluates in the page of the newest web view (of `on`'s host). */
+async function page<T>(expression: string, on: PreviewSuite = suite): Promise<T> {
+  const view = on.test.host.webViews().at(-1)!;
   const { result } = await view.page.send('Runtime.evaluate', { expression, returnByValue: true });
   return result.value as T;
 }
 
-const until = (what: string, expression: string) =>
-  waitFor(what, async () => (await page<unknown>(expression)) || undefined);
+const until = (what: string, expression: string, on: PreviewSuite = suite) =>
+  waitFor(what, async () => (await page<unknown>(expression, on)) || undefined);
 
-async function ready(): Promise<Preview> {
-  const preview = await suite.open();
+async function ready(on: PreviewSuite = suite): Promise<Preview> {
+  const preview = await on.open();
   await preview.waitForIdle();
   await preview.waitForFrames(1);
   return preview;
@@ -311,4 +311,99 @@ describe('pickers over the phone screen', () => {
     await until(`the ${id} in the page`, `events.includes(${JSON.stringify(`change ${id} ${value}`)})`);
     expect(await page('events')).toEqual([`input ${id} ${value}`, `change ${id} ${value}`]);
   });
+});
+
+describe('pickers in the phone’s language, the page’s; the values the same in every one', () => {
+  // Each language's preview is the phone started with it: the words are the system's, the names and
+  // formats Intl's for the locale, and the preview's own page (English) has no say.
+  const languages = [
+    {
+      locale: 'en-US',
+      on: suite,
+      words: { date: 'Select date', time: 'Select time', colour: 'Select colour', hour: 'Hour' },
+      buttons: { date: ['Clear', 'Cancel', 'OK'], colour: ['Cancel', 'Set'] },
+      month: 'December 2026',
+      nextMonth: 'Next month',
+      day: 'Tuesday, January 5, 2027',
+      weekStarts: 'Sunday',
+      // 12 hours: 6 and PM.
+      clock: { hour: '6', periods: ['AM', 'PM'] },
+    },
+    {
+      locale: 'pt-BR',
+      on: previewSuite({ '/': formPage }, { host: { locale: 'pt-BR' } }),
+      words: { date: 'Selecionar data', time: 'Selecionar hora', colour: 'Selecionar cor', hour: 'Hora' },
+      buttons: { date: ['Limpar', 'Cancelar', 'OK'], colour: ['Cancelar', 'Definir'] },
+      month: 'dezembro de 2026',
+      nextMonth: 'Próximo mês',
+      day: 'terça-feira, 5 de janeiro de 2027',
+      weekStarts: 'domingo',
+      clock: { hour: '18', periods: [] },
+    },
+    {
+      locale: 'de-DE',
+      on: previewSuite({ '/': formPage }, { host: { locale: 'de-DE' } }),
+      words: {
+        date: 'Datum auswählen',
+        time: 'Uhrzeit auswählen',
+        colour: 'Farbe auswählen',
+        hour: 'Stunde',
+      },
+      buttons: { date: ['Löschen', 'Abbrechen', 'OK'], colour: ['Abbrechen', 'Festlegen'] },
+      month: 'Dezember 2026',
+      nextMonth: 'Nächster Monat',
+      day: 'Dienstag, 5. Januar 2027',
+      weekStarts: 'Montag',
+      clock: { hour: '18', periods: [] },
+    },
+  ];
+
+  it.each(languages)(
+    '$locale: the date, time and colour dialogs',
+    async ({ locale, on, words, buttons, month, nextMonth, day, weekStarts, clock }) => {
+      const preview = await ready(on);
+      expect(await page('navigator.language', on)).toBe(locale);
+      const actionsOf = (picker: Locator) => picker.locator('.picker-actions button').allTextContents();
+
+      await tapOpen(preview, 100, 220);
+      const date = dialog(preview, words.date);
+      await date.waitFor();
+      expect(await date.getAttribute('lang')).toBe(locale);
+      expect(await actionsOf(date)).toEqual(buttons.date);
+      await date.getByRole('grid', { name: month }).waitFor();
+      expect(await date.getByRole('columnheader').first().getAttribute('aria-label')).toBe(weekStarts);
+      await date.getByRole('button', { name: nextMonth }).click();
+      await date.getByRole('button', { name: day }).click();
+      await date.getByRole('button', { name: buttons.date.at(-1) }).click();
+      await until('the date in the page', 'events.includes("change day 2027-01-05")', on);
+
+      await tapOpen(preview, 100, 380);
+      const time = dialog(preview, words.time);
+      await time.waitFor();
+      await time.getByRole('textbox', { name: words.hour }).fill(clock.hour);
+      await time.getByRole('textbox').nth(1).fill('15');
+      expect(await time.locator('.picker-period').allTextContents()).toEqual(clock.periods);
+      if (clock.periods.length > 0) await time.getByRole('button', { name: clock.periods[1] }).click();
+      await time.getByRole('button', { name: buttons.date.at(-1) }).click();
+      await until('the time in the page', 'events.includes("change clock 18:15")', on);
+
+      await tapOpen(preview, 100, 300);
+      const colour = dialog(preview, words.colour);
+      await colour.waitFor();
+      expect(await actionsOf(colour)).toEqual(buttons.colour);
+      await colour.locator('[data-colour="#0000ff"]').click();
+      await colour.getByRole('button', { name: buttons.colour.at(-1) }).click();
+      await until('the colour in the page', 'events.includes("change tint #0000ff")', on);
+
+      // The values are the inputs' own, in every language.
+      expect(await page('events', on)).toEqual([
+        'input day 2027-01-05',
+        'change day 2027-01-05',
+        'input clock 18:15',
+        'change clock 18:15',
+        'input tint #0000ff',
+        'change tint #0000ff',
+      ]);
+    },
+  );
 });

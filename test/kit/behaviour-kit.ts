@@ -8,6 +8,7 @@ import { checkArgs, isKnownMethod } from '../../host/bridge/signatures.js';
 import type { CdpConnection } from '../../host/cdp/cdp-connection.js';
 import { launchChromium, type Chromium, type LaunchOptions } from '../../host/chromium/launch-chromium.js';
 import { NativeWebView, type ViewOwner } from '../../host/webview/native-web-view.js';
+import type { PhoneLocale } from '../../host/webview/phone.js';
 import { SharedBrowser } from '../../host/webview/page/shared-browser.js';
 import type { PickerScreen } from '../../host/webview/picker-screen.js';
 import type {
@@ -50,6 +51,8 @@ export interface ViewOptions {
   clients?: ClientInterface[];
   /** The phone's screen the view draws its pickers on; none by default. */
   pickers?: PickerScreen;
+  /** The phone's languages and time zone, as the host was started with them; the host's default if not. */
+  locale?: PhoneLocale;
 }
 
 export class Kit {
@@ -117,6 +120,7 @@ export class Kit {
       page: await this.shared.blankPages.take(),
       behaviours,
       owner,
+      locale: options.locale,
     });
     for (const client of options.clients ?? appClients) {
       if (client !== 'WebView') view.setClient(client, `${id}:${client}`);

@@ -3,6 +3,7 @@ import { Kit, type TestView } from '../../../test/kit/behaviour-kit.js';
 import { html } from '../../../test/kit/pages.js';
 import { httpServer, type TestServer } from '../../../test/kit/servers.js';
 import { patience, waitFor } from '../../../test/kit/waits.js';
+import type { PhoneLocale } from '../phone.js';
 import type { Picker, PickerChoice, PickerScreen } from '../picker-screen.js';
 import { pickers } from './pickers.js';
 import { settings } from './settings.js';
@@ -77,10 +78,15 @@ afterAll(async () => {
 
 /** The phone's screen, played by the test: the pickers shown, and their answers. */
 class ScriptedScreen implements PickerScreen {
-  readonly shown: { picker: Picker; answer: (choice: PickerChoice | null) => void; gone: boolean }[] = [];
+  readonly shown: {
+    picker: Picker;
+    locale: string;
+    answer: (choice: PickerChoice | null) => void;
+    gone: boolean;
+  }[] = [];
 
-  showPicker(picker: Picker, answer: (choice: PickerChoice | null) => void) {
-    const entry = { picker, answer, gone: false };
+  showPicker(picker: Picker, locale: string, answer: (choice: PickerChoice | null) => void) {
+    const entry = { picker, locale, answer, gone: false };
     this.shown.push(entry);
     return () => void (entry.gone = true);
   }
@@ -102,9 +108,9 @@ async function tap(view: TestView, id: string) {
   ]);
 }
 
-async function open() {
+async function open(locale?: PhoneLocale) {
   const screen = new ScriptedScreen();
-  const view = await kit.view([settings, viewport, pickers], { pickers: screen });
+  const view = await kit.view([settings, viewport, pickers], { pickers: screen, locale });
   await view.show(412, 851);
   await view.load(kit.url('/'));
   return { view, screen };
@@ -217,6 +223,22 @@ describe('pickers', () => {
       expect(await view.evaluate('trusted')).toEqual([`input ${byBrowser}`, `change ${byBrowser}`]);
       expect(await view.evaluate('keys')).toEqual([]);
       expect(await view.evaluate('document.activeElement.id')).toBe(id);
+      await view.close();
+    },
+  );
+
+  it.each([
+    ['by default, en-US', undefined, 'en-US'],
+    ['pt-BR, as the host was started with', { locale: 'pt-BR' }, 'pt-BR'],
+  ])(
+    'the picker is drawn in the phone’s language: %s; the value chosen is the input’s own',
+    async (_, locale, drawnIn) => {
+      const { view, screen } = await open(locale);
+      await tap(view, 'day');
+      const shown = await screen.next(1);
+      expect([shown.picker, shown.locale]).toEqual([day, drawnIn]);
+      shown.answer({ value: '2027-02-03' });
+      await view.until('events.includes("change day 2027-02-03")');
       await view.close();
     },
   );

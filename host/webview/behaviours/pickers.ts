@@ -366,7 +366,8 @@ export const pickers: WebViewBehaviour = {
           takeAway: () => {},
         };
         shown = entry;
-        entry.takeAway = screen.showPicker(report.picker, (choice) => {
+        // In the phone's language, the page's: the dialog is the system's, not the page's or the app's.
+        entry.takeAway = screen.showPicker(report.picker, context.locale.locale, (choice) => {
           if (shown !== entry) return;
           shown = undefined;
           answer(context, entry, choice).catch(context.logFailure('applying a picker’s choice'));

@@ -1,5 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
+import type { HostOptions } from '../../../host/main.js';
 import { launchPreviewBrowser, Preview, startTestHost, type TestHost } from './host.js';
 import { startTestSite, type Page, type TestSite } from './site.js';
 
@@ -14,7 +15,11 @@ export interface PreviewSuite {
   open(viewport?: { width: number; height: number }): Promise<Preview>;
 }
 
-export function previewSuite(pages: Record<string, Page> = {}, options: { afterEach?: () => void } = {}) {
+export function previewSuite(
+  pages: Record<string, Page> = {},
+  /** `host`: what the host is started with besides the site (its locale, say). */
+  options: { afterEach?: () => void; host?: Omit<HostOptions, 'site'> } = {},
+) {
   let site: TestSite | undefined;
   let test: TestHost | undefined;
   let browser: Browser | undefined;
@@ -22,7 +27,10 @@ export function previewSuite(pages: Record<string, Page> = {}, options: { afterE
 
   beforeAll(async () => {
     site = await startTestSite(pages);
-    [test, browser] = await Promise.all([startTestHost({ site: site.origin }), launchPreviewBrowser()]);
+    [test, browser] = await Promise.all([
+      startTestHost({ ...options.host, site: site.origin }),
+      launchPreviewBrowser(),
+    ]);
   });
 
   afterAll(async () => {
