@@ -153,7 +153,9 @@ describe('zoom', () => {
       return nonWhitePixels(Buffer.from(data, 'base64'));
     };
     expect(await white()).toBe(0);
-    await view.pinch(200, 300, 60);
+    // Fingers spread well past the span Chromium needs before it zooms: a spread of 60 px zoomed past 1.2
+    // only just, and on a busy machine now and then not quite.
+    await view.pinch(200, 300, 120);
     await view.until('visualViewport.scale > 1.2');
     await pause(300);
     expect(await white()).toBe(0);
