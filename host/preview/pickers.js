@@ -38,6 +38,16 @@ function element(tag, attributes = {}, ...children) {
 const button = (label, onclick, attributes = {}) =>
   element('button', { type: 'button', class: 'picker-text-button', text: label, onclick, ...attributes });
 
+/** The arrow that steps a calendar to the month or year before (‹) or after (›). */
+const stepButton = (label, glyph, onclick) =>
+  element('button', {
+    type: 'button',
+    class: 'picker-icon-button',
+    'aria-label': label,
+    text: glyph,
+    onclick,
+  });
+
 // ---- Dates, in UTC days so that no time zone shifts them --------------------------------------------
 
 function parseDate(text) {
@@ -567,20 +577,8 @@ function datePicker(dialog, picker, { choose, cancel, lang }, withTime) {
     );
     draw(true);
   };
-  const previous = element('button', {
-    type: 'button',
-    class: 'picker-icon-button',
-    'aria-label': words.previousMonth,
-    text: '‹',
-    onclick: () => moveMonth(-1),
-  });
-  const next = element('button', {
-    type: 'button',
-    class: 'picker-icon-button',
-    'aria-label': words.nextMonth,
-    text: '›',
-    onclick: () => moveMonth(1),
-  });
+  const previous = stepButton(words.previousMonth, '‹', () => moveMonth(-1));
+  const next = stepButton(words.nextMonth, '›', () => moveMonth(1));
   const time = withTime ? timeFields(picker.value.split('T')[1] ?? '', lang) : undefined;
   // The columns, from the day the locale's weeks begin on.
   const weekdays = Array.from({ length: 7 }, (_, i) => (lang.firstDay + i) % 7);
@@ -779,20 +777,8 @@ function yearGrid(dialog, { words, year }, model) {
     model.setYear(model.year() + by);
     draw(false);
   };
-  const previous = element('button', {
-    type: 'button',
-    class: 'picker-icon-button',
-    'aria-label': words.previousYear,
-    text: '‹',
-    onclick: () => step(-1),
-  });
-  const next = element('button', {
-    type: 'button',
-    class: 'picker-icon-button',
-    'aria-label': words.nextYear,
-    text: '›',
-    onclick: () => step(1),
-  });
+  const previous = stepButton(words.previousYear, '‹', () => step(-1));
+  const next = stepButton(words.nextYear, '›', () => step(1));
   let cells = [];
   function draw(focusValue) {
     headline.textContent = model.headline();

@@ -118,22 +118,14 @@ export class PageInput {
     const finger = event.points.find((p) => p.id === this.finger!.id);
     if (ended || !finger) {
       // The finger lifted, or lifted while another stayed down: the gesture is over for the page.
-      const last = this.finger!;
+      const released = this.mouse('mouseReleased', this.finger!);
       this.finger = undefined;
-      this.gesture = ended ? undefined : 'points';
-      const released = this.mouse('mouseReleased', last);
-      if (ended) return released;
-      this.hold(this.zoom.settle());
-      return this.points('touchStart', event.points);
+      this.gesture = undefined;
+      return ended ? released : this.startPoints(event.points);
     }
     if (event.points.length > 1) {
       this.finger = undefined;
-      this.gesture = 'points';
-      // Once the finger's own events have reached the page (two of its frames), so that none of them comes
-      // after the emulation is off and reaches the page as a mouse.
-      this.hold(this.zoom.settle());
-      this.send('Emulation.setEmitTouchEventsForMouse', { enabled: false }).catch(() => {});
-      return this.points('touchStart', event.points);
+      return this.startPoints(event.points, true);
     }
     const moved = rounded(finger);
     if (moved.x === this.finger!.x && moved.y === this.finger!.y) return undefined;
@@ -141,9 +133,14 @@ export class PageInput {
     return this.mouse('mouseMoved', moved);
   }
 
-  private startPoints(points: Point[]) {
+  /**
+   * `cancelFinger`: the emulated finger is still down, and is cancelled once its own events have reached
+   * the page (two of its frames), so that none of them comes after the emulation is off, as a mouse.
+   */
+  private startPoints(points: Point[], cancelFinger = false) {
     this.gesture = 'points';
     this.hold(this.zoom.settle());
+    if (cancelFinger) this.send('Emulation.setEmitTouchEventsForMouse', { enabled: false }).catch(() => {});
     return this.points('touchStart', points);
   }
 
