@@ -1,7 +1,7 @@
 import type { Protocol } from 'devtools-protocol';
-import type { CDPSession, Page as PlaywrightPage } from 'playwright-core';
+import type { Browser, CDPSession, Page as PlaywrightPage } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Preview, waitFor } from './harness/host.js';
+import { launchPreviewBrowser, Preview, waitFor } from './harness/host.js';
 import { phonePage } from './harness/site.js';
 import { previewSuite } from './harness/suite.js';
 
@@ -9,6 +9,7 @@ import { previewSuite } from './harness/suite.js';
 // compositions and clipboard shortcuts, sent as a keyboard and an input method send them through the
 // DevTools Protocol, reach the preview and the tab; the page in the web view must see exactly the events
 // the page in the tab sees, with the same text in its fields and the same on the desktop's clipboard.
+// The tab has a browser of its own, whose clipboard stands in for the desktop's as the preview's does.
 
 const recorder = `<script>
   window.seen = [];
@@ -244,6 +245,8 @@ interface Side {
   /** The fields' text and where focus is. */
   state(): Promise<string>;
   reset(): Promise<void>;
+  /** The desktop's clipboard, as this side's browser has it. */
+  clipboard: { write(text: string): Promise<void>; read(): Promise<string> };
 }
 
 const pageState = `JSON.stringify([a.value, b.value, document.activeElement.id])`;
@@ -252,9 +255,10 @@ const resetPage = `seen.length = 0; a.value = b.value = ''; window.copyInstead =
 /**
  * Sends the steps to the page of `session`, once that page is the browser's front one. The keys of the
  * protocol go to the page however the browser's own focus lies, but the browser looks at its shortcuts
- * first where its focus is not in that page: with the tab and the preview in two windows, Ctrl+C, Ctrl+X
- * and Ctrl+V then became its own copy, cut and paste and never reached either page (nor did the keys let go
- * after them), in about one run of six on a busy machine.
+ * first where its focus is not in that page: Ctrl+C, Ctrl+X and Ctrl+V then become its own copy, cut and
+ * paste and never reach the page (nor do the keys let go after them). That is why the tab is not a second
+ * window of the preview's browser: there the preview's window lost its focus to it now and then, and
+ * once lost it stayed lost for the rest of the file.
  */
 function sender(session: CDPSession, page: PlaywrightPage) {
   return async (steps: Step[]) => {
@@ -272,6 +276,12 @@ const upToMarker = (seen: string[]) => {
   return end < 0 ? undefined : seen.slice(0, end).filter((entry) => !entry.includes(' F24 '));
 };
 
+/** The clipboard of the browser that shows `page`. */
+const clipboardOf = (page: PlaywrightPage): Side['clipboard'] => ({
+  write: (text) => page.evaluate((text) => navigator.clipboard.writeText(text), text),
+  read: () => page.evaluate(() => navigator.clipboard.readText()),
+});
+
 async function tabSide(tab: PlaywrightPage): Promise<Side> {
   const session = await tab.context().newCDPSession(tab);
   return {
@@ -279,6 +289,7 @@ async function tabSide(tab: PlaywrightPage): Promise<Side> {
     seen: async () => upToMarker(await tab.evaluate<string[]>('seen'))!,
     state: () => tab.evaluate<string>(pageState),
     reset: () => tab.evaluate(resetPage),
+    clipboard: clipboardOf(tab),
   };
 }
 
@@ -297,6 +308,7 @@ async function previewSide(preview: Preview): Promise<Side> {
       ),
     state: () => inView<string>(pageState),
     reset: () => inView(resetPage),
+    clipboard: clipboardOf(preview.page),
   };
 }
 
@@ -304,8 +316,9 @@ let tab: Side;
 let view: Side;
 let preview: Preview;
 let tabPage: PlaywrightPage;
+let tabBrowser: Browser | undefined;
 
-/** What each page sees of `steps`, the tab's first: the desktop's clipboard is the same for both. */
+/** What each page sees of `steps`, the tab's first. */
 async function bothSee(steps: Step[], between: () => Promise<void> = async () => {}) {
   await tab.reset();
   await tab.send(steps);
@@ -316,11 +329,6 @@ async function bothSee(steps: Step[], between: () => Promise<void> = async () =>
   const inView = { seen: await view.seen(), state: await view.state() };
   return { inTab, inView };
 }
-
-const desktopClipboard = {
-  write: (text: string) => preview.page.evaluate((text) => navigator.clipboard.writeText(text), text),
-  read: () => preview.page.evaluate(() => navigator.clipboard.readText()),
-};
 
 // One preview and one tab for the whole file: the tests run in order on them, each from empty fields.
 beforeAll(async () => {
@@ -333,12 +341,18 @@ beforeAll(async () => {
   await preview.tapInView(100, 60);
   view = await previewSide(preview);
   await waitFor('the field in the web view to be focused', async () => (await view.state()).endsWith('"a"]'));
-  tabPage = await preview.context.newPage();
+  tabBrowser = await launchPreviewBrowser();
+  const tabContext = await tabBrowser.newContext();
+  await tabContext.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: suite.site.origin });
+  tabPage = await tabContext.newPage();
   await tabPage.goto(suite.site.origin + '/');
   tab = await tabSide(tabPage);
   await Promise.all([tab.reset(), view.reset()]);
 });
-afterAll(() => preview?.close());
+afterAll(async () => {
+  await preview?.close();
+  await tabBrowser?.close();
+});
 
 describe('keys in the browser view, against a plain tab', () => {
   it.each(keystrokes)('%s reach the page as they reach it in a tab', async (_what, steps) => {
@@ -403,7 +417,7 @@ describe("the desktop's clipboard in the browser view, against a plain tab", () 
     ['Shift+Insert', press(named('Insert', 45), [shift])],
   ])('%s pastes what the desktop copied, with the paste event', async (_what, steps) => {
     const copied = 'Olá,\nmundo ✓';
-    await desktopClipboard.write(copied);
+    await Promise.all([tab.clipboard.write(copied), view.clipboard.write(copied)]);
     const typed = [...press(letter('a')), ...steps, ...press(letter('z'))];
     const { inTab, inView } = await bothSee(typed);
     expect(inTab.seen).toContain(`paste ${JSON.stringify(copied)}`);
@@ -437,22 +451,22 @@ describe("the desktop's clipboard in the browser view, against a plain tab", () 
       const untouched = 'left on the desktop';
       const steps = [...before, ...shortcut];
       const copyInstead = instead ? `window.copyInstead = ${JSON.stringify(instead)}` : '';
-      await desktopClipboard.write(untouched);
+      await tab.clipboard.write(untouched);
       await tab.reset();
       if (copyInstead) await tabPage.evaluate(copyInstead);
       await tab.send(steps);
       const inTab = {
         seen: await tab.seen(),
         state: await tab.state(),
-        clipboard: await desktopClipboard.read(),
+        clipboard: await tab.clipboard.read(),
       };
-      await desktopClipboard.write(untouched);
+      await view.clipboard.write(untouched);
       await view.reset();
       if (copyInstead)
         await suite.test.host.webViews().at(-1)!.page.send('Runtime.evaluate', { expression: copyInstead });
       await view.send(steps);
       const clipboard = await waitFor('the desktop clipboard to change', async () => {
-        const text = await desktopClipboard.read();
+        const text = await view.clipboard.read();
         return text !== untouched && text;
       });
       const inView = { seen: await view.seen(), state: await view.state(), clipboard };
