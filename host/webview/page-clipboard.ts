@@ -116,7 +116,13 @@ export interface ClipboardAccess {
 async function makePage(cdp: CdpConnection): Promise<CdpSession> {
   const { browser } = cdp;
   const { browserContextId } = await browser.send('Target.createBrowserContext', {});
-  const { targetId } = await browser.send('Target.createTarget', { url: 'about:blank', browserContextId });
+  // In the background: a window made in front could take the browser's focus from the web view's, and the
+  // browser then takes the page's Ctrl+C, Ctrl+X and Ctrl+V for shortcuts of its own.
+  const { targetId } = await browser.send('Target.createTarget', {
+    url: 'about:blank',
+    browserContextId,
+    background: true,
+  });
   try {
     const { sessionId } = await browser.send('Target.attachToTarget', { targetId, flatten: true });
     const page = cdp.session(sessionId);
