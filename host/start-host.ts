@@ -4,6 +4,7 @@ import type { Traffic, BridgeConnection } from './bridge/bridge-connection.js';
 import { ChromiumSupervisor } from './chromium/chromium-supervisor.js';
 import { findChromium, launchChromium, type Chromium } from './chromium/launch-chromium.js';
 import { openPreviewWindow, type PreviewWindow } from './chromium/preview-window.js';
+import { checkTranslation } from './chromium/translation-check.js';
 import { DevTools, embedderScript, frontEndDir, relayPath } from './devtools/devtools.js';
 import { missingBuild } from './server/app-build.js';
 import { DevApp } from './server/dev-app.js';
@@ -121,6 +122,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     await devApp?.close();
     throw error;
   }
+  // Said once: a browser started again is the same install.
+  let translationChecked = false;
   // Late-bound: the browser tells the server's previews when it stops, and the server needs the browser.
   const late: { server?: HostServer } = {};
   const browser = new ChromiumSupervisor({
@@ -144,6 +147,10 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     companion: (chromium) => {
       const shared = new SharedBrowser(chromium.cdp);
       shared.blankPages.prepare();
+      if (!translationChecked) {
+        translationChecked = true;
+        void checkTranslation(chromium.cdp, locale.locale, log);
+      }
       return shared;
     },
     log,

@@ -120,9 +120,13 @@ export function phoneFlags(version: string | undefined, { locale }: PhoneLocale)
 /** The profile's preferences for the phone: the web view shows no PDF viewer (and so no plugins). */
 export const phonePreferences = { plugins: { always_open_pdf_externally: true } };
 
-/** The browser's environment for the phone: its time zone, when one was asked for. */
-export function phoneEnvironment({ timeZone }: PhoneLocale): NodeJS.ProcessEnv {
-  return timeZone ? { ...process.env, TZ: timeZone } : process.env;
+/**
+ * The browser's environment for the phone: its language, and its time zone when one was asked for. On
+ * Linux, Chromium takes the language it speaks (its messages, the format of a page's own date and time
+ * fields) from LANGUAGE rather than from --lang; the desktop's own is never the phone's.
+ */
+export function phoneEnvironment({ locale, timeZone }: PhoneLocale): NodeJS.ProcessEnv {
+  return { ...process.env, LANGUAGE: locale.replace(/-/g, '_'), ...(timeZone ? { TZ: timeZone } : {}) };
 }
 
 /** A checked language tag, canonical; throws with a message fit for the terminal. */

@@ -1,3 +1,4 @@
+import type { Protocol } from 'devtools-protocol';
 import { describe, expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
 import { waitFor, type Preview } from './harness/host.js';
@@ -40,6 +41,23 @@ async function page<T>(expression: string, on: PreviewSuite = suite): Promise<T>
   const view = on.test.host.webViews().at(-1)!;
   const { result } = await view.page.send('Runtime.evaluate', { expression, returnByValue: true });
   return result.value as T;
+}
+
+/** The text Chromium draws in the page's own field `id` (its date or time as the page shows it). */
+async function fieldText(id: string, on: PreviewSuite): Promise<string> {
+  const view = on.test.host.webViews().at(-1)!;
+  const { root } = await view.page.send('DOM.getDocument', { depth: -1, pierce: true });
+  const inside = (node: Protocol.DOM.Node): Protocol.DOM.Node[] => [
+    ...(node.shadowRoots ?? []),
+    ...(node.children ?? []),
+  ];
+  const find = (node: Protocol.DOM.Node): Protocol.DOM.Node | undefined =>
+    node.attributes?.includes(id) ? node : inside(node).map(find).find(Boolean);
+  const text = (node: Protocol.DOM.Node): string =>
+    node.nodeType === 3 ? node.nodeValue : inside(node).map(text).join('');
+  const field = find(root);
+  if (!field) throw new Error(`no field ${id} in the page`);
+  return text(field);
 }
 
 const until = (what: string, expression: string, on: PreviewSuite = suite) =>
@@ -326,6 +344,8 @@ describe('pickers in the phone’s language, the page’s; the values the same i
       nextMonth: 'Next month',
       day: 'Tuesday, January 5, 2027',
       weekStarts: 'Sunday',
+      // ICU puts a narrow no-break space before the period.
+      fields: ['12/20/2026', '01:45\u202fPM'],
       // 12 hours: 6 and PM.
       clock: { hour: '6', periods: ['AM', 'PM'] },
     },
@@ -338,6 +358,7 @@ describe('pickers in the phone’s language, the page’s; the values the same i
       nextMonth: 'Próximo mês',
       day: 'terça-feira, 5 de janeiro de 2027',
       weekStarts: 'domingo',
+      fields: ['20/12/2026', '13:45'],
       clock: { hour: '18', periods: [] },
     },
     {
@@ -354,15 +375,18 @@ describe('pickers in the phone’s language, the page’s; the values the same i
       nextMonth: 'Nächster Monat',
       day: 'Dienstag, 5. Januar 2027',
       weekStarts: 'Montag',
+      fields: ['20.12.2026', '13:45'],
       clock: { hour: '18', periods: [] },
     },
   ];
 
   it.each(languages)(
-    '$locale: the date, time and colour dialogs',
-    async ({ locale, on, words, buttons, month, nextMonth, day, weekStarts, clock }) => {
+    '$locale: the date, time and colour dialogs, and the page’s own fields',
+    async ({ locale, on, words, buttons, month, nextMonth, day, weekStarts, fields, clock }) => {
       const preview = await ready(on);
       expect(await page('navigator.language', on)).toBe(locale);
+      // Chromium draws the page's own fields in the phone's language too.
+      expect([await fieldText('day', on), await fieldText('clock', on)]).toEqual(fields);
       const actionsOf = (picker: Locator) => picker.locator('.picker-actions button').allTextContents();
 
       await tapOpen(preview, 100, 220);

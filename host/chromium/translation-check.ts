@@ -1,0 +1,52 @@
+import type { CdpConnection } from '../cdp/cdp-connection.js';
+
+// Chromium speaks the phone's language only where it has that language's translation: its messages (a
+// form's "Please fill out this field.") and the format of a page's own date and time fields. Without it
+// they stay in English, however the language was asked for; Linux distributions ship the translations
+// apart from the browser. Asked of Chromium itself, in a page of its own that no web view sees, since
+// where the translations live differs from one install to the next.
+
+/** How long the question may take; a browser that does not answer in time is not told about. */
+const patience = 5000;
+
+/** What Chromium says of an empty required field in English: its own words, not the host's. */
+const english = 'Please fill out this field.';
+
+/** Logs a line when the browser of `cdp` has no translation for `locale`, an English one never. */
+export async function checkTranslation(
+  cdp: CdpConnection,
+  locale: string,
+  log: (line: string) => void,
+): Promise<void> {
+  if (/^en(-|$)/i.test(locale)) return;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const givenUp = new Promise<undefined>((resolve) => (timer = setTimeout(resolve, patience)));
+  const message = await Promise.race([requiredMessage(cdp).catch(() => undefined), givenUp]);
+  clearTimeout(timer);
+  if (message !== english) return;
+  log(
+    `Chromium has no ${locale} translation: Chromium's messages and the page's own date and time fields ` +
+      'stay in English (only the pickers and Intl follow --locale). On Debian: sudo apt-get install ' +
+      'chromium-l10n',
+  );
+}
+
+async function requiredMessage(cdp: CdpConnection): Promise<unknown> {
+  const { browser } = cdp;
+  const { browserContextId } = await browser.send('Target.createBrowserContext', {});
+  try {
+    const { targetId } = await browser.send('Target.createTarget', {
+      url: 'about:blank',
+      browserContextId,
+      background: true,
+    });
+    const { sessionId } = await browser.send('Target.attachToTarget', { targetId, flatten: true });
+    const { result } = await cdp.session(sessionId).send('Runtime.evaluate', {
+      expression: `Object.assign(document.createElement('input'), { required: true }).validationMessage`,
+      returnByValue: true,
+    });
+    return result.value;
+  } finally {
+    await browser.send('Target.disposeBrowserContext', { browserContextId }).catch(() => {});
+  }
+}
