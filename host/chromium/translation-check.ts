@@ -25,9 +25,8 @@ export async function checkTranslation(
   clearTimeout(timer);
   if (message !== english) return;
   log(
-    `Chromium has no ${locale} translation: Chromium's messages and the page's own date and time fields ` +
-      'stay in English (only the pickers and Intl follow --locale). On Debian: sudo apt-get install ' +
-      'chromium-l10n',
+    `Chromium has no ${locale} translation: its own messages and the page's own date and time fields ` +
+      'stay in English; the rest of --locale holds. On Debian: sudo apt-get install chromium-l10n',
   );
 }
 
