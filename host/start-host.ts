@@ -133,7 +133,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
         profileDir,
         onOutput: options.onChromiumOutput,
         env: phoneEnvironment(locale),
-        preferences: phonePreferences,
+        preferences: phonePreferences(),
         extraArgs: [
           ...phoneFlags(chromiumVersion(findChromium(options.chromium)), locale),
           ...front.chromiumArgs,

@@ -1,4 +1,7 @@
 import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { repoRoot } from '../repo-root.js';
 import type { Protocol } from 'devtools-protocol';
 
 // The phone the preview plays, to the web page: one device, named here only. Its web view says who it is
@@ -117,8 +120,47 @@ export function phoneFlags(version: string | undefined, { locale }: PhoneLocale)
   ];
 }
 
-/** The profile's preferences for the phone: the web view shows no PDF viewer (and so no plugins). */
-export const phonePreferences = { plugins: { always_open_pdf_externally: true } };
+/**
+ * The desktop's sans-serif family where fontconfig does not choose it: an unstyled page is in sans-serif on
+ * the phone, and in serif in desktop Chromium.
+ */
+const sansSerif: Partial<Record<NodeJS.Platform, string>> = { darwin: 'Helvetica', win32: 'Arial' };
+
+/**
+ * The profile's preferences for the phone, where the web view's own defaults are not desktop Chromium's:
+ * its text in the generic families (fontconfig puts the phone's first, see phone-fonts.conf), 16 px for
+ * monospace text as for the rest (the desktop has 13) and never under 8 px; and no PDF viewer (and so no
+ * plugins).
+ */
+export function phonePreferences(platform: NodeJS.Platform = process.platform) {
+  const sans = sansSerif[platform] ?? 'sans-serif';
+  const generic = platform === 'darwin' || platform === 'win32' ? {} : fontconfigFamilies;
+  return {
+    plugins: { always_open_pdf_externally: true },
+    webkit: {
+      webprefs: {
+        fonts: { ...generic, standard: { Zyyy: sans } },
+        default_font_size: 16,
+        default_fixed_font_size: 16,
+        minimum_font_size: 8,
+        minimum_logical_font_size: 8,
+      },
+    },
+  };
+}
+
+/** Each generic family by its own name, for fontconfig to resolve. */
+const fontconfigFamilies = {
+  sansserif: { Zyyy: 'sans-serif' },
+  serif: { Zyyy: 'serif' },
+  fixed: { Zyyy: 'monospace' },
+  cursive: { Zyyy: 'cursive' },
+  fantasy: { Zyyy: 'fantasy' },
+};
+
+/** The desktop's fontconfig, with the phone's fonts first; only where there is one to build on. */
+const fontConfig = path.join(repoRoot, 'host', 'webview', 'phone-fonts.conf');
+const desktopFontConfig = '/etc/fonts/fonts.conf';
 
 /**
  * The browser's environment for the phone: its language, and its time zone when one was asked for. On
@@ -126,7 +168,13 @@ export const phonePreferences = { plugins: { always_open_pdf_externally: true } 
  * fields) from LANGUAGE rather than from --lang; the desktop's own is never the phone's.
  */
 export function phoneEnvironment({ locale, timeZone }: PhoneLocale): NodeJS.ProcessEnv {
-  return { ...process.env, LANGUAGE: locale.replace(/-/g, '_'), ...(timeZone ? { TZ: timeZone } : {}) };
+  const fonts = process.platform === 'linux' && existsSync(desktopFontConfig);
+  return {
+    ...process.env,
+    LANGUAGE: locale.replace(/-/g, '_'),
+    ...(timeZone ? { TZ: timeZone } : {}),
+    ...(fonts ? { FONTCONFIG_FILE: fontConfig } : {}),
+  };
 }
 
 /** A checked language tag, canonical; throws with a message fit for the terminal. */

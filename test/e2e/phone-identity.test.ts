@@ -64,7 +64,9 @@ window.__seen = (async () => {
     framed: await framed,
   };
 })();
-</script></head><body><p>Who am I shown in?</p></body></html>`,
+</script></head><body><p id="plain">Who am I shown in?</p><p id="serif" style="font-family:serif">Serif</p>
+<pre id="mono">Monospace</pre><p id="arial" style="font-family:Arial">Arial</p>
+<p id="georgia" style="font-family:Georgia">Georgia</p><p id="tiny" style="font-size:4px">Tiny</p></body></html>`,
   },
   '/subresource': { type: 'text/plain', body: 'ok' },
   '/frame': `<!doctype html><script>parent.postMessage({ framed: {
@@ -159,6 +161,30 @@ interface Visit {
   /** The frame at rest's picture, in pixels. */
   picture: { width: number; height: number };
   version: string;
+  /** The font each element of the page is drawn in, and its size. */
+  fonts: Record<string, string>;
+}
+
+/** The font Chromium draws each element in (the one with most glyphs) and its computed size. */
+async function fontsOf(view: NativeWebView, ids: string[]): Promise<Record<string, string>> {
+  const { page } = view;
+  await page.send('DOM.enable');
+  await page.send('CSS.enable');
+  try {
+    const { root } = await page.send('DOM.getDocument', {});
+    const fonts: Record<string, string> = {};
+    for (const id of ids) {
+      const { nodeId } = await page.send('DOM.querySelector', { nodeId: root.nodeId, selector: `#${id}` });
+      const { fonts: used } = await page.send('CSS.getPlatformFontsForNode', { nodeId });
+      const { computedStyle } = await page.send('CSS.getComputedStyleForNode', { nodeId });
+      const family = [...used].sort((a, b) => b.glyphCount - a.glyphCount)[0]?.familyName;
+      fonts[id] = `${family} ${computedStyle.find((p) => p.name === 'font-size')?.value}`;
+    }
+    return fonts;
+  } finally {
+    await page.send('CSS.disable');
+    await page.send('DOM.disable');
+  }
 }
 
 const size = { width: phoneView.width, height: phoneView.height };
@@ -189,7 +215,8 @@ async function visit(site: TestSite, test: TestHost, ratio: number): Promise<Vis
       if (!request) throw new Error(`the site got no request for ${path}`);
       return request.headers;
     };
-    return { seen, got, picture: still, version: versionOf(test.host.chromium()!.product)! };
+    const fonts = await fontsOf(view, ['plain', 'serif', 'mono', 'arial', 'georgia', 'tiny']);
+    return { seen, got, picture: still, version: versionOf(test.host.chromium()!.product)!, fonts };
   } finally {
     await app.close();
   }
@@ -298,6 +325,18 @@ describe('what the page sees and gets', () => {
         expect(seen.service.hardware).toEqual([phone.cores, phone.memoryGb]);
         expect(seen.memoryGetter).toMatch(/^function [^{]*\{ \[native code\] \}$/);
       },
+    ],
+    [
+      "the phone's fonts and sizes: sans-serif unstyled, the phone's families for the generic names and for the desktop names it takes as them, monospace at 16 px, nothing under 8 px",
+      ({ fonts }) =>
+        expect(fonts).toEqual({
+          plain: 'Roboto 16px',
+          serif: 'Noto Serif 16px',
+          mono: 'Noto Sans Mono 16px',
+          arial: 'Roboto 16px',
+          georgia: 'Noto Serif 16px',
+          tiny: 'Roboto 8px',
+        }),
     ],
     [
       "by default, the languages en-US and the desktop's time zone",
