@@ -28,9 +28,9 @@ const keyPatience = 3000;
  * The phone's finger: Chromium's own touch emulation, which places a point of the view where it is on the
  * screen at every zoom, and holds a still finger for a long press (a context menu, or a selection on text)
  * as the phone does. Touch points, the other way in, get no long press from Chromium, and are placed by the
- * page's zoom (see `PageZoom`). Its gestures are the desktop's, without a double tap: the phone zooms on a
- * double tap only on pages not made for phones, which Chromium cannot tell here, and with the double tap
- * every tap waits for the next, and quick taps in a row lose all but the last.
+ * page's zoom (see `PageZoom`). Its gestures are the desktop's, without a double tap: the phone's web view
+ * zooms on a double tap only with the wide viewport on, which the app leaves off, and Chromium's own
+ * double tap here would make every tap wait for the next, and lose all but the last of quick taps in a row.
  */
 const emulation = { enabled: true, configuration: 'desktop' } as const;
 
