@@ -66,7 +66,8 @@ window.__seen = (async () => {
 })();
 </script></head><body><p id="plain">Who am I shown in?</p><p id="serif" style="font-family:serif">Serif</p>
 <pre id="mono">Monospace</pre><p id="arial" style="font-family:Arial">Arial</p>
-<p id="georgia" style="font-family:Georgia">Georgia</p><p id="tiny" style="font-size:4px">Tiny</p></body></html>`,
+<p id="georgia" style="font-family:Georgia">Georgia</p>
+<p id="system" style="font-family:system-ui">System</p><p id="tiny" style="font-size:4px">Tiny</p></body></html>`,
   },
   '/subresource': { type: 'text/plain', body: 'ok' },
   '/frame': `<!doctype html><script>parent.postMessage({ framed: {
@@ -215,7 +216,7 @@ async function visit(site: TestSite, test: TestHost, ratio: number): Promise<Vis
       if (!request) throw new Error(`the site got no request for ${path}`);
       return request.headers;
     };
-    const fonts = await fontsOf(view, ['plain', 'serif', 'mono', 'arial', 'georgia', 'tiny']);
+    const fonts = await fontsOf(view, ['plain', 'serif', 'mono', 'arial', 'georgia', 'system', 'tiny']);
     return { seen, got, picture: still, version: versionOf(test.host.chromium()!.product)!, fonts };
   } finally {
     await app.close();
@@ -335,6 +336,7 @@ describe('what the page sees and gets', () => {
           mono: 'Noto Sans Mono 16px',
           arial: 'Roboto 16px',
           georgia: 'Noto Serif 16px',
+          system: 'Roboto 16px',
           tiny: 'Roboto 8px',
         }),
     ],
