@@ -35,6 +35,21 @@ function parentOf(pid: number): number {
   return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
 }
 
+/** A process by its pid, state, program and Chromium type, as far as it can still be read. */
+function described(pid: number): string {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const state = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[0];
+    const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    const type = args.find((arg) => arg.startsWith('--type='));
+    return [pid, state, path.basename(args[0] ?? ''), args[1] ? path.basename(args[1]) : '', type ?? '']
+      .filter(Boolean)
+      .join(' ');
+  } catch {
+    return `${pid} gone`;
+  }
+}
+
 const quote = (word: string) => `'${word.replace(/'/g, `'\\''`)}'`;
 
 /**
@@ -280,7 +295,16 @@ describe('npm start', () => {
         const runner = parentOf(host);
         expect(chromium.length).toBeGreaterThan(1);
         process.kill({ npm: npm.pid!, runner, host }[whom], signal);
-        await waitFor('no process of the run left', () => processesMentioning(profile).length === 0, 20_000);
+        await waitFor(
+          'no process of the run left',
+          () => {
+            const left = processesMentioning(profile);
+            if (left.length === 0) return true;
+            // A timeout says which are left: the host, its runner, npm or which of Chromium's.
+            throw new Error(`left: ${left.map(described).join('; ')}`);
+          },
+          20_000,
+        );
       } finally {
         // Only what this run started: the processes that name its own profile folder.
         for (const pid of processesMentioning(profile)) process.kill(pid, 'SIGKILL');
