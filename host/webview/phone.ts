@@ -6,7 +6,7 @@ import type { Protocol } from 'devtools-protocol';
 
 // The phone the preview plays, to the web page: one device, named here only. Its web view says who it is
 // with its own user agent (the engine's version is the Chromium's own, read from the browser), its client
-// hints, its screen and density, its hardware figures and its languages and time zone.
+// hints, its screen and density, its hardware figures, its fonts and its languages and time zone.
 
 export const phone = {
   model: 'Pixel 8',
@@ -163,9 +163,10 @@ const fontConfig = path.join(repoRoot, 'host', 'webview', 'phone-fonts.conf');
 const desktopFontConfig = '/etc/fonts/fonts.conf';
 
 /**
- * The browser's environment for the phone: its language, and its time zone when one was asked for. On
- * Linux, Chromium takes the language it speaks (its messages, the format of a page's own date and time
- * fields) from LANGUAGE rather than from --lang; the desktop's own is never the phone's.
+ * The browser's environment for the phone: its language, its fonts, and its time zone when one was asked
+ * for. On Linux, Chromium takes the language it speaks (its messages, the format of a page's own date and
+ * time fields) from LANGUAGE rather than from --lang, and the desktop's own language is never the phone's;
+ * its fonts come from fontconfig, whose file the host's is, where there is a desktop one to build on.
  */
 export function phoneEnvironment({ locale, timeZone }: PhoneLocale): NodeJS.ProcessEnv {
   const fonts = process.platform === 'linux' && existsSync(desktopFontConfig);
