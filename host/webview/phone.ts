@@ -165,8 +165,8 @@ const desktopFontConfig = '/etc/fonts/fonts.conf';
 /**
  * The browser's environment for the phone: its language, its fonts, and its time zone when one was asked
  * for. On Linux, Chromium takes the language it speaks (its messages, the format of a page's own date and
- * time fields) from LANGUAGE rather than from --lang, and the desktop's own language is never the phone's;
- * its fonts come from fontconfig, whose file the host's is, where there is a desktop one to build on.
+ * time fields) from LANGUAGE rather than from --lang, and the desktop's own language is never the phone's.
+ * Its fonts come from fontconfig, given the host's own file wherever the desktop has one to build on.
  */
 export function phoneEnvironment({ locale, timeZone }: PhoneLocale): NodeJS.ProcessEnv {
   const fonts = process.platform === 'linux' && existsSync(desktopFontConfig);
