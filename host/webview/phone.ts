@@ -169,7 +169,8 @@ const desktopFontConfig = '/etc/fonts/fonts.conf';
  * Its fonts come from fontconfig, given the host's own file wherever the desktop has one to build on.
  */
 export function phoneEnvironment({ locale, timeZone }: PhoneLocale): NodeJS.ProcessEnv {
-  const fonts = process.platform === 'linux' && existsSync(desktopFontConfig);
+  // A desktop whose fontconfig is a file of its own choosing keeps it.
+  const fonts = process.platform === 'linux' && !process.env.FONTCONFIG_FILE && existsSync(desktopFontConfig);
   return {
     ...process.env,
     LANGUAGE: locale.replace(/-/g, '_'),
