@@ -33,6 +33,12 @@ export class RendererWatch {
   /** Between the renderer's crash (or end) and the next document's commit: no renderer to ask. */
   private crashed = false;
   private ending = false;
+  /**
+   * The main frame's loads under way, by Chromium's starts and stops of them. A load started as soon as
+   * the one before it has committed comes before that one's stop: a stop that leaves a load under way is
+   * the earlier document's, and ends nothing.
+   */
+  private loading = 0;
   /** Resolves when the renderer goes; a new one replaces it each time. */
   private gone!: Promise<'gone'>;
   private markGone!: () => void;
@@ -48,6 +54,13 @@ export class RendererWatch {
     page.on('Page.javascriptDialogClosed', () => (this.dialogOpen = false));
     page.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId === undefined) this.crashed = false;
+    });
+    // Before any load's own listeners, so that they see the count with the event counted.
+    page.on('Page.frameStartedLoading', ({ frameId }) => {
+      if (frameId === mainFrame) this.loading++;
+    });
+    page.on('Page.frameStoppedLoading', ({ frameId }) => {
+      if (frameId === mainFrame) this.loading = Math.max(0, this.loading - 1);
     });
     page.on('Inspector.targetCrashed', () => {
       this.dialogOpen = false;
@@ -89,7 +102,7 @@ export class RendererWatch {
         if (answered && frameId === this.mainFrame) over = true;
       }),
       this.page.on('Page.frameStoppedLoading', ({ frameId }) => {
-        if (ours !== undefined && frameId === this.mainFrame) over = true;
+        if (ours !== undefined && frameId === this.mainFrame && this.loading === 0) over = true;
       }),
     ];
     const sent = send();

@@ -1,0 +1,63 @@
+import { EventEmitter } from 'node:events';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CdpSession } from '../cdp/cdp-connection.js';
+import { RendererWatch, unresponsivePatience } from './renderer-watch.js';
+
+// Which stop of loading ends the watch of a load, with Chromium's events in the order a busy machine gave
+// them: a load sent as soon as the one before it has committed hears that one's stop after its own start.
+// The renderer then hangs (a page that loops as it is left), and only a watch still going ends it.
+
+const frame = 'main';
+
+/** A page session that answers nothing but what the test says, and records what it was sent. */
+function fakePage() {
+  const events = new EventEmitter();
+  const sent: string[] = [];
+  let answering = true;
+  const page = {
+    isClosed: false,
+    on: (event: string, listener: (params: unknown) => void) => {
+      events.on(event, listener);
+      return () => events.off(event, listener);
+    },
+    send: (method: string) => {
+      sent.push(method);
+      if (method === 'Runtime.evaluate' && !answering) return new Promise(() => {});
+      return Promise.resolve({});
+    },
+  };
+  return {
+    page: page as unknown as CdpSession,
+    sent,
+    emit: (event: string, params: object) => events.emit(event, params),
+    hang: () => (answering = false),
+  };
+}
+
+const owner = { log: () => {}, notice: () => {}, isDisposed: () => false };
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('the watch of a load', () => {
+  it.each([
+    ['the earlier document still loading: its stop ends nothing, and the hung renderer is ended', true, 1],
+    ['nothing else loading: the stop is the load’s own end, and the renderer is left alone', false, 0],
+  ])('%s', async (_what, earlierLoading, crashes) => {
+    const { page, sent, emit, hang } = fakePage();
+    const watch = new RendererWatch(page, frame, owner);
+    // The document before: committed, still loading its parts.
+    if (earlierLoading) emit('Page.frameStartedLoading', { frameId: frame });
+    void watch.load(() => {
+      emit('Page.frameStartedNavigating', { frameId: frame, loaderId: 'ours' });
+      emit('Page.frameStartedLoading', { frameId: frame });
+      return Promise.resolve({});
+    });
+    await vi.advanceTimersByTimeAsync(300);
+    // A stop of loading: the earlier document's where it was still loading, else this load's.
+    emit('Page.frameStoppedLoading', { frameId: frame });
+    hang();
+    await vi.advanceTimersByTimeAsync(unresponsivePatience + 1000);
+    expect(sent.filter((method) => method === 'Page.crash')).toHaveLength(crashes);
+  });
+});
