@@ -257,8 +257,8 @@ const resetPage = `seen.length = 0; a.value = b.value = ''; window.copyInstead =
  * protocol go to the page however the browser's own focus lies, but the browser looks at its shortcuts
  * first where its focus is not in that page: Ctrl+C, Ctrl+X and Ctrl+V then become its own copy, cut and
  * paste and never reach the page (nor do the keys let go after them). That is why the tab is not a second
- * window of the preview's browser: there the preview's window lost its focus to it now and then, and
- * once lost it stayed lost for the rest of the file.
+ * window of the preview's browser: with it there, the preview lost those three now and then, and once
+ * lost they stayed lost for the rest of the file.
  */
 function sender(session: CDPSession, page: PlaywrightPage) {
   return async (steps: Step[]) => {
