@@ -122,8 +122,6 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     await devApp?.close();
     throw error;
   }
-  // Said once: a browser started again is the same install.
-  let translationChecked = false;
   // Late-bound: the browser tells the server's previews when it stops, and the server needs the browser.
   const late: { server?: HostServer } = {};
   const browser = new ChromiumSupervisor({
@@ -147,10 +145,6 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     companion: (chromium) => {
       const shared = new SharedBrowser(chromium.cdp);
       shared.blankPages.prepare();
-      if (!translationChecked) {
-        translationChecked = true;
-        void checkTranslation(chromium.cdp, locale.locale, log);
-      }
       return shared;
     },
     log,
@@ -200,7 +194,11 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     throw error;
   }
   // Started now, so the app's first page does not wait for it; a failure is told in the preview instead.
-  await browser.connection().catch(() => {});
+  await browser.connection().then(
+    // Asked of the first browser alone: one started again is the same install.
+    ({ chromium }) => void checkTranslation(chromium.cdp, locale.locale, log),
+    () => {},
+  );
 
   const previewUrl = server.accessAddress('/');
   const windows = new Set<PreviewWindow>();

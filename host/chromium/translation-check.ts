@@ -1,10 +1,11 @@
 import type { CdpConnection } from '../cdp/cdp-connection.js';
+import { openHiddenPage } from './hidden-page.js';
 
 // Chromium speaks the phone's language only where it has that language's translation: its messages (a
 // form's "Please fill out this field.") and the format of a page's own date and time fields. Without it
 // they stay in English, however the language was asked for; Linux distributions ship the translations
-// apart from the browser. Asked of Chromium itself, in a page of its own that no web view sees, since
-// where the translations live differs from one install to the next.
+// apart from the browser. Chromium itself is asked, in a hidden page of the host's, since where the
+// translations live differs from one install to the next.
 
 /** How long the question may take; a browser that does not answer in time is not told about. */
 const patience = 5000;
@@ -31,21 +32,14 @@ export async function checkTranslation(
 }
 
 async function requiredMessage(cdp: CdpConnection): Promise<unknown> {
-  const { browser } = cdp;
-  const { browserContextId } = await browser.send('Target.createBrowserContext', {});
+  const { session, dispose } = await openHiddenPage(cdp);
   try {
-    const { targetId } = await browser.send('Target.createTarget', {
-      url: 'about:blank',
-      browserContextId,
-      background: true,
-    });
-    const { sessionId } = await browser.send('Target.attachToTarget', { targetId, flatten: true });
-    const { result } = await cdp.session(sessionId).send('Runtime.evaluate', {
+    const { result } = await session.send('Runtime.evaluate', {
       expression: `Object.assign(document.createElement('input'), { required: true }).validationMessage`,
       returnByValue: true,
     });
     return result.value;
   } finally {
-    await browser.send('Target.disposeBrowserContext', { browserContextId }).catch(() => {});
+    await dispose();
   }
 }

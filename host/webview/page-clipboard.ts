@@ -1,4 +1,5 @@
 import type { CdpConnection, CdpSession } from '../cdp/cdp-connection.js';
+import { openHiddenPage } from '../chromium/hidden-page.js';
 
 // The clipboard of the pages' Chromium, which stands in for the phone's: a paste in a page reads it and a
 // copy writes it. Chromium offers no command for it, and a page's own clipboard API needs a permission the
@@ -114,23 +115,13 @@ export interface ClipboardAccess {
 }
 
 async function makePage(cdp: CdpConnection): Promise<CdpSession> {
-  const { browser } = cdp;
-  const { browserContextId } = await browser.send('Target.createBrowserContext', {});
-  // In the background: a window made in front could take the browser's focus from the web view's, and the
-  // browser then takes the page's Ctrl+C, Ctrl+X and Ctrl+V for shortcuts of its own.
-  const { targetId } = await browser.send('Target.createTarget', {
-    url: 'about:blank',
-    browserContextId,
-    background: true,
-  });
+  const { session, dispose } = await openHiddenPage(cdp);
   try {
-    const { sessionId } = await browser.send('Target.attachToTarget', { targetId, flatten: true });
-    const page = cdp.session(sessionId);
-    await page.send('Emulation.setFocusEmulationEnabled', { enabled: true });
-    await evaluate(page, setup);
-    return page;
+    await session.send('Emulation.setFocusEmulationEnabled', { enabled: true });
+    await evaluate(session, setup);
+    return session;
   } catch (error) {
-    await browser.send('Target.disposeBrowserContext', { browserContextId }).catch(() => {});
+    await dispose();
     throw error;
   }
 }
