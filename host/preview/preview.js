@@ -1,7 +1,9 @@
-// The phone around the app: its screen (the app's page in a frame), the system bar with the back action and
-// the application switcher's description, and the web view's pickers over the screen (pickers.js).
+// The phone around the app: its screen (the app's page in a frame, the status and navigation bars and the
+// soft keyboard: phone-screen.js), the Rotate control, the application switcher's description, and the web
+// view's pickers over the screen (pickers.js).
 // Decisions about back are the host's; this page only reports.
 
+import { createPhoneScreen } from './phone-screen.js';
 import { createPickers } from './pickers.js';
 
 const channelAddress = document.querySelector('meta[name="vendra-preview-channel"]').content;
@@ -10,6 +12,7 @@ const screen = document.querySelector('[data-testid="screen"]');
 const closed = document.querySelector('[data-testid="closed-screen"]');
 const startButton = document.querySelector('[data-testid="start-app"]');
 const backButton = document.querySelector('[data-testid="back"]');
+const rotateButton = document.querySelector('[data-testid="rotate"]');
 const notices = document.querySelector('[data-testid="notices"]');
 const swatch = document.querySelector('[data-testid="switcher-colour"]');
 const label = document.querySelector('[data-testid="switcher-label"]');
@@ -18,6 +21,8 @@ const argb = document.querySelector('[data-testid="switcher-argb"]');
 let channel;
 let screenId;
 let frame;
+
+const phoneScreen = createPhoneScreen({ screen, tell: (message) => tell(message) });
 
 const pickers = createPickers({
   screen,
@@ -96,6 +101,8 @@ function connect() {
     switch (message.type) {
       case 'hello':
         screenId = message.screen;
+        phoneScreen.orient(message.orientation);
+        fit();
         if (message.problem) notice(message.problem);
         openApp();
         break;
@@ -110,7 +117,17 @@ function connect() {
         screen.dataset.handlesBack = String(message.handles);
         break;
       case 'overlayStyle':
-        screen.dataset.statusBarIcons = message.style.statusBarIconBrightness;
+        phoneScreen.style(message.style);
+        break;
+      case 'orientation':
+        phoneScreen.orient(message.orientation);
+        fit();
+        break;
+      case 'keyboard':
+        phoneScreen.showKeyboard(message);
+        break;
+      case 'keyboardHidden':
+        phoneScreen.keyboardHidden(message.id);
         break;
       case 'closeScreen':
         closeApp();
@@ -131,6 +148,7 @@ function connect() {
   });
   channel.addEventListener('close', () => {
     pickers.closeAll();
+    phoneScreen.hideKeyboard();
     notice('The host has stopped. Start it again and reload this page.');
     screen.dataset.state = 'disconnected';
   });
@@ -148,6 +166,7 @@ function fit() {
 addEventListener('resize', fit);
 fit();
 backButton.addEventListener('click', back);
+rotateButton.addEventListener('click', () => tell({ type: 'rotate' }));
 startButton.addEventListener('click', openApp);
 listenForBack(window);
 connect();

@@ -3,7 +3,18 @@ import { randomUUID } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import type { SystemUIOverlayStyle } from '../../bridge/protocol.js';
 import type { AppScreen, BridgeConnection } from '../bridge/bridge-connection.js';
+import { ScreenKeyboard, type KeyboardMode } from './preview-keyboard.js';
 import { ScreenPickers } from './preview-pickers.js';
+
+/** Which way the phone is held: the app sets no orientation, so it turns with the phone. */
+export type Orientation = 'portrait' | 'landscape';
+export const orientations: readonly Orientation[] = ['portrait', 'landscape'];
+
+/** How a preview's phone starts: which way it is held, and how it takes text. */
+export interface PhoneSetup {
+  orientation: Orientation;
+  keyboard: KeyboardMode;
+}
 
 // The preview's channel: each preview page draws one phone screen, and tells the host of its back button;
 // the host tells it what the app set of the phone's screen, and when to close it or start the app again.
@@ -12,12 +23,28 @@ import { ScreenPickers } from './preview-pickers.js';
 export class PreviewScreen implements AppScreen {
   app: BridgeConnection | undefined;
   readonly pickers = new ScreenPickers((message) => this.send(message));
+  readonly keyboard: ScreenKeyboard;
   private state: Record<string, unknown> = {};
+  private turned: Orientation;
 
   constructor(
     readonly id: string,
     private readonly socket: WebSocket,
-  ) {}
+    setup: PhoneSetup = { orientation: 'portrait', keyboard: 'soft' },
+  ) {
+    this.keyboard = new ScreenKeyboard((message) => this.send(message), setup.keyboard);
+    this.turned = setup.orientation;
+  }
+
+  get orientation(): Orientation {
+    return this.turned;
+  }
+
+  /** Turns the phone a quarter: the preview lays its screen out the other way, and the app with it. */
+  rotate() {
+    this.turned = this.turned === 'portrait' ? 'landscape' : 'portrait';
+    this.send({ type: 'orientation', orientation: this.turned });
+  }
 
   send(message: Record<string, unknown>) {
     if (this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(message));
@@ -54,11 +81,12 @@ export class PreviewScreen implements AppScreen {
   }
 
   /**
-   * A back action at the preview: it cancels a picker shown over the screen; else it goes to the app if it
-   * said it handles back, or the screen closes.
+   * A back action at the preview: it cancels a picker shown over the screen, or hides the keyboard; else it
+   * goes to the app if it said it handles back, or the screen closes.
    */
   back() {
     if (this.pickers.back()) return;
+    if (this.keyboard.back()) return;
     if (this.app && this.app.handlesBack) this.app.backPressed();
     else this.closeScreen();
   }
@@ -72,6 +100,7 @@ export class PreviewScreens {
     /** Why the browser is not available right now, if it is not. */
     private readonly chromiumProblem: () => string | undefined,
     private readonly log: (line: string) => void,
+    private readonly setup: PhoneSetup = { orientation: 'portrait', keyboard: 'soft' },
   ) {}
 
   get(id: string): PreviewScreen | undefined {
@@ -88,23 +117,34 @@ export class PreviewScreens {
 
   /** A preview page's channel: a screen of its own, gone with its app when the channel closes. */
   open(socket: WebSocket) {
-    const screen = new PreviewScreen(randomUUID(), socket);
+    const screen = new PreviewScreen(randomUUID(), socket, this.setup);
     this.screens.set(screen.id, screen);
-    screen.send({ type: 'hello', screen: screen.id, problem: this.chromiumProblem() ?? null });
+    screen.send({
+      type: 'hello',
+      screen: screen.id,
+      problem: this.chromiumProblem() ?? null,
+      orientation: screen.orientation,
+    });
     socket.on('message', (data, isBinary) => {
       const type = previewMessageType(data as Buffer, isBinary);
       if (type === 'back') screen.back();
-      else if (!screen.pickers.receive(data as Buffer, isBinary)) this.log(`preview: ${type} ignored`);
+      else if (type === 'rotate') screen.rotate();
+      else if (
+        !screen.pickers.receive(data as Buffer, isBinary) &&
+        !screen.keyboard.receive(data as Buffer, isBinary)
+      )
+        this.log(`preview: ${type} ignored`);
     });
     socket.on('close', () => {
       this.screens.delete(screen.id);
       screen.pickers.close();
+      screen.keyboard.close();
       screen.app?.close();
     });
   }
 }
 
-/** What the preview asked for: "back", or why the message is no such thing. */
+/** What the preview asked for: "back" or "rotate", or why the message is no such thing. */
 function previewMessageType(data: Buffer, isBinary: boolean): string {
   if (isBinary) return 'a binary message';
   let message: unknown;
@@ -115,7 +155,7 @@ function previewMessageType(data: Buffer, isBinary: boolean): string {
   }
   const type =
     typeof message === 'object' && message !== null ? (message as { type?: unknown }).type : undefined;
-  return type === 'back'
+  return type === 'back' || type === 'rotate'
     ? type
     : `a message of type ${typeof type === 'string' ? JSON.stringify(type.slice(0, 40)) : 'none'}`;
 }

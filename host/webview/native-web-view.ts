@@ -22,6 +22,7 @@ import { sendWhileSwapping } from './page/renderer-swap.js';
 import type { SharedBrowser } from './page/shared-browser.js';
 import { PageInput } from './page-input.js';
 import { PageZoom } from './page-zoom.js';
+import type { KeyboardScreen } from './keyboard-screen.js';
 import type { PickerScreen } from './picker-screen.js';
 import { Screencast, type Cast, type FrameMetadata, type Picture } from './screencast.js';
 import {
@@ -59,6 +60,8 @@ export interface ViewOwner {
   notice(text: string): void;
   /** The phone's screen, where the view's pickers are drawn. */
   readonly pickers?: PickerScreen;
+  /** The phone's soft keyboard, on that screen. */
+  readonly keyboard?: KeyboardScreen;
 }
 
 /** What a new web view is made with: its browser, its page, its behaviours and the connection it serves. */
@@ -206,6 +209,7 @@ export class NativeWebView {
       log: (line) => this.owner.log(`web view ${this.id}: ${line}`),
       logFailure: (what) => (error) => void this.logFailure(what, error),
       pickers: this.owner.pickers,
+      keyboard: this.owner.keyboard,
     };
   }
 
