@@ -13,6 +13,7 @@ const fieldPage = phonePage(
    <input id="field" style="position:absolute;left:16px;top:600px;width:300px;height:40px">
    <input id="none" inputmode="none" style="position:absolute;left:16px;top:100px;width:300px;height:40px">
    <input id="later" inputmode="numeric" style="position:absolute;left:16px;top:200px;width:300px;height:40px">
+   <div id="player" style="position:absolute;left:0;top:300px;width:412px;height:200px;background:#000"></div>
    <div id="footer" style="position:fixed;left:0;right:0;bottom:0;height:40px;background:#cde"></div>`,
   `<script>
     window.loaded = (window.loaded || 0) + 1;
@@ -292,6 +293,23 @@ describe('the phone’s screen', () => {
       page<boolean>(suite, 'events.includes("orientationchange portrait-primary") || undefined'),
     );
     expect(await page(suite, '[loaded, field.value]')).toEqual([1, 'kept']);
+  });
+
+  it('turns a full-screen video with the phone: it fills the app’s window either way', async () => {
+    const preview = await ready(suite);
+    await figuresAt(suite, 412, 755);
+    const view = suite.test.host.webViews().at(-1)!;
+    await view.page.send('Runtime.evaluate', {
+      expression: 'player.requestFullscreen()',
+      userGesture: true,
+      awaitPromise: true,
+    });
+    await preview.app.getByTestId('full-screen-page').waitFor();
+    await figuresAt(suite, 412, 819);
+    await preview.page.getByRole('button', { name: 'Rotate' }).click();
+    const turned = await figuresAt(suite, 819, 388);
+    expect(turned.screen).toEqual([915, 412, 'landscape-primary']);
+    expect(await page(suite, 'document.fullscreenElement?.id')).toBe('player');
   });
 
   it('stays live under a page that focuses and blurs a field in a loop and lays itself out on every resize', async () => {
