@@ -58,5 +58,24 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // The call order (host/bridge/call-order.ts): each call of the app starts once the one before it has
+    // started, so a call's handler sends its commands before it waits for anything. A handler that is an
+    // async function, or awaits, could let the next call's commands go first.
+    files: ['host/bridge/call-table.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: ':function[async=true]',
+          message: 'A call’s handler sends its commands at once: return a Later to wait before them.',
+        },
+        {
+          selector: 'AwaitExpression',
+          message: 'A call’s handler sends its commands at once: return a Later to wait before them.',
+        },
+      ],
+    },
+  },
   ...platformFiles,
 );

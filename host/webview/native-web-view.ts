@@ -15,7 +15,7 @@ import type {
 import { encodeFrame } from '../../bridge/protocol.js';
 import { isSessionClosed, type CdpSession } from '../cdp/cdp-connection.js';
 import type { BlankPage } from './blank-pages.js';
-import { Later } from './later.js';
+import { Later } from '../bridge/later.js';
 import { DocumentLifecycle } from './lifecycle/document-lifecycle.js';
 import { Subscriptions } from './lifecycle/subscriptions.js';
 import { OutOfProcessFrames } from './page/out-of-process-frames.js';
