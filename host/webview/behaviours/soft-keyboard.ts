@@ -129,20 +129,30 @@ export const softKeyboard: WebViewBehaviour = {
     let sessions = 0;
     const watch = (session: CdpSession) => {
       const prefix = `${sessions++}:`;
-      session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
-        if (name !== binding) return;
-        const report = readReport(payload);
-        if (!report) return context.log('a report of the focused field that could not be read was dropped');
-        const key = `${prefix}${executionContextId}`;
-        fields.delete(key);
-        if (report.field) fields.set(key, report.field);
-        update();
-      });
-      session.on('Runtime.executionContextDestroyed', ({ executionContextId }) =>
-        forget((key) => key === `${prefix}${executionContextId}`),
+      context.listen(
+        'Runtime.bindingCalled',
+        ({ name, payload, executionContextId }) => {
+          if (name !== binding) return;
+          const report = readReport(payload);
+          if (!report) return context.log('a report of the focused field that could not be read was dropped');
+          const key = `${prefix}${executionContextId}`;
+          fields.delete(key);
+          if (report.field) fields.set(key, report.field);
+          update();
+        },
+        session,
       );
-      session.on('Runtime.executionContextsCleared', () => forget((key) => key.startsWith(prefix)));
-      session.onClosed(() => forget((key) => key.startsWith(prefix)));
+      context.listen(
+        'Runtime.executionContextDestroyed',
+        ({ executionContextId }) => forget((key) => key === `${prefix}${executionContextId}`),
+        session,
+      );
+      context.listen(
+        'Runtime.executionContextsCleared',
+        () => forget((key) => key.startsWith(prefix)),
+        session,
+      );
+      context.whenClosed(() => forget((key) => key.startsWith(prefix)), session);
       return Promise.all([
         session.send('Runtime.enable').catch(context.logFailure('Runtime.enable')),
         session.send('Page.enable').catch(context.logFailure('Page.enable')),
