@@ -34,17 +34,14 @@ export async function keyboardFigure({ host, browser }: Ground): Promise<string[
       const [screenFrom, appFrom] = [(await view.log(view.page)).length, (await view.log(view.app)).length];
       await view.page.touchscreen.tap(box.x + 100, box.y + 230);
       await pageAt(view, 412, 437);
-      await view.page
-        .waitForFunction(
-          (from) => {
-            const log = (window as unknown as { __screenLog: { kind: string; value?: string }[] })
-              .__screenLog;
-            return log.slice(from).some((e) => e.kind === 'data-frame-height' && e.value === '437');
-          },
-          appFrom,
-          { polling: 10, timeout: 10_000 },
-        )
-        .catch(() => undefined);
+      await view.app.waitForFunction(
+        (from) => {
+          const log = (window as unknown as { __screenLog: { kind: string; value?: string }[] }).__screenLog;
+          return log.slice(from).some((e) => e.kind === 'data-frame-height' && e.value === '437');
+        },
+        appFrom,
+        { polling: 10, timeout: 10_000 },
+      );
       const screen = (await view.log(view.page)).slice(screenFrom);
       const app = (await view.log(view.app)).slice(appFrom);
       const touched = app.find((e) => e.kind === 'touch')?.at;
