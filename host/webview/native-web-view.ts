@@ -77,8 +77,11 @@ export interface NativeWebViewInit {
 const closeAttempts = 5;
 const closePatience = 1000;
 
-/** The size a page has before the app has attached its view: the phone's screen below a top bar. */
-const unattachedSize = { width: phone.screen.width, height: 851 };
+/**
+ * The size a page has before the app has attached its view: the upright phone's screen less its status and
+ * navigation bars (48 each) and the app's top bar (64).
+ */
+const unattachedSize = { width: phone.screen.width, height: 755 };
 
 /** How long a load waits for the settings made before it. */
 const settingsPatience = 2000;
