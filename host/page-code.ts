@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
 import { parseSync, transformSync } from 'rolldown/utils';
 import type { Json } from '../bridge/protocol.js';
 
@@ -24,7 +25,8 @@ export async function pageModule(file: string): Promise<string> {
  * its module around it: `(${pageFunction(file, 'run')})(settings)` runs it in a page. The module stands
  * alone (type imports aside): a page has nothing to import from.
  */
-export function pageFunction(file: string, name: string): string {
+export function pageFunction(module: URL, name: string): string {
+  const file = fileURLToPath(module);
   const code = javaScript(file, readFileSync(file, 'utf8'));
   const { program, errors } = parseSync(file, code);
   if (errors.length > 0) throw new Error(`${file}: ${errors.map((e) => e.message).join('; ')}`);
@@ -47,7 +49,16 @@ export function pageFunction(file: string, name: string): string {
   return `(() => {\n${body}\nreturn ${name};\n})()`;
 }
 
-/** The script that runs `name` of the page script `file` with `settings`, once, where it is evaluated. */
-export function pageScript(file: string, name: string, ...settings: Json[]): string {
-  return `(${pageFunction(file, name)})(${settings.map((s) => JSON.stringify(s)).join(', ')});`;
+/** JavaScript of the host's own making, given to a page script as it is rather than as JSON. */
+export class PageExpression {
+  constructor(readonly source: string) {}
+}
+
+/**
+ * The script that runs `name` of the page script `file` once where it is evaluated, with `args`: values,
+ * or expressions of the host's.
+ */
+export function pageScript(file: URL, name: string, ...args: (Json | PageExpression)[]): string {
+  const text = args.map((a) => (a instanceof PageExpression ? a.source : JSON.stringify(a)));
+  return `(${pageFunction(file, name)})(${text.join(', ')});`;
 }
