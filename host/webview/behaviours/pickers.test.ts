@@ -5,6 +5,8 @@ import { httpServer, type TestServer } from '../../../test/kit/servers.js';
 import { patience, waitFor } from '../../../test/kit/waits.js';
 import type { PhoneLocale } from '../phone.js';
 import type { Picker, PickerChoice, PickerScreen } from '../picker-screen.js';
+import type { HostMessage } from '../../preview/protocol.js';
+import { ScreenPickers } from '../../server/preview-pickers.js';
 import { pickers } from './pickers.js';
 import { settings } from './settings.js';
 import { viewport } from './viewport.js';
@@ -343,11 +345,72 @@ describe('pickers', () => {
     expect(await view.evaluate('fruit.value')).toBe('Apple');
     expect(await events(view)).toEqual(['input tint #000000', 'change tint #000000']);
     expect(view.logged.filter((line) => /picker/.test(line))).toEqual([]);
+    await view.close();
+  });
 
+  it.each([
+    ['a new page is loaded', (view: TestView) => view.load(kit.url('/'))],
+    ['its renderer crashes', (view: TestView) => void view.page.send('Page.crash').catch(() => {})],
+  ])('a picker open when %s is taken away', async (_, leave) => {
+    const { view, screen } = await open();
     await tap(view, 'day');
-    const fourth = await screen.next(4);
+    const shown = await screen.next(1);
+    await leave(view);
+    await waitFor('the picker taken away', () => shown.gone);
+    await view.close();
+  });
+
+  // The preview's screen, as the host has it: answers a page of anyone's may send on the preview's channel.
+  it.each([
+    [
+      'a date before its min',
+      'day',
+      { value: '2025-12-31' },
+      { value: '2026-12-24' },
+      'day.value',
+      '2026-12-24',
+    ],
+    [
+      'a date after its max',
+      'day',
+      { value: '2028-01-01' },
+      { value: '2027-12-31' },
+      'day.value',
+      '2027-12-31',
+    ],
+    [
+      'a day its month has not',
+      'day',
+      { value: '2026-02-30' },
+      { value: '2026-02-28' },
+      'day.value',
+      '2026-02-28',
+    ],
+    [
+      'a date past the last there is',
+      'cal',
+      { value: '275760-09-14' },
+      { value: '0050-06-15' },
+      'cal.value',
+      '0050-06-15',
+    ],
+    ['a week its year has not', 'wk', { value: '2027-W53' }, { value: '2026-W53' }, 'wk.value', '2026-W53'],
+    ['an option disabled', 'fruit', { indices: [2] }, { indices: [1] }, 'fruit.value', 'Lemon'],
+  ])('a forged answer (%s) is refused and changes nothing; the real one is then taken', async (...row) => {
+    const [, id, forged, real, expression, value] = row;
+    const sent: HostMessage[] = [];
+    const screen = new ScreenPickers((message) => sent.push(message));
+    const view = await kit.view([settings, viewport, pickers], { pickers: screen });
+    await view.show(412, 851);
     await view.load(kit.url('/'));
-    await waitFor('the picker taken away', () => fourth.gone);
+    await tap(view, id);
+    const shown = await waitFor('the picker shown', () => sent.find((m) => m.type === 'picker'));
+    expect(screen.receive({ type: 'picked', id: shown.id, choice: forged })).toBe(false);
+    // The barrier: the real answer comes after the forged one, and is all the page hears.
+    expect(screen.receive({ type: 'picked', id: shown.id, choice: real })).toBe(true);
+    await view.until(`events.includes(${JSON.stringify(`change ${id} ${value}`)})`);
+    expect(await view.evaluate(expression)).toBe(value);
+    expect(await events(view)).toEqual([`input ${id} ${value}`, `change ${id} ${value}`]);
     await view.close();
   });
 });

@@ -133,9 +133,11 @@ export const pickers: WebViewBehaviour = {
           .catch(context.logFailure('Page.addScriptToEvaluateOnNewDocument')),
       ]);
     };
+    // A new page, or none (its renderer crashed): the dialog goes with the page, as on the phone.
     context.page.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId === undefined) takeAway();
     });
+    context.page.on('Inspector.targetCrashed', takeAway);
     await Promise.all([watch(context.page), context.frames.onSession((frame) => watch(frame))]);
   },
 };
