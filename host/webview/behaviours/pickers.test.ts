@@ -51,10 +51,26 @@ beforeAll(async () => {
       <div id="widget"></div>
       <input id="cal" type="date" value="2026-12-20">
       <button id="chooser" style="width: 300px; height: 40px">Choose a fruit</button>
+      <div id="sealed"></div>
+      <x-field id="nested" style="display: block"></x-field>
       <script>
         // A component of the page's own, its control inside its shadow tree.
         const inner = document.getElementById('widget').attachShadow({ mode: 'open' });
         inner.innerHTML = '<select style="width: 300px; height: 40px"><option>Inside</option><option>Out</option></select>';
+        // Components whose controls are in closed shadow trees, one inside another's.
+        const sealed = document.getElementById('sealed').attachShadow({ mode: 'closed' });
+        sealed.innerHTML = '<select style="width: 300px; height: 40px"><option>Shut</option><option>Open</option></select>';
+        window.sealedSelect = sealed.querySelector('select');
+        customElements.define('x-field', class extends HTMLElement {
+          constructor() {
+            super();
+            const outer = this.attachShadow({ mode: 'closed' });
+            outer.innerHTML = '<p style="margin: 0"></p>';
+            const deeper = outer.querySelector('p').attachShadow({ mode: 'closed' });
+            deeper.innerHTML = '<input type="date" value="2026-12-20" style="display: block; width: 300px; height: 40px">';
+            window.nestedDate = deeper.querySelector('input');
+          }
+        });
         window.events = [];
         for (const type of ['input', 'change', 'click'])
           addEventListener(type, (e) => events.push(type + ' ' + e.target.id + ' ' + (e.target.value ?? '')), true);
@@ -411,6 +427,53 @@ describe('pickers', () => {
     await view.until(`events.includes(${JSON.stringify(`change ${id} ${value}`)})`);
     expect(await view.evaluate(expression)).toBe(value);
     expect(await events(view)).toEqual([`input ${id} ${value}`, `change ${id} ${value}`]);
+    await view.close();
+  });
+
+  it.each([
+    ['a <select> in a closed shadow tree', 'sealed', 'list', { indices: [1] }, 'sealedSelect.value', 'Open'],
+    [
+      'a date input in a closed tree inside another',
+      'nested',
+      'date',
+      { value: '2027-01-05' },
+      'nestedDate.value',
+      '2027-01-05',
+    ],
+  ])('%s: its picker, tapped again and again, and the choice set on it', async (...row) => {
+    const [, id, kind, choice, expression, value] = row;
+    const { view, screen } = await open();
+    // The first tap finds the closed tree, the second is taken at once.
+    for (const count of [1, 2]) {
+      await tap(view, id);
+      const shown = await screen.next(count);
+      expect(shown.picker.kind).toBe(kind);
+      if (count === 1) shown.answer(null);
+      else shown.answer(choice);
+    }
+    await view.until(`${expression} === ${JSON.stringify(value)}`);
+    expect(view.logged.filter((line) => /picker|shadow/.test(line))).toEqual([]);
+    await view.close();
+  });
+
+  it('a <select> in a closed shadow tree opens from the keyboard too', async () => {
+    const { view, screen } = await open();
+    await view.evaluate('sealedSelect.focus()');
+    await view.view.key({
+      type: 'keyDown',
+      key: 'Enter',
+      code: 'Enter',
+      keyCode: 13,
+      modifiers: 0,
+      location: 0,
+      repeat: false,
+      text: '\r',
+    });
+    const shown = await screen.next(1);
+    expect((shown.picker as { options: { label: string }[] }).options.map((o) => o.label)).toEqual([
+      'Shut',
+      'Open',
+    ]);
     await view.close();
   });
 });
