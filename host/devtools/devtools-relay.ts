@@ -2,6 +2,7 @@ import type { WebSocket } from 'ws';
 import type { CdpConnection, CdpError, CdpSession } from '../cdp/cdp-connection.js';
 import { readerKeepsUp, unreadBytes } from '../unread-bound.js';
 import { refusal, told, type Refusal } from './refused-commands.js';
+import { traceForFrontEnd } from './trace-names.js';
 import { UndoOnClose } from './undo-on-close.js';
 
 // DevTools on a web view's page, as a phone's web view is inspected from a desktop: one DevTools front end's
@@ -127,6 +128,7 @@ export class DevToolsRelay {
       else if (method === 'Target.detachedFromTarget') {
         this.children.delete((params as { sessionId: string }).sessionId);
       }
+      if (method === 'Tracing.dataCollected') params = traceForFrontEnd(params);
       this.send(sessionId === undefined ? { method, params } : { method, params, sessionId });
     });
   }
@@ -183,7 +185,10 @@ export class DevToolsRelay {
     if (command.method === 'Target.attachToTarget' && this.asksForItsPage(command)) {
       return void this.openSecond(command);
     }
-    if (command.method === 'Target.detachFromTarget' && command.sessionId === undefined) {
+    if (
+      command.method === 'Target.detachFromTarget' &&
+      (command.sessionId === undefined || this.opened.has(command.sessionId))
+    ) {
       const asked = (command.params as { sessionId?: unknown } | undefined)?.sessionId;
       if (typeof asked === 'string' && this.opened.has(asked)) return void this.closeSecond(command, asked);
     }
@@ -205,7 +210,8 @@ export class DevToolsRelay {
   /** Whether `command` asks for a session of its own on the inspected page, as the relay's is. */
   private asksForItsPage(command: Command): boolean {
     const { targetId, flatten } = (command.params ?? {}) as { targetId?: unknown; flatten?: unknown };
-    return command.sessionId === undefined && targetId === this.inspected?.view.targetId && flatten === true;
+    const from = command.sessionId === undefined || this.opened.has(command.sessionId);
+    return from && targetId === this.inspected?.view.targetId && flatten === true;
   }
 
   private async openSecond(command: Command) {
@@ -230,6 +236,12 @@ export class DevToolsRelay {
     this.children.set(sessionId, session);
     this.opened.add(sessionId);
     this.passEvents(session, sessionId);
+    // As Chromium tells of a session it attaches: before its answer, on the session that asked.
+    const { targetInfo } = await cdp.browser.send('Target.getTargetInfo', { targetId }).catch(() => ({
+      targetInfo: undefined,
+    }));
+    const attached = { sessionId, targetInfo, waitingForDebugger: false };
+    this.send({ method: 'Target.attachedToTarget', params: attached, sessionId: command.sessionId });
     this.answer(command, { result: { sessionId } });
   }
 
@@ -281,6 +293,7 @@ export class DevToolsRelay {
   }
 
   private send(message: Record<string, unknown>) {
+    if (message.sessionId === undefined) delete message.sessionId;
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
     const cutOff = () =>
       this.options.log('devtools: DevTools does not read what it is sent; closing its connection');

@@ -50,7 +50,6 @@ describe('the refused commands', () => {
     ],
     ['Page.waitForDebugger', {}, 'error'],
     ['Page.captureScreenshot', { format: 'png', captureBeyondViewport: true }, 'error'],
-    ['Page.createIsolatedWorld', { frameId: 'f', grantUniveralAccess: true }, 'error'],
     ['Target.getTargets', {}, 'error'],
   ] as const)('%s as a person asks it: %s, and told', (method, params, answer) => {
     const refused = refusal(method, params);
@@ -114,7 +113,7 @@ describe('the refused commands', () => {
         },
       ],
       ['Page.captureScreenshot', { format: 'png' }],
-      ['Page.createIsolatedWorld', { frameId: 'f', worldName: 'lighthouse' }],
+      ['Page.createIsolatedWorld', { frameId: 'f', worldName: 'utility', grantUniveralAccess: true }],
     ] as const) {
       expect(refusal(method, params), method).toBeUndefined();
     }

@@ -116,13 +116,6 @@ const commands: Record<string, Rule> = {
     when: (params) => param(params, 'captureBeyondViewport') === true,
     quiet: () => false,
   },
-  // A world of the page's with access past its origin reaches what the page may not.
-  'Page.createIsolatedWorld': {
-    answer: 'error',
-    why: "the page's scripts reach its own origin alone",
-    when: (params) => param(params, 'grantUniveralAccess') === true,
-    quiet: () => false,
-  },
   'Network.setUserAgentOverride': { answer: 'done', why: settings },
   'Network.setAcceptedEncodings': { answer: 'done', why: settings },
   'Network.clearAcceptedEncodingsOverride': { answer: 'done', why: settings },
@@ -148,7 +141,7 @@ const commands: Record<string, Rule> = {
   'Target.activateTarget': { answer: 'error', why: alone },
   'Target.getDevToolsTarget': { answer: 'error', why: alone },
   'Target.sendMessageToTarget': { answer: 'error', why: alone },
-  'Target.setRemoteLocations': { answer: 'done', why: alone },
+  'Target.setRemoteLocations': { answer: 'done', why: alone, quiet: always },
 };
 
 /** The names the panels give what their commands ask for; other commands are named as they are. */
@@ -189,7 +182,6 @@ const asked: Record<string, string> = {
   'Page.close': 'the page closed',
   'Page.crash': 'the page crashed',
   'Browser.close': 'the browser closed',
-  createIsolatedWorld: "a world of scripts that reaches past the page's origin",
   getTargets: "the list of the browser's pages",
 };
 

@@ -88,13 +88,22 @@ describe("the Network panel's conditions", () => {
 
   it('Slow 4G: a fetch of 2 MB at least 20 times slower than without; as fast as before once DevTools has gone', async () => {
     const { view, devtools } = await openBoth();
+    const plainRtt = await hostEvaluate(view, 'navigator.connection.rtt');
     const plain = Number(await hostEvaluate(view, bigFetch));
     await devtools.throttle('Slow 4G');
+    // The page hears of the conditions as its requests get them: its connection's round trip is Slow 4G's.
+    await waitFor(
+      'the page to be on Slow 4G',
+      async () => Number(await hostEvaluate(view, 'navigator.connection.rtt')) >= 500,
+    );
     const throttled = Number(await hostEvaluate(view, bigFetch));
     expect(throttled, `${throttled} ms throttled, ${plain} ms not`).toBeGreaterThan(20 * plain);
 
     await closeDevTools(view.id);
-    // The undoing goes before the session: the next fetch is the page's own again.
+    await waitFor(
+      'the page to be off Slow 4G',
+      async () => (await hostEvaluate(view, 'navigator.connection.rtt')) === plainRtt,
+    );
     const after = Number(await hostEvaluate(view, bigFetch));
     expect(after * 20, `${after} ms after, ${throttled} ms throttled`).toBeLessThan(throttled);
   });
