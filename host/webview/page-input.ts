@@ -7,7 +7,7 @@ import type {
 } from '../../bridge/protocol.js';
 import type { CdpSession } from '../cdp/cdp-connection.js';
 import { keyEvent } from './keys.js';
-import { Later } from './later.js';
+import { Later } from '../bridge/later.js';
 import type { PageClipboard } from './page-clipboard.js';
 import type { OutOfProcessFrames } from './page/out-of-process-frames.js';
 import type { PageZoom } from './page-zoom.js';
