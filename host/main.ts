@@ -5,8 +5,7 @@ import { repoRoot, startHost, type HostOptions } from './start-host.js';
 import { watchLaunch } from './launch-watch.js';
 import { listenToTerminalKeys } from './terminal-keys.js';
 import { checkLocale, checkTimeZone } from './webview/phone.js';
-import { orientations } from './server/preview-channel.js';
-import { keyboardModes } from './server/preview-keyboard.js';
+import { keyboardModes, orientations } from './server/phone-setup.js';
 
 export { repoRoot, startHost, type HostOptions, type RunningHost } from './start-host.js';
 

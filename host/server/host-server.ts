@@ -17,7 +17,8 @@ import { keyRedirect } from './middlewares/key-redirect.js';
 import { readOnly } from './middlewares/methods.js';
 import { notFound } from './middlewares/not-found.js';
 import { previewPage } from './middlewares/preview-page.js';
-import { PreviewScreens, type PhoneSetup } from './preview-channel.js';
+import type { PhoneSetup } from './phone-setup.js';
+import { PreviewScreens } from './preview-channel.js';
 import { RequestChecks } from './request-checks.js';
 import { HostSockets, type SocketRoute } from './sockets.js';
 

@@ -3,34 +3,28 @@ import { randomUUID } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import type { SystemUIOverlayStyle } from '../../bridge/protocol.js';
 import type { AppScreen, BridgeConnection } from '../bridge/bridge-connection.js';
-import { ScreenKeyboard, type KeyboardMode } from './preview-keyboard.js';
+import { readPreviewMessage, type HostMessage } from '../preview/protocol.js';
+import { defaultSetup, type Orientation, type PhoneSetup } from './phone-setup.js';
+import { ScreenKeyboard } from './preview-keyboard.js';
 import { ScreenPickers } from './preview-pickers.js';
 
-/** Which way the phone is held: the app sets no orientation, so it turns with the phone. */
-export type Orientation = 'portrait' | 'landscape';
-export const orientations: readonly Orientation[] = ['portrait', 'landscape'];
-
-/** How a preview's phone starts: which way it is held, and how it takes text. */
-export interface PhoneSetup {
-  orientation: Orientation;
-  keyboard: KeyboardMode;
-}
-
-// The preview's channel: each preview page draws one phone screen, and tells the host of its back button;
-// the host tells it what the app set of the phone's screen, and when to close it or start the app again.
+// The preview's channel: each preview page draws one phone screen, and tells the host of its back button,
+// its Rotate control and the keys of its soft keyboard; the host tells it what the app set of the phone's
+// screen, which way the phone is held, when to show the keyboard, and when to close the screen or start
+// the app again.
+// The messages each way are host/preview/protocol.ts's.
 
 /** One phone screen drawn by one preview page: its channel, and the app running in it, if any. */
 export class PreviewScreen implements AppScreen {
   app: BridgeConnection | undefined;
   readonly pickers = new ScreenPickers((message) => this.send(message));
   readonly keyboard: ScreenKeyboard;
-  private state: Record<string, unknown> = {};
   private turned: Orientation;
 
   constructor(
     readonly id: string,
     private readonly socket: WebSocket,
-    setup: PhoneSetup = { orientation: 'portrait', keyboard: 'soft' },
+    setup: PhoneSetup = defaultSetup,
   ) {
     this.keyboard = new ScreenKeyboard((message) => this.send(message), setup.keyboard);
     this.turned = setup.orientation;
@@ -46,17 +40,12 @@ export class PreviewScreen implements AppScreen {
     this.send({ type: 'orientation', orientation: this.turned });
   }
 
-  send(message: Record<string, unknown>) {
+  send(message: HostMessage) {
     if (this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(message));
   }
 
-  private keep(type: string, message: Record<string, unknown>) {
-    this.state[type] = message;
-    this.send(message);
-  }
-
   setSwitcherDescription(label: string, argb: number) {
-    this.keep('switcher', {
+    this.send({
       type: 'switcher',
       label,
       argb: `0x${(argb >>> 0).toString(16).toUpperCase().padStart(8, '0')}`,
@@ -65,11 +54,11 @@ export class PreviewScreen implements AppScreen {
   }
 
   setHandlesBack(handles: boolean) {
-    this.keep('handlesBack', { type: 'handlesBack', handles });
+    this.send({ type: 'handlesBack', handles });
   }
 
   setSystemUIOverlayStyle(style: SystemUIOverlayStyle) {
-    this.keep('overlayStyle', { type: 'overlayStyle', style });
+    this.send({ type: 'overlayStyle', style });
   }
 
   closeScreen() {
@@ -100,7 +89,7 @@ export class PreviewScreens {
     /** Why the browser is not available right now, if it is not. */
     private readonly chromiumProblem: () => string | undefined,
     private readonly log: (line: string) => void,
-    private readonly setup: PhoneSetup = { orientation: 'portrait', keyboard: 'soft' },
+    private readonly setup: PhoneSetup = defaultSetup,
   ) {}
 
   get(id: string): PreviewScreen | undefined {
@@ -126,14 +115,13 @@ export class PreviewScreens {
       orientation: screen.orientation,
     });
     socket.on('message', (data, isBinary) => {
-      const type = previewMessageType(data as Buffer, isBinary);
-      if (type === 'back') screen.back();
-      else if (type === 'rotate') screen.rotate();
-      else if (
-        !screen.pickers.receive(data as Buffer, isBinary) &&
-        !screen.keyboard.receive(data as Buffer, isBinary)
-      )
-        this.log(`preview: ${type} ignored`);
+      const read = readPreviewMessage(data as Buffer, isBinary);
+      if ('problem' in read) return this.log(`preview: ${read.problem} ignored`);
+      const { message } = read;
+      if (message.type === 'back') screen.back();
+      else if (message.type === 'rotate') screen.rotate();
+      else if (message.type === 'keyboardKey') screen.keyboard.receive(message);
+      else screen.pickers.receive(message);
     });
     socket.on('close', () => {
       this.screens.delete(screen.id);
@@ -142,20 +130,4 @@ export class PreviewScreens {
       screen.app?.close();
     });
   }
-}
-
-/** What the preview asked for: "back" or "rotate", or why the message is no such thing. */
-function previewMessageType(data: Buffer, isBinary: boolean): string {
-  if (isBinary) return 'a binary message';
-  let message: unknown;
-  try {
-    message = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(data));
-  } catch {
-    return 'a message that is not JSON text';
-  }
-  const type =
-    typeof message === 'object' && message !== null ? (message as { type?: unknown }).type : undefined;
-  return type === 'back' || type === 'rotate'
-    ? type
-    : `a message of type ${typeof type === 'string' ? JSON.stringify(type.slice(0, 40)) : 'none'}`;
 }

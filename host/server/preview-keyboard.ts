@@ -1,19 +1,11 @@
+import type { HostMessage } from '../preview/protocol.js';
 import type { KeyboardKey, KeyboardRequest, KeyboardScreen } from '../webview/keyboard-screen.js';
+import type { KeyboardMode } from './phone-setup.js';
 
 // The soft keyboard on one preview's phone screen: the preview page draws it and shortens the app's window
 // by its height; the host keeps which field it is shown for and passes its keys to that field's web view.
 // One is shown at a time, as the phone has one keyboard. Back hides it before the app hears of Back.
-//
-// On the channel: the host sends `{ type: 'keyboard', id, layout, action }` and `{ type: 'keyboardHidden',
-// id }`; the preview sends `{ type: 'keyboardKey', id, key }` for a key tapped on it, `key` being
-// `{ text }` or `{ key: 'Backspace' | 'Action' }`.
-
-/** How the phone takes text: its own soft keyboard, or a desktop keyboard plugged into it (none shown). */
-export type KeyboardMode = 'soft' | 'hardware';
-export const keyboardModes: readonly KeyboardMode[] = ['soft', 'hardware'];
-
-/** The longest text one key gives (a key of the preview's types one character; a paste may be longer). */
-const maxKeyText = 64;
+// On the channel (host/preview/protocol.ts): `keyboard` and `keyboardHidden` to the page, `keyboardKey` back.
 
 interface Shown {
   id: number;
@@ -25,7 +17,7 @@ export class ScreenKeyboard implements KeyboardScreen {
   private nextId = 1;
 
   constructor(
-    private readonly send: (message: Record<string, unknown>) => void,
+    private readonly send: (message: HostMessage) => void,
     readonly mode: KeyboardMode = 'soft',
   ) {}
 
@@ -35,8 +27,7 @@ export class ScreenKeyboard implements KeyboardScreen {
     this.shown = shown;
     this.send({ type: 'keyboard', id: shown.id, ...request });
     return () => {
-      if (this.shown !== shown) return;
-      this.hide();
+      if (this.shown === shown) this.hide();
     };
   }
 
@@ -52,20 +43,13 @@ export class ScreenKeyboard implements KeyboardScreen {
     return true;
   }
 
-  /** Takes a message of the preview's if it is about the keyboard; says whether it was. */
-  receive(data: Buffer, isBinary: boolean): boolean {
-    if (isBinary) return false;
-    let message: { type?: unknown; id?: unknown; key?: unknown };
-    try {
-      message = JSON.parse(data.toString('utf8')) as typeof message;
-    } catch {
-      return false;
-    }
-    if (typeof message !== 'object' || message === null || message.type !== 'keyboardKey') return false;
-    // A key of a keyboard hidden or shown for another field meanwhile is late, not wrong.
-    if (!this.shown || message.id !== this.shown.id) return true;
-    const key = checkedKey(message.key);
-    if (key) this.shown.typed(key);
+  /**
+   * A key tapped on the keyboard of `id`: passed on while that keyboard is shown. A key of one hidden or
+   * shown for another field meanwhile is late, not wrong; says whether it was passed on.
+   */
+  receive({ id, key }: { id: number; key: KeyboardKey }): boolean {
+    if (!this.shown || id !== this.shown.id) return false;
+    this.shown.typed(key);
     return true;
   }
 
@@ -80,12 +64,4 @@ export class ScreenKeyboard implements KeyboardScreen {
     this.shown = undefined;
     this.send({ type: 'keyboardHidden', id: shown.id });
   }
-}
-
-function checkedKey(key: unknown): KeyboardKey | undefined {
-  if (typeof key !== 'object' || key === null) return undefined;
-  const { text, key: name } = key as { text?: unknown; key?: unknown };
-  if (typeof text === 'string' && text.length > 0 && text.length <= maxKeyText) return { text };
-  if (name === 'Backspace' || name === 'Action') return { key: name };
-  return undefined;
 }

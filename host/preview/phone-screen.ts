@@ -1,28 +1,37 @@
+import type { SystemUIOverlayStyle } from '../../bridge/protocol.js';
+import type { Orientation } from '../server/phone-setup.js';
+import type { KeyboardAction, KeyboardKey, KeyboardLayout } from '../webview/keyboard-screen.js';
+import type { PreviewMessage } from './protocol.js';
+
 // The phone's own parts of its screen, drawn by its system: the status bar (the clock, the network and the
 // battery), the navigation bar with Back, the camera's cutout and the soft keyboard. The app's window is
 // what they leave of the screen (phone-screen.css lays it out): turning the phone or showing the keyboard
 // changes its size, and the app in it re-lays itself out as on the phone. The host says which way the
 // phone is held and when the keyboard shows; the keys tapped on it go to the host.
 
-const svg = (viewBox, path) =>
-  `<svg viewBox="${viewBox}" width="16" height="16" aria-hidden="true"><path d="${path}" fill="currentColor"/></svg>`;
+const svg = (path: string) =>
+  `<svg viewBox="0 0 24 24" width="16" height="16" aria-hidden="true"><path d="${path}" fill="currentColor"/></svg>`;
 
-const icons = {
-  signal: svg('0 0 24 24', 'M2 22h20V2z'),
-  wifi: svg('0 0 24 24', 'M12 21 0 7a17 17 0 0 1 24 0z'),
-  battery: svg('0 0 24 24', 'M9 2h6v2h2a1 1 0 0 1 1 1v16a1 1 0 0 1-1 1H7a1 1 0 0 1-1-1V5a1 1 0 0 1 1-1h2z'),
-};
+const icons = [
+  svg('M2 22h20V2z'),
+  svg('M12 21 0 7a17 17 0 0 1 24 0z'),
+  svg('M9 2h6v2h2a1 1 0 0 1 1 1v16a1 1 0 0 1-1 1H7a1 1 0 0 1-1-1V5a1 1 0 0 1 1-1h2z'),
+];
 
-/** The rows of each layout: a string is its characters' keys; an array names its keys one by one. */
-const letters = ['qwertyuiop', 'asdfghjkl', ['Shift', ...'zxcvbnm', 'Backspace']];
-const symbols = ['1234567890', '@#$_&-+()/', ['Shift', ...'*"\':;!?', 'Backspace']];
-const bottomRows = {
-  text: ['Symbols', ',', 'Space', '.', 'Action'],
-  search: ['Symbols', ',', 'Space', '.', 'Action'],
+/** The keys of a keyboard's named keys, besides the ones that type their own character. */
+type Named = 'Shift' | 'Backspace' | 'Space' | 'Symbols' | 'Letters' | 'Action';
+
+/** A row of keys: a string is its characters' keys; an array names its keys one by one ('' is a gap). */
+type Row = string | readonly string[];
+
+const letters: Row[] = ['qwertyuiop', 'asdfghjkl', ['Shift', ...'zxcvbnm', 'Backspace']];
+const symbols: Row[] = ['1234567890', '@#$_&-+()/', ['Shift', ...'*"\':;!?', 'Backspace']];
+const bottomRows: Partial<Record<KeyboardLayout, Row>> = {
   email: ['Symbols', '@', 'Space', '.', 'Action'],
   url: ['Symbols', '/', 'Space', '.', 'Action'],
 };
-const pads = {
+const textBottomRow: Row = ['Symbols', ',', 'Space', '.', 'Action'];
+const pads: Partial<Record<KeyboardLayout, Row[]>> = {
   numeric: [
     ['1', '2', '3', 'Backspace'],
     ['4', '5', '6', ''],
@@ -44,7 +53,7 @@ const pads = {
 };
 
 /** The action key's name, and what it shows. */
-const actions = {
+const actions: Record<KeyboardAction, [string, string]> = {
   enter: ['Enter', '↵'],
   go: ['Go', '→'],
   done: ['Done', '✓'],
@@ -54,8 +63,8 @@ const actions = {
   send: ['Send', '➤'],
 };
 
-/** The named keys: their names, and what they show. */
-const named = {
+/** The named keys (the action key aside): their names, and what they show. */
+const named: Record<Exclude<Named, 'Action'>, [string, string]> = {
   Shift: ['Shift', '⇧'],
   Backspace: ['Backspace', '⌫'],
   Space: ['Space', ' '],
@@ -63,7 +72,30 @@ const named = {
   Letters: ['Letters', 'ABC'],
 };
 
-export function createPhoneScreen({ screen, tell }) {
+const isNamed = (name: string): name is Exclude<Named, 'Action'> => name in named;
+
+interface Shown {
+  id: number;
+  layout: KeyboardLayout;
+  action: KeyboardAction;
+}
+
+export interface PhoneScreen {
+  orient(orientation: Orientation): void;
+  /** The status and navigation bars' icons in the app's colours: dark icons on a light theme. */
+  style(style: SystemUIOverlayStyle): void;
+  showKeyboard(keyboard: Shown): void;
+  keyboardHidden(id: number): void;
+  hideKeyboard(): void;
+}
+
+export function createPhoneScreen({
+  screen,
+  tell,
+}: {
+  screen: HTMLElement;
+  tell: (message: PreviewMessage) => void;
+}): PhoneScreen {
   const statusBar = document.createElement('div');
   statusBar.className = 'status-bar';
   statusBar.dataset.testid = 'status-bar';
@@ -73,7 +105,7 @@ export function createPhoneScreen({ screen, tell }) {
   clock.className = 'clock';
   const status = document.createElement('span');
   status.className = 'status-icons';
-  status.innerHTML = icons.signal + icons.wifi + icons.battery;
+  status.innerHTML = icons.join('');
   statusBar.append(clock, status);
 
   const cutout = document.createElement('div');
@@ -92,8 +124,8 @@ export function createPhoneScreen({ screen, tell }) {
 
   screen.append(statusBar, cutout, keyboard);
 
-  let shown; // { id, layout, action }
-  let page = 'letters';
+  let shown: Shown | undefined;
+  let page: 'letters' | 'symbols' = 'letters';
   let shifted = false;
 
   const tick = () => {
@@ -107,8 +139,11 @@ export function createPhoneScreen({ screen, tell }) {
   };
   tick();
 
-  function press(name) {
-    if (!shown) return;
+  function typed(key: KeyboardKey) {
+    if (shown) tell({ type: 'keyboardKey', id: shown.id, key });
+  }
+
+  function press(name: string) {
     if (name === 'Shift') {
       shifted = !shifted;
       return draw();
@@ -118,19 +153,15 @@ export function createPhoneScreen({ screen, tell }) {
       shifted = false;
       return draw();
     }
-    if (name === 'Backspace' || name === 'Action')
-      tell({ type: 'keyboardKey', id: shown.id, key: { key: name } });
-    else {
-      const text = name === 'Space' ? ' ' : shifted ? name.toUpperCase() : name;
-      tell({ type: 'keyboardKey', id: shown.id, key: { text } });
-      if (shifted) {
-        shifted = false;
-        draw();
-      }
+    if (name === 'Backspace' || name === 'Action') return typed({ key: name });
+    typed({ text: name === 'Space' ? ' ' : shifted ? name.toUpperCase() : name });
+    if (shifted) {
+      shifted = false;
+      draw();
     }
   }
 
-  function key(name) {
+  function key(name: string, action: KeyboardAction) {
     const button = document.createElement('button');
     button.type = 'button';
     if (name === '') {
@@ -140,8 +171,12 @@ export function createPhoneScreen({ screen, tell }) {
       return button;
     }
     const [label, face] =
-      name === 'Action' ? actions[shown.action] : (named[name] ?? [shifted ? name.toUpperCase() : name]);
-    button.className = `key${named[name] || name === 'Action' ? ` key-${name.toLowerCase()}` : ''}`;
+      name === 'Action'
+        ? actions[action]
+        : isNamed(name)
+          ? named[name]
+          : [shifted ? name.toUpperCase() : name, undefined];
+    button.className = name === 'Action' || isNamed(name) ? `key key-${name.toLowerCase()}` : 'key';
     button.setAttribute('aria-label', label);
     button.textContent = face ?? label;
     if (name === 'Shift') button.setAttribute('aria-pressed', String(shifted));
@@ -150,28 +185,32 @@ export function createPhoneScreen({ screen, tell }) {
   }
 
   function draw() {
+    if (!shown) return;
+    const { layout, action } = shown;
     keyboard.replaceChildren();
-    keyboard.dataset.layout = shown.layout;
-    const pad = pads[shown.layout];
-    const rows = pad ?? [
-      ...(page === 'letters' ? letters : symbols),
-      (bottomRows[shown.layout] ?? bottomRows.text).map((name) =>
-        name === 'Symbols' && page === 'symbols' ? 'Letters' : name,
-      ),
-    ];
+    keyboard.dataset.layout = layout;
+    const bottom = [...(bottomRows[layout] ?? textBottomRow)].map((name) =>
+      name === 'Symbols' && page === 'symbols' ? 'Letters' : name,
+    );
+    const rows = pads[layout] ?? [...(page === 'letters' ? letters : symbols), bottom];
     for (const row of rows) {
       const line = document.createElement('div');
       line.className = 'key-row';
-      line.append(...[...row].map(key));
+      line.append(...[...row].map((name) => key(name, action)));
       keyboard.append(line);
     }
   }
+
+  const hideKeyboard = () => {
+    shown = undefined;
+    keyboard.hidden = true;
+    screen.dataset.keyboard = 'hidden';
+  };
 
   return {
     orient(orientation) {
       screen.dataset.orientation = orientation;
     },
-    /** The status and navigation bars' icons in the app's colours: dark icons on a light theme. */
     style(style) {
       screen.dataset.statusBarIcons = style.statusBarIconBrightness;
       screen.dataset.navigationBarIcons = style.systemNavigationBarIconBrightness;
@@ -188,13 +227,8 @@ export function createPhoneScreen({ screen, tell }) {
       screen.dataset.keyboard = 'shown';
     },
     keyboardHidden(id) {
-      if (!shown || shown.id !== id) return;
-      this.hideKeyboard();
+      if (shown && shown.id === id) hideKeyboard();
     },
-    hideKeyboard() {
-      shown = undefined;
-      keyboard.hidden = true;
-      screen.dataset.keyboard = 'hidden';
-    },
+    hideKeyboard,
   };
 }
