@@ -2,14 +2,17 @@ import type { CdpSession } from '../../cdp/cdp-connection.js';
 import { keyboardFor, type EditableField } from '../keyboard-screen.js';
 import { KeyboardTyping } from '../keyboard-typing.js';
 import { parsePayload } from '../page/page-script.js';
+import { pageScript } from '../../page-code.js';
+import type { FieldReport, KeyboardScriptSettings } from './soft-keyboard-in-page.js';
 import type { WebViewBehaviour } from '../web-view-context.js';
 
 // The phone shows its soft keyboard while a field of the page takes text: an editable element (a text-like
 // input, a textarea, a contenteditable) focused by a tap, or by the page's script once the page has had a
 // tap (the page's user activation); it goes when the focus leaves editing. Headless Chromium has no such
-// keyboard, so a script in an isolated world of every document (the page neither sees it nor its binding)
-// reports the focused field, and the host shows the keyboard on the phone's screen (context.keyboard),
-// which shortens the app's window: the view, and so the page, is resized through the app as on the phone.
+// keyboard, so a script in an isolated world of every document (soft-keyboard-in-page.ts; the page sees
+// neither it nor its binding) reports the focused field, and the host shows the keyboard on the phone's
+// screen (context.keyboard), which shortens the app's window: the view, and so the page, is resized
+// through the app as on the phone.
 // Once the page has shrunk, the script scrolls the focused field into view, as the web view does.
 //
 // Reports come a task after the focus changed, so that focus moving from one field to the next is one
@@ -27,65 +30,15 @@ const textTypes = ['text', 'search', 'email', 'url', 'tel', 'password', 'number'
 /** The longest report taken: a few short words. */
 const maxReport = 512;
 
-const script = `(() => {
-  const report = globalThis[${JSON.stringify(binding)}];
-  delete globalThis[${JSON.stringify(binding)}];
-  if (typeof report !== 'function') return;
-  const textTypes = new Set(${JSON.stringify(textTypes)});
-  const clip = (text) => String(text || '').slice(0, 40);
-  const focused = () => {
-    let element = document.activeElement;
-    while (element && element.shadowRoot && element.shadowRoot.activeElement) element = element.shadowRoot.activeElement;
-    return element;
-  };
-  const kindOf = (element) => {
-    if (element instanceof HTMLTextAreaElement) return element.disabled || element.readOnly ? null : 'textarea';
-    if (element instanceof HTMLInputElement)
-      return textTypes.has(element.type) && !element.disabled && !element.readOnly ? element.type : null;
-    if (element instanceof HTMLElement && element.isContentEditable) return 'contenteditable';
-    return null;
-  };
-  let last = '';
-  let queued = false;
-  const send = () => {
-    queued = false;
-    const element = focused();
-    const kind = kindOf(element);
-    const state = kind && navigator.userActivation.hasBeenActive
-      ? { editing: true, kind, inputMode: clip(element.getAttribute('inputmode')), enterKeyHint: clip(element.getAttribute('enterkeyhint')) }
-      : { editing: false };
-    const text = JSON.stringify(state);
-    if (text === last) return;
-    last = text;
-    report(text);
-  };
-  const later = () => {
-    if (queued) return;
-    queued = true;
-    setTimeout(send, 0);
-  };
-  addEventListener('focusin', later, true);
-  addEventListener('focusout', later, true);
-  addEventListener('click', (event) => {
-    if (!event.isTrusted || !kindOf(focused())) return;
-    last = '';
-    later();
-  }, true);
-  let height = innerHeight;
-  addEventListener('resize', () => {
-    const shrank = innerHeight < height;
-    height = innerHeight;
-    const element = focused();
-    if (!shrank || !kindOf(element)) return;
-    if (element.scrollIntoViewIfNeeded) element.scrollIntoViewIfNeeded(true);
-    else element.scrollIntoView({ block: 'center' });
-  });
-})();`;
+const script = pageScript(new URL('./soft-keyboard-in-page.ts', import.meta.url), 'watchFocus', {
+  binding,
+  textTypes,
+} satisfies KeyboardScriptSettings);
 
 /** A frame's report of its focused field, if it is one of ours. */
 function readReport(payload: string): { field?: EditableField } | undefined {
   if (payload.length > maxReport) return undefined;
-  const report = parsePayload<{ editing?: unknown } & Partial<EditableField>>(payload);
+  const report = parsePayload<Partial<Record<keyof FieldReport | keyof EditableField, unknown>>>(payload);
   if (!report || typeof report.editing !== 'boolean') return undefined;
   if (!report.editing) return {};
   const { kind, inputMode, enterKeyHint } = report;
