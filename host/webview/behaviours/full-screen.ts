@@ -63,8 +63,7 @@ export const fullScreen: WebViewBehaviour = {
       }
     });
     // A new document is never in full screen, and the old one sends nothing more.
-    context.page.on('Page.frameNavigated', ({ frame }) => {
-      if (frame.parentId !== undefined) return;
+    context.onLifecycle('committed', () => {
       inFullScreen = false;
       hide();
     });

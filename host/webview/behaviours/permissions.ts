@@ -118,8 +118,8 @@ async function attachGeolocation(context: WebViewContext) {
       answer(false).catch(context.logFailure('refusing a location request'));
     }
   });
-  context.page.on('Page.frameNavigated', ({ frame, type }) => {
-    if (frame.parentId !== undefined || type === 'BackForwardCacheRestore' || open === 0) return;
+  context.onLifecycle('committed', ({ type }) => {
+    if (type === 'BackForwardCacheRestore' || open === 0) return;
     // The document that asked is gone: the phone takes its prompt away.
     open = 0;
     context.raise('WebChromeClient.onGeolocationPermissionsHidePrompt');

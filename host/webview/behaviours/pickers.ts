@@ -93,41 +93,53 @@ export const pickers: WebViewBehaviour = {
 
     // The page's session, and each of its frames of another site (those run in a renderer of their own).
     const watch = (session: CdpSession) => {
-      session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
-        if (name !== binding) return;
-        const probe = readProbe(payload);
-        if (probe !== undefined) {
-          return void reveal(session, executionContextId, probe).catch(
-            context.logFailure('a closed shadow root'),
-          );
-        }
-        const report = payload.length <= maxReport ? readReport(payload) : undefined;
-        if (!report) return context.log('a picker that could not be read was not shown');
-        takeAway();
-        const entry: Shown = {
-          token: report.token,
-          session,
-          contextId: executionContextId,
-          takeAway: () => {},
-        };
-        shown = entry;
-        // In the phone's language, the page's: the dialog is the system's, not the page's or the app's.
-        entry.takeAway = screen.showPicker(report.picker, context.locale.locale, (choice) => {
-          if (shown !== entry) return;
-          shown = undefined;
-          answer(context, entry, choice).catch(context.logFailure('applying a picker’s choice'));
-        });
-      });
+      context.listen(
+        'Runtime.bindingCalled',
+        ({ name, payload, executionContextId }) => {
+          if (name !== binding) return;
+          const probe = readProbe(payload);
+          if (probe !== undefined) {
+            return void reveal(session, executionContextId, probe).catch(
+              context.logFailure('a closed shadow root'),
+            );
+          }
+          const report = payload.length <= maxReport ? readReport(payload) : undefined;
+          if (!report) return context.log('a picker that could not be read was not shown');
+          takeAway();
+          const entry: Shown = {
+            token: report.token,
+            session,
+            contextId: executionContextId,
+            takeAway: () => {},
+          };
+          shown = entry;
+          // In the phone's language, the page's: the dialog is the system's, not the page's or the app's.
+          entry.takeAway = screen.showPicker(report.picker, context.locale.locale, (choice) => {
+            if (shown !== entry) return;
+            shown = undefined;
+            answer(context, entry, choice).catch(context.logFailure('applying a picker’s choice'));
+          });
+        },
+        session,
+      );
       // The document that opened the picker has gone: nothing is left to answer.
-      session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
-        if (shown?.session === session && shown.contextId === executionContextId) takeAway();
-      });
-      session.on('Runtime.executionContextsCleared', () => {
+      context.listen(
+        'Runtime.executionContextDestroyed',
+        ({ executionContextId }) => {
+          if (shown?.session === session && shown.contextId === executionContextId) takeAway();
+        },
+        session,
+      );
+      context.listen(
+        'Runtime.executionContextsCleared',
+        () => {
+          if (shown?.session === session) takeAway();
+        },
+        session,
+      );
+      context.whenClosed(() => {
         if (shown?.session === session) takeAway();
-      });
-      session.onClosed(() => {
-        if (shown?.session === session) takeAway();
-      });
+      }, session);
       return Promise.all([
         session.send('Runtime.enable').catch(context.logFailure('Runtime.enable')),
         session.send('Page.enable').catch(context.logFailure('Page.enable')),
@@ -144,10 +156,8 @@ export const pickers: WebViewBehaviour = {
       ]);
     };
     // A new page, or none (its renderer crashed): the dialog goes with the page, as on the phone.
-    context.page.on('Page.frameNavigated', ({ frame }) => {
-      if (frame.parentId === undefined) takeAway();
-    });
-    context.page.on('Inspector.targetCrashed', takeAway);
+    context.onLifecycle('committed', takeAway);
+    context.onLifecycle('crashed', takeAway);
     await Promise.all([watch(context.page), context.frames.onSession((frame) => watch(frame))]);
   },
 };

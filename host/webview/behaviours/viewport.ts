@@ -93,7 +93,7 @@ function metricsApplier(context: WebViewContext) {
     const send = () => context.page.send('Emulation.setDeviceMetricsOverride', metrics);
     return again ? send() : screen.withRatio(context.page, metrics.deviceScaleFactor, send);
   };
-  context.page.onClosed(screen.join(context.page, () => void apply(true)?.catch(() => {})));
+  context.whenClosed(screen.join(context.page, () => void apply(true)?.catch(() => {})));
   return Object.assign(() => apply(false), { prepare: () => screen.prepare(context.page) });
 }
 

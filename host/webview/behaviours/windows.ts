@@ -21,7 +21,7 @@ export const windows: WebViewBehaviour = {
   name: 'windows',
   async attach(context) {
     const popups = context.shared.popups(logWhileOpen(context));
-    context.page.on('Page.windowOpen', (request) => openInPlace(context, request));
+    context.listen('Page.windowOpen', (request) => openInPlace(context, request));
     await Promise.all([popups.ready, addDocumentScript(context, openScript)]);
   },
 };
@@ -32,7 +32,7 @@ export const windows: WebViewBehaviour = {
  */
 function logWhileOpen(context: WebViewContext): (line: string) => void {
   const holder: { view?: WebViewContext } = { view: context };
-  context.page.onClosed(() => (holder.view = undefined));
+  context.whenClosed(() => (holder.view = undefined));
   return (line) => holder.view?.log(line);
 }
 
@@ -41,5 +41,6 @@ function openInPlace(context: WebViewContext, request: { url: string; userGestur
   if (supportMultipleWindows) return;
   if (!request.userGesture && !javaScriptCanOpenWindowsAutomatically) return;
   if (!/^(https?|data|about):/i.test(request.url) || localSchemeError(request.url)) return;
-  context.page.send('Page.navigate', { url: request.url }).catch(context.logFailure('Page.navigate'));
+  // As every load of the view goes: under the renderer watch, with no headers of an earlier load.
+  context.navigate(request.url).catch(context.logFailure('Page.navigate'));
 }

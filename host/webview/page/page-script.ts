@@ -36,7 +36,7 @@ export function addBinding(
   name: string,
   listener: (payload: string, executionContextId: number) => void,
 ) {
-  context.page.on('Runtime.bindingCalled', (event) => {
+  context.listen('Runtime.bindingCalled', (event) => {
     if (event.name === name) listener(event.payload, event.executionContextId);
   });
   context.page.send('Runtime.enable').catch(context.logFailure('Runtime.enable'));
