@@ -22,6 +22,8 @@ import {
   defaultLocale,
   phoneEnvironment,
   phoneFlags,
+  phoneFontFlags,
+  phonePageFonts,
   phonePreferences,
   type PhoneLocale,
 } from './webview/phone.js';
@@ -134,6 +136,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
         preferences: phonePreferences(),
         extraArgs: [
           ...phoneFlags(chromiumVersion(findChromium(options.chromium)), locale),
+          ...phoneFontFlags,
           ...front.chromiumArgs,
           // The pages are drawn for the preview whether or not the headless window counts as visible.
           '--disable-renderer-backgrounding',
@@ -143,7 +146,11 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
         ],
       }),
     companion: (chromium) => {
-      const shared = new SharedBrowser(chromium.cdp);
+      const shared = new SharedBrowser(
+        chromium.cdp,
+        chromium.shell,
+        chromium.shell ? phonePageFonts() : undefined,
+      );
       shared.blankPages.prepare();
       return shared;
     },

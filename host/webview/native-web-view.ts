@@ -17,6 +17,7 @@ import { isSessionClosed, type CdpSession } from '../cdp/cdp-connection.js';
 import type { BlankPage } from './blank-pages.js';
 import { Later } from './later.js';
 import { LoadHeaders } from './load-headers.js';
+import { FetchInterception } from './page/fetch-interception.js';
 import { OutOfProcessFrames } from './page/out-of-process-frames.js';
 import { sendWhileSwapping } from './page/renderer-swap.js';
 import type { SharedBrowser } from './page/shared-browser.js';
@@ -113,6 +114,7 @@ export class NativeWebView {
   private readonly input: PageInput;
   private readonly zoom: PageZoom;
   private readonly loadHeaders: LoadHeaders;
+  private readonly fetch: FetchInterception;
   private readonly frames: OutOfProcessFrames;
   private readonly context: WebViewContext;
   private readonly renderer: RendererWatch;
@@ -132,6 +134,11 @@ export class NativeWebView {
     this.frames = new OutOfProcessFrames(session, (sessionId) => browser.cdp.session(sessionId), log);
     this.input = new PageInput(session, browser.clipboard, log, this.zoom, this.frames);
     this.loadHeaders = new LoadHeaders(targetId);
+    this.fetch = new FetchInterception(
+      session,
+      !browser.refusesChallenges,
+      (what) => (error) => void this.logFailure(what, error),
+    );
     this.screencast = new Screencast(session, targetId, {
       frame: (cast, picture) => this.sendFrame(cast, picture),
       failed: (what, error) => this.logFailure(what, error),
@@ -203,6 +210,7 @@ export class NativeWebView {
         if (this.attachments.delete(viewId)) this.track('showing the page', this.refreshShown());
       },
       loadHeaders: (request) => this.loadHeaders.headersFor(request),
+      fetch: this.fetch,
       log: (line) => this.owner.log(`web view ${this.id}: ${line}`),
       logFailure: (what) => (error) => void this.logFailure(what, error),
       pickers: this.owner.pickers,
@@ -264,11 +272,14 @@ export class NativeWebView {
    * document request only.
    */
   loadUrl(url: string, headers: Record<string, string>): Later {
-    return new Later(this.settled(), () => {
+    // The document request is held to be given the headers.
+    const held = Object.keys(headers).length > 0 ? this.fetch.hold('load headers') : undefined;
+    return new Later(Promise.all([this.settled(), held]), () => {
       if (this.disposed) return;
       // A local address never reaches Chromium: the load fails as the phone's does (local-schemes.ts).
       const refused = refusedLoad(url, headers);
       if (refused) {
+        this.fetch.release('load headers');
         this.raise('WebViewClient.onReceivedRequestError', this.id, refused.request, refused.error);
         return;
       }
@@ -278,9 +289,13 @@ export class NativeWebView {
         (result) => (result.errorText === undefined ? result.loaderId : null),
       );
       return navigated.then(
-        (result) => this.loadHeaders.started(load, result.errorText ? undefined : result.loaderId),
+        (result) => {
+          this.loadHeaders.started(load, result.errorText ? undefined : result.loaderId);
+          if (result.errorText) this.fetch.release('load headers');
+        },
         (error: Error) => {
           this.loadHeaders.started(load, undefined);
+          this.fetch.release('load headers');
           throw error;
         },
       );

@@ -8,6 +8,7 @@ import type {
   WebSettingName,
 } from '../../bridge/protocol.js';
 import type { CdpSession } from '../cdp/cdp-connection.js';
+import type { FetchInterception } from './page/fetch-interception.js';
 import type { OutOfProcessFrames } from './page/out-of-process-frames.js';
 import type { SharedBrowser } from './page/shared-browser.js';
 import type { PhoneLocale } from './phone.js';
@@ -101,6 +102,8 @@ export interface WebViewContext {
    * request of a load the app gave them for; undefined for every other request.
    */
   loadHeaders(request: Protocol.Fetch.RequestPausedEvent): Protocol.Fetch.HeaderEntry[] | undefined;
+  /** The page's Fetch interception, on while some answer holds it. */
+  readonly fetch: FetchInterception;
   /** A line in the host's terminal log. */
   log(line: string): void;
   /**
