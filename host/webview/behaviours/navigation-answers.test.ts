@@ -21,6 +21,8 @@ import { httpServer, httpsServer, selfSigned, type TestServer } from '../../../t
 
 interface SiteLog {
   authorizations: string[];
+  /** The extra header of the test's loads, by the path that got it. */
+  extras: string[];
   posts: number;
   requests: string[];
 }
@@ -30,6 +32,7 @@ function site(log: SiteLog) {
     const url = new URL(req.url ?? '/', 'http://x');
     log.requests.push(`${req.method} ${url.pathname}`);
     if (req.headers.authorization) log.authorizations.push(req.headers.authorization);
+    if (req.headers['x-extra']) log.extras.push(`${url.pathname} ${String(req.headers['x-extra'])}`);
     const html = htmlAnswer(res);
     switch (url.pathname) {
       case '/plain':
@@ -53,8 +56,29 @@ function site(log: SiteLog) {
             '<iframe src="http://pay.example/download-page" style="position:fixed;left:0;top:0;width:300px;height:150px;border:0"></iframe>',
           ),
         );
+      case '/held-page':
+        return html(200, titledPage('held picture', '<img src="/held.png">'));
       case '/auth-image-page':
         return html(200, titledPage('image behind sign-in', '<img src="/auth">'));
+      case '/reloading-form':
+        return html(
+          200,
+          titledPage(
+            'form',
+            '<form method="post" action="/reloading-result"><input name="q" value="1"></form>',
+          ),
+        );
+      case '/reloading-result':
+        // A result that reloads itself as soon as its script runs, before its own load has ended.
+        if (req.method === 'POST') log.posts++;
+        req.resume();
+        return html(
+          200,
+          titledPage(
+            `Result ${log.posts}`,
+            '<script>if (!sessionStorage.reloaded) { sessionStorage.reloaded = 1; location.reload(); }</script>',
+          ),
+        );
       case '/form':
         return html(
           200,
@@ -87,7 +111,7 @@ function site(log: SiteLog) {
   };
 }
 
-const newLog = (): SiteLog => ({ authorizations: [], posts: 0, requests: [] });
+const newLog = (): SiteLog => ({ authorizations: [], extras: [], posts: 0, requests: [] });
 
 let kit: Kit;
 let plainLog: SiteLog;
@@ -236,6 +260,21 @@ describe('HTTP authentication', () => {
     expect(plainLog.authorizations).toEqual([]);
   });
 
+  it('an image challenged while its page loads: the app’s proceed is carried out, the image gets them', async () => {
+    const log = newLog();
+    const other = await httpServer(site(log));
+    try {
+      const v = await view();
+      answerWith(v, 'WebViewClient.onReceivedHttpAuthRequest', 'HttpAuthHandler.proceed', 'clerk', 'secret');
+      await v.open(`${other.origin}/auth-image-page`);
+      await v.waitFor(() => log.authorizations.length > 0);
+      expect(log.authorizations).toEqual([`Basic ${Buffer.from('clerk:secret').toString('base64')}`]);
+      expect(await v.evaluate('document.images[0].complete')).toBe(true);
+    } finally {
+      await other.close();
+    }
+  });
+
   it('the app’s answer is what is carried out: proceed sends its credentials', async () => {
     const log = newLog();
     const other = await httpServer(site(log));
@@ -314,6 +353,18 @@ describe('form resubmission', () => {
     expect(plainLog.posts).toBe(posts);
   });
 
+  it('a result that reloads itself while it loads: asked, and on don’t-resend not sent again', async () => {
+    const v = await view();
+    answerWith(v, 'WebViewClient.onFormResubmission', 'Message.sendToTarget');
+    await v.open(`${plain.origin}/reloading-form`);
+    const posts = plainLog.posts;
+    await v.leaveBy('document.forms[0].submit()');
+    await v.waitFor(() => raisedOf(v, 'WebViewClient.onFormResubmission').length > 0);
+    // Whatever the reload would have sent has reached the server before a later load's request.
+    await v.open(`${plain.origin}/plain`);
+    expect(plainLog.posts).toBe(posts + 1);
+  });
+
   it('resend, when the app chooses it, posts again', async () => {
     const v = await view();
     v.onRaise = (r) => {
@@ -338,6 +389,29 @@ describe('form resubmission', () => {
     await pause(500);
     expect(plainLog.posts).toBe(posts + 1);
     expect(await v.bodyText()).toContain(`Thanks, post number ${posts + 1}`);
+  });
+});
+
+describe('extra headers of a load', () => {
+  it('a load given while the page before is still loading: its document gets them', async () => {
+    const log = newLog();
+    const held: ServerResponse[] = [];
+    const other = await httpServer((req, res) => {
+      if (req.url === '/held.png') return void held.push(res);
+      site(log)(req, res);
+    });
+    try {
+      const v = await view();
+      void v.navigate(`${other.origin}/held-page`);
+      // The page's own document has come (its picture is asked for): its load goes on while the next is given.
+      await v.waitFor(() => held.length > 0);
+      await v.navigate(`${other.origin}/plain`, { 'X-Extra': 'yes' });
+      await v.waitFor(() => log.requests.includes('GET /plain'));
+      expect(log.extras).toEqual(['/plain yes']);
+    } finally {
+      for (const res of held) res.destroy();
+      await other.close();
+    }
   });
 });
 

@@ -61,6 +61,7 @@ export async function attachFetchAnswers(context: WebViewContext, page: CdpSessi
       void fetch.hold('posted document');
     }
   });
+  // Released once its response has come, past its challenge: the page's subresources are not held.
   page.on('Network.responseReceived', (e) => {
     if (e.type === 'Document' && e.frameId === context.targetId) {
       fetch.release('next document');
@@ -68,7 +69,10 @@ export async function attachFetchAnswers(context: WebViewContext, page: CdpSessi
     }
     if (challengeStatuses.has(e.response.status) && !asked.delete(e.requestId)) heardLate(e);
   });
+  /** Whether the main frame has committed a document since credentials were given: its load ends them. */
+  let committedSinceGiven = false;
   page.on('Page.frameNavigated', ({ frame }) => {
+    if (frame.parentId === undefined) committedSinceGiven = true;
     if (methods.get(frame.loaderId) !== 'POST') posted.delete(frame.id);
     if (posted.size === 0) fetch.release('posted document');
   });
@@ -79,7 +83,7 @@ export async function attachFetchAnswers(context: WebViewContext, page: CdpSessi
   const loaded = (frameId: string) => {
     if (frameId !== context.targetId) return;
     void fetch.hold('next document');
-    fetch.release('credentials');
+    if (committedSinceGiven) fetch.release('credentials');
   };
   page.on('Page.frameStoppedLoading', (e) => loaded(e.frameId));
   page.on('Page.loadEventFired', () => loaded(context.targetId));
@@ -107,6 +111,7 @@ export async function attachFetchAnswers(context: WebViewContext, page: CdpSessi
       'HttpAuthHandler.proceed': (username, password) => {
         given.set(space(origin, realm), { username, password });
         bounded(given);
+        committedSinceGiven = false;
         void fetch
           .hold(mainDocument ? 'next document' : 'credentials')
           .then(() => page.send('Page.reload', {}))
