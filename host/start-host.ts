@@ -43,6 +43,8 @@ export interface HostOptions {
   site?: string;
   /** Chromium's executable (else VENDRA_CHROMIUM, else the first Chromium-family browser found). */
   chromium?: string;
+  /** The Chromium's headless shell beside it, where there is one of its version, rather than full headless. */
+  headlessShell?: boolean;
   /** The web view's profile, kept across runs so DOM storage survives as on a phone. */
   profileDir?: string;
   /** The phone's language (a BCP 47 tag, checked; en-US when absent). */
@@ -130,6 +132,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     launch: () =>
       launchChromium({
         executable: options.chromium,
+        headlessShell: options.headlessShell,
         profileDir,
         onOutput: options.onChromiumOutput,
         env: phoneEnvironment(locale),

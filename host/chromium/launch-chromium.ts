@@ -14,12 +14,12 @@ export { ChromiumNotFoundError, findChromium } from './find-chromium.js';
 
 // Starts the machine's own Chromium headless and speaks the DevTools Protocol with it over a pipe, so no
 // debugging port is ever opened. The browser is ended on every way out of this process. Its headless shell
-// is started instead where one of its version is installed beside it (headless-shell.ts).
+// is started instead when asked for and one of its version is installed beside it (headless-shell.ts).
 
 export interface LaunchOptions {
   executable?: string;
-  /** Full headless mode even where the headless shell is beside the Chromium. */
-  fullHeadless?: boolean;
+  /** The Chromium's headless shell, where one of its version is beside it, rather than full headless mode. */
+  headlessShell?: boolean;
   /** A profile kept across runs; a fresh temporary one (removed on close) when absent. */
   profileDir?: string;
   extraArgs?: string[];
@@ -186,7 +186,7 @@ function lockProfile(profileDir: string, pid: number) {
 
 export async function launchChromium(options: LaunchOptions = {}): Promise<Chromium> {
   const found = findChromium(options.executable);
-  const beside = options.fullHeadless ? undefined : headlessShellBeside(found);
+  const beside = options.headlessShell ? headlessShellBeside(found) : undefined;
   const executable = beside ?? found;
   const shell = beside !== undefined || isHeadlessShell(found);
   const temporary = !options.profileDir;
