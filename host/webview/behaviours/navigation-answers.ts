@@ -29,7 +29,6 @@ const challengeStatuses = new Set([401, 407]);
 export async function attachFetchAnswers(context: WebViewContext, page: CdpSession = context.page) {
   const view = context.id;
   const fetch = context.fetch;
-  const navigationTypes = new Map<string, string>();
   /** Requests whose challenge was held and asked about: their response is no question any more. */
   const asked = new Set<string>();
   /** Chromium's network id of each held request, by its id in the interception. */
@@ -45,14 +44,9 @@ export async function attachFetchAnswers(context: WebViewContext, page: CdpSessi
   };
   const space = (origin: string, realm: string) => `${origin} ${realm}`;
 
-  page.on('Page.frameStartedNavigating', (e) => {
-    navigationTypes.set(e.loaderId, e.navigationType);
-    bounded(navigationTypes);
-  });
-
   // The next document is held from the page's end of loading until its response: its request may be a
   // reload of a posted form's result, or be challenged, and a load of the app's may give it headers.
-  page.on('Network.requestWillBeSent', (e) => {
+  context.listen('Network.requestWillBeSent', (e) => {
     if (e.type !== 'Document') return;
     methods.set(e.loaderId, e.request.method);
     bounded(methods);
@@ -62,7 +56,7 @@ export async function attachFetchAnswers(context: WebViewContext, page: CdpSessi
     }
   });
   // Released once its response has come, past its challenge: the page's subresources are not held.
-  page.on('Network.responseReceived', (e) => {
+  context.listen('Network.responseReceived', (e) => {
     if (e.type === 'Document' && e.frameId === context.targetId) {
       fetch.release('next document');
       fetch.release('load headers');
@@ -71,12 +65,12 @@ export async function attachFetchAnswers(context: WebViewContext, page: CdpSessi
   });
   /** Whether the main frame has committed a document since credentials were given: its load ends them. */
   let committedSinceGiven = false;
-  page.on('Page.frameNavigated', ({ frame }) => {
+  context.listen('Page.frameNavigated', ({ frame }) => {
     if (frame.parentId === undefined) committedSinceGiven = true;
     if (methods.get(frame.loaderId) !== 'POST') posted.delete(frame.id);
     if (posted.size === 0) fetch.release('posted document');
   });
-  page.on('Page.frameDetached', (e) => {
+  context.listen('Page.frameDetached', (e) => {
     if (e.reason === 'swap' || !posted.delete(e.frameId) || posted.size > 0) return;
     fetch.release('posted document');
   });
@@ -85,8 +79,8 @@ export async function attachFetchAnswers(context: WebViewContext, page: CdpSessi
     void fetch.hold('next document');
     if (committedSinceGiven) fetch.release('credentials');
   };
-  page.on('Page.frameStoppedLoading', (e) => loaded(e.frameId));
-  page.on('Page.loadEventFired', () => loaded(context.targetId));
+  context.listen('Page.frameStoppedLoading', (e) => loaded(e.frameId));
+  context.listen('Page.loadEventFired', () => loaded(context.targetId));
 
   /** A challenge the engine refused by itself: the app hears it all the same, and its answer is kept. */
   function heardLate(e: Protocol.Network.ResponseReceivedEvent) {
@@ -121,7 +115,7 @@ export async function attachFetchAnswers(context: WebViewContext, page: CdpSessi
     context.raise('WebViewClient.onReceivedHttpAuthRequest', view, handler, new URL(origin).hostname, realm);
   }
 
-  page.on('Fetch.requestPaused', (e) => {
+  context.listen('Fetch.requestPaused', (e) => {
     if (e.networkId !== undefined) {
       networkIds.set(e.requestId, e.networkId);
       bounded(networkIds);
@@ -135,7 +129,7 @@ export async function attachFetchAnswers(context: WebViewContext, page: CdpSessi
     }
     const type =
       e.resourceType === 'Document' && e.networkId !== undefined
-        ? navigationTypes.get(e.networkId)
+        ? context.navigationType(e.networkId)
         : undefined;
     if (e.request.method === 'POST' && type !== undefined && resubmittingNavigations.has(type)) {
       askFormResubmission(context, page, e);
@@ -150,7 +144,7 @@ export async function attachFetchAnswers(context: WebViewContext, page: CdpSessi
       .catch(context.logFailure('continue'));
   });
 
-  page.on('Fetch.authRequired', (e) => {
+  context.listen('Fetch.authRequired', (e) => {
     const networkId = networkIds.get(e.requestId);
     if (networkId !== undefined) {
       asked.add(networkId);
@@ -216,7 +210,7 @@ function askFormResubmission(
 
 export async function attachCertificateAnswers(context: WebViewContext, page: CdpSession = context.page) {
   const view = context.id;
-  page.on('Security.certificateError', (e) => {
+  context.listen('Security.certificateError', (e) => {
     const answer = (action: 'cancel' | 'continue') => () =>
       void page
         .send('Security.handleCertificateError', { eventId: e.eventId, action })
@@ -277,29 +271,45 @@ export async function attachDownloadAnswers(context: WebViewContext) {
 
   const watch = (session: CdpSession, frameId?: string) => {
     if (frameId) frames.add(frameId);
-    session.on('Page.frameAttached', (e) => frames.add(e.frameId));
-    session.on('Page.frameDetached', (e) => {
-      // A frame moving to a process of its own is detached here with "swap" but lives on.
-      if (e.frameId !== context.targetId && e.reason !== 'swap') frames.delete(e.frameId);
-    });
-    session.on('Network.requestWillBeSent', (e) => {
-      if (e.type !== 'Document' && e.type !== 'Other') return;
-      remember(e.request.url, e.requestId, header(e.request.headers, 'user-agent'));
-    });
-    session.on('Network.responseReceived', (e) => {
-      const entry = byRequest.get(e.requestId);
-      if (!entry) return;
-      entry.response = e.response;
-      entry.arrive();
-    });
+    context.listen('Page.frameAttached', (e) => frames.add(e.frameId), session);
+    context.listen(
+      'Page.frameDetached',
+      (e) => {
+        // A frame moving to a process of its own is detached here with "swap" but lives on.
+        if (e.frameId !== context.targetId && e.reason !== 'swap') frames.delete(e.frameId);
+      },
+      session,
+    );
+    context.listen(
+      'Network.requestWillBeSent',
+      (e) => {
+        if (e.type !== 'Document' && e.type !== 'Other') return;
+        remember(e.request.url, e.requestId, header(e.request.headers, 'user-agent'));
+      },
+      session,
+    );
+    context.listen(
+      'Network.responseReceived',
+      (e) => {
+        const entry = byRequest.get(e.requestId);
+        if (!entry) return;
+        entry.response = e.response;
+        entry.arrive();
+      },
+      session,
+    );
     return Promise.all([session.send('Page.enable', {}), session.send('Network.enable', {})]);
   };
 
-  const unsubscribe = browser.on('Browser.downloadWillBegin', (e) => {
-    if (!frames.has(e.frameId)) return;
-    void announce(e).catch(context.logFailure('download'));
-  });
-  page.onClosed(unsubscribe);
+  // The browser's session outlives the view: the subscription goes with the view.
+  context.listen(
+    'Browser.downloadWillBegin',
+    (e) => {
+      if (!frames.has(e.frameId)) return;
+      void announce(e).catch(context.logFailure('download'));
+    },
+    browser,
+  );
 
   async function announce(e: Protocol.Browser.DownloadWillBeginEvent) {
     const entry = byUrl.get(e.url);

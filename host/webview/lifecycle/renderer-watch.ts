@@ -1,4 +1,6 @@
-import type { CdpSession } from '../cdp/cdp-connection.js';
+import type { CdpSession } from '../../cdp/cdp-connection.js';
+import type { DocumentLifecycle } from './document-lifecycle.js';
+import type { Subscriptions } from './subscriptions.js';
 
 // Whether the page's renderer still answers, and its end when it does not: as the phone ends a renderer that
 // stopped answering, the page is ended and reported gone, and the load that found it so loads it again. A
@@ -33,36 +35,22 @@ export class RendererWatch {
   /** Between the renderer's crash (or end) and the next document's commit: no renderer to ask. */
   private crashed = false;
   private ending = false;
-  /**
-   * The main frame's loads under way, by Chromium's starts and stops of them. A load started as soon as
-   * the one before it has committed comes before that one's stop: a stop that leaves a load under way is
-   * the earlier document's, and ends nothing.
-   */
-  private loading = 0;
   /** Resolves when the renderer goes; a new one replaces it each time. */
   private gone!: Promise<'gone'>;
   private markGone!: () => void;
 
   constructor(
     private readonly page: CdpSession,
-    /** The page's main frame (its target's id). */
-    private readonly mainFrame: string,
+    /** The page's documents (document-lifecycle.ts), which count the main frame's loads under way. */
+    private readonly lifecycle: Pick<DocumentLifecycle, 'listen'>,
     private readonly owner: RendererWatchOwner,
+    subscriptions: Subscriptions,
   ) {
     this.renew();
-    page.on('Page.javascriptDialogOpening', () => (this.dialogOpen = true));
-    page.on('Page.javascriptDialogClosed', () => (this.dialogOpen = false));
-    page.on('Page.frameNavigated', ({ frame }) => {
-      if (frame.parentId === undefined) this.crashed = false;
-    });
-    // Before any load's own listeners, so that they see the count with the event counted.
-    page.on('Page.frameStartedLoading', ({ frameId }) => {
-      if (frameId === mainFrame) this.loading++;
-    });
-    page.on('Page.frameStoppedLoading', ({ frameId }) => {
-      if (frameId === mainFrame) this.loading = Math.max(0, this.loading - 1);
-    });
-    page.on('Inspector.targetCrashed', () => {
+    subscriptions.listen(page, 'Page.javascriptDialogOpening', () => (this.dialogOpen = true));
+    subscriptions.listen(page, 'Page.javascriptDialogClosed', () => (this.dialogOpen = false));
+    lifecycle.listen('committed', () => (this.crashed = false));
+    lifecycle.listen('crashed', () => {
       this.dialogOpen = false;
       this.crashed = true;
       this.markGone();
@@ -91,18 +79,20 @@ export class RendererWatch {
     let ours: string | undefined;
     let answered = false;
     let over = false;
+    // A load started as soon as the one before it has committed comes before that one's stop: a stop
+    // that leaves a load under way is the earlier document's, and ends nothing.
     const offs = [
-      this.page.on('Page.frameStartedNavigating', ({ frameId, loaderId }) => {
-        if (!answered && frameId === this.mainFrame) ours = loaderId;
+      this.lifecycle.listen('navigationStarted', ({ loaderId }) => {
+        if (!answered) ours = loaderId;
       }),
-      this.page.on('Page.frameNavigated', ({ frame }) => {
-        if (frame.parentId === undefined && frame.loaderId === ours) over = true;
+      this.lifecycle.listen('committed', ({ frame }) => {
+        if (frame.loaderId === ours) over = true;
       }),
-      this.page.on('Page.navigatedWithinDocument', ({ frameId }) => {
-        if (answered && frameId === this.mainFrame) over = true;
+      this.lifecycle.listen('sameDocument', () => {
+        if (answered) over = true;
       }),
-      this.page.on('Page.frameStoppedLoading', ({ frameId }) => {
-        if (ours !== undefined && frameId === this.mainFrame && this.loading === 0) over = true;
+      this.lifecycle.listen('loadingStopped', ({ loads }) => {
+        if (ours !== undefined && loads === 0) over = true;
       }),
     ];
     const sent = send();
