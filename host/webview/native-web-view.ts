@@ -23,6 +23,7 @@ import { OutOfProcessFrames } from './page/out-of-process-frames.js';
 import type { SharedBrowser } from './page/shared-browser.js';
 import { PageInput } from './page-input.js';
 import { PageZoom } from './page-zoom.js';
+import type { KeyboardScreen } from './keyboard-screen.js';
 import type { PickerScreen } from './picker-screen.js';
 import { Screencast, type Cast, type FrameMetadata, type Picture } from './screencast.js';
 import {
@@ -59,6 +60,8 @@ export interface ViewOwner {
   notice(text: string): void;
   /** The phone's screen, where the view's pickers are drawn. */
   readonly pickers?: PickerScreen;
+  /** The phone's soft keyboard, on that screen. */
+  readonly keyboard?: KeyboardScreen;
 }
 
 /** What a new web view is made with: its browser, its page, its behaviours and the connection it serves. */
@@ -75,8 +78,11 @@ export interface NativeWebViewInit {
 const closeAttempts = 5;
 const closePatience = 1000;
 
-/** The size a page has before the app has attached its view: the phone's screen below a top bar. */
-const unattachedSize = { width: phone.screen.width, height: 851 };
+/**
+ * The size a page has before the app has attached its view: the upright phone's screen less its status and
+ * navigation bars (48 each) and the app's top bar (64).
+ */
+const unattachedSize = { width: phone.screen.width, height: 755 };
 
 /** How long a load waits for the settings made before it. */
 const settingsPatience = 2000;
@@ -225,6 +231,7 @@ export class NativeWebView {
       log: (line) => this.owner.log(`web view ${this.id}: ${line}`),
       logFailure: (what) => (error) => void this.logFailure(what, error),
       pickers: this.owner.pickers,
+      keyboard: this.owner.keyboard,
     };
   }
 
