@@ -344,6 +344,18 @@ describe('a long press', () => {
     },
   );
 
+  it('is no matter for a touch the view cancelled: it ends cancelled, without a click', async () => {
+    const view = await shown('/press');
+    await fingers(view, 'touchStart', [[60, 40]]);
+    await fingers(view, 'touchCancel', []);
+    // The tap after it is the barrier: a click of the cancelled touch would come before its own.
+    await fingers(view, 'touchStart', [[60, 40]]);
+    await fingers(view, 'touchEnd', []);
+    const seen = (await taken(view, has('click'))).map((s) => s.type);
+    expect(seen).toEqual(['touchstart', 'pointercancel', 'touchcancel', 'touchstart', 'touchend', 'click']);
+    await view.close();
+  });
+
   it('is not made by a finger that moved off before its time and then held still', async () => {
     const view = await shown('/text');
     await view.evaluate('seen.length = 0');

@@ -147,9 +147,11 @@ export class PageInput {
     if (ended || !finger) {
       // The finger lifted, or lifted while another stayed down: the gesture is over for the page. After
       // a long press, as on the phone, it ends cancelled: the page's touch kits must not take it for a tap.
+      // So does a gesture the view cancelled.
       const press = this.press;
       const longPressed = press !== undefined && press.still && this.at - press.at >= longPressTime;
-      const released = longPressed ? this.cancelEmulation() : this.mouse('mouseReleased', this.finger!);
+      const cancelled = longPressed || event.type === 'touchCancel';
+      const released = cancelled ? this.cancelEmulation() : this.mouse('mouseReleased', this.finger!);
       this.finger = undefined;
       this.press = undefined;
       this.gesture = undefined;
@@ -188,9 +190,13 @@ export class PageInput {
     return Math.max(at, this.stamp + moveSpacing);
   }
 
-  /** Ends the emulated finger's touches cancelled: Chromium cancels them as its emulation goes off. */
+  /**
+   * Ends the emulated finger's touches cancelled: Chromium cancels them as its emulation goes off, once
+   * they have reached the page (two of its frames; one still on its way would not be cancelled).
+   */
   private cancelEmulation() {
     this.emulating = false;
+    this.hold(this.zoom.settle());
     return this.send('Emulation.setEmitTouchEventsForMouse', { enabled: false });
   }
 
