@@ -147,6 +147,8 @@ describe('a hostile page', () => {
       );
       await app.close();
     },
+    // A loop as the page is left is ended after the patience of its handlers of leaving, 15 s, each reload.
+    120_000,
   );
 });
 
