@@ -41,5 +41,41 @@ export default tseslint.config(
     plugins: { layers: { rules: { direction: layerRule } } },
     rules: { 'layers/direction': 'error' },
   },
+  {
+    // A behaviour listens through its view's context (listen, whenClosed, onLifecycle), which takes every
+    // listener away with the view: one put on a session directly would outlive it on a session that lives
+    // on, and the page's documents are followed once, by the view's lifecycle.
+    files: ['host/webview/behaviours/**/*.ts', 'host/webview/page/page-script.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            "CallExpression[callee.type='MemberExpression'][callee.property.name=/^(on|once|onEvent|onClosed)$/]",
+          message: 'Listen through the view’s context (context.listen, whenClosed, onLifecycle).',
+        },
+      ],
+    },
+  },
+  {
+    // The call order (host/bridge/call-order.ts): each call of the app starts once the one before it has
+    // started, so a call's handler sends its commands before it waits for anything. A handler that is an
+    // async function, or awaits, could let the next call's commands go first.
+    files: ['host/bridge/call-table.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: ':function[async=true]',
+          message: 'A call’s handler sends its commands at once: return a Later to wait before them.',
+        },
+        {
+          selector: 'AwaitExpression',
+          message: 'A call’s handler sends its commands at once: return a Later to wait before them.',
+        },
+      ],
+    },
+  },
   ...platformFiles,
 );

@@ -8,7 +8,7 @@ import {
   type WireError,
 } from '../../bridge/protocol.js';
 import { unreadBytes, readerKeepsUp } from '../unread-bound.js';
-import { Later, type Step } from '../webview/later.js';
+import { Later, type Step } from './later.js';
 import type { NativeWebView, ViewOwner } from '../webview/native-web-view.js';
 import type { HandlerAnswers } from '../webview/web-view-context.js';
 import { describeBounded } from './bounded-description.js';

@@ -1,4 +1,4 @@
-import { Later, type Step } from '../webview/later.js';
+import { Later, type Step } from './later.js';
 
 // The order of one web view's calls. Each call is started as soon as the one before it has started, not
 // finished: its commands then reach Chromium in the order the app sent them, and none waits for an earlier

@@ -7,7 +7,7 @@ import {
   type ObjectId,
   type SystemUIOverlayStyle,
 } from '../../bridge/protocol.js';
-import type { Step } from '../webview/later.js';
+import type { Step } from './later.js';
 import type { NativeWebView } from '../webview/native-web-view.js';
 import { describeBounded } from './bounded-description.js';
 import type { PickerScreen } from '../webview/picker-screen.js';

@@ -1,5 +1,5 @@
 import { handlerSuperclass, type HandlerClass, type Json, type ObjectId } from '../../bridge/protocol.js';
-import type { Step } from '../webview/later.js';
+import type { Step } from './later.js';
 import { CallError } from './call-table.js';
 
 // The handler objects the native side has handed the app, and the rules of their answers: a call picks one

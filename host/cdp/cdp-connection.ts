@@ -125,8 +125,10 @@ export class CdpSession {
     this.events.removeAllListeners();
   }
 
-  onClosed(listener: () => void) {
+  /** Calls `listener` once the session has closed; gives what takes it away sooner. */
+  onClosed(listener: () => void): () => void {
     this.events.on('closed', listener);
+    return () => this.events.off('closed', listener);
   }
 }
 

@@ -15,10 +15,10 @@ import type {
 import { encodeFrame } from '../../bridge/protocol.js';
 import { isSessionClosed, type CdpSession } from '../cdp/cdp-connection.js';
 import type { BlankPage } from './blank-pages.js';
-import { Later } from './later.js';
-import { LoadHeaders } from './load-headers.js';
+import { Later } from '../bridge/later.js';
+import { DocumentLifecycle } from './lifecycle/document-lifecycle.js';
+import { Subscriptions } from './lifecycle/subscriptions.js';
 import { OutOfProcessFrames } from './page/out-of-process-frames.js';
-import { sendWhileSwapping } from './page/renderer-swap.js';
 import type { SharedBrowser } from './page/shared-browser.js';
 import { PageInput } from './page-input.js';
 import { PageZoom } from './page-zoom.js';
@@ -36,7 +36,6 @@ import {
 } from './web-view-context.js';
 import { refusedLoad } from './local-schemes.js';
 import { defaultLocale, phone, type PhoneLocale } from './phone.js';
-import { RendererWatch } from './renderer-watch.js';
 
 // One android.webkit.WebView, played by one Chromium page. The page lives as long as the app's WebView
 // object and stays the same behind every attachment of its view, so redrawing the app never reloads it.
@@ -112,10 +111,12 @@ export class NativeWebView {
   private restSession: Promise<CdpSession> | undefined;
   private readonly input: PageInput;
   private readonly zoom: PageZoom;
-  private readonly loadHeaders: LoadHeaders;
   private readonly frames: OutOfProcessFrames;
   private readonly context: WebViewContext;
-  private readonly renderer: RendererWatch;
+  /** Every listener of the view's, taken away when it is let go. */
+  private readonly subscriptions = new Subscriptions();
+  /** The page's documents, and every navigation the view starts. */
+  private readonly lifecycle: DocumentLifecycle;
 
   private constructor(
     readonly id: ObjectId,
@@ -131,23 +132,27 @@ export class NativeWebView {
     this.zoom = new PageZoom(session, targetId, (what) => (error) => this.logFailure(what, error));
     this.frames = new OutOfProcessFrames(session, (sessionId) => browser.cdp.session(sessionId), log);
     this.input = new PageInput(session, browser.clipboard, log, this.zoom, this.frames);
-    this.loadHeaders = new LoadHeaders(targetId);
-    this.screencast = new Screencast(session, targetId, {
+    this.lifecycle = new DocumentLifecycle(
+      session,
+      targetId,
+      {
+        log,
+        notice: (text) => owner.notice(text),
+        isDisposed: () => this.disposed,
+      },
+      this.subscriptions,
+    );
+    this.screencast = new Screencast(session, this.lifecycle, {
       frame: (cast, picture) => this.sendFrame(cast, picture),
       failed: (what, error) => this.logFailure(what, error),
       restSession: () => (this.restSession ??= this.attachAgain()),
     });
     this.context = this.makeContext();
-    session.on('Page.frameNavigated', ({ frame }) => {
-      if (frame.parentId === undefined) this.loadHeaders.clear();
-    });
-    this.renderer = new RendererWatch(session, targetId, {
-      log: (line) => owner.log(`web view ${id}: ${line}`),
-      notice: (text) => owner.notice(text),
-      isDisposed: () => this.disposed,
-    });
     session.onClosed(() => {
       if (!this.disposed) owner.log(`web view ${id}: its Chromium page went away`);
+      // Listeners on the browser's session and on others that live on go with the page; those of its
+      // closing (taken away here) are still told of it.
+      this.subscriptions.dispose();
     });
   }
 
@@ -163,7 +168,7 @@ export class NativeWebView {
       // behaviour; the session keeps the commands in order.
       await Promise.all([
         view.zoom.ready,
-        view.renderer.ready,
+        view.lifecycle.ready,
         ...behaviours.map((behaviour) => behaviour.attach(view.context)),
       ]);
       return view;
@@ -206,7 +211,13 @@ export class NativeWebView {
         this.owner.forget(viewId);
         if (this.attachments.delete(viewId)) this.track('showing the page', this.refreshShown());
       },
-      loadHeaders: (request) => this.loadHeaders.headersFor(request),
+      loadHeaders: (request) => this.lifecycle.headersFor(request),
+      navigationType: (loaderId) => this.lifecycle.navigationType(loaderId),
+      navigate: (url, options) => this.lifecycle.navigate(url, options),
+      onLifecycle: (kind, listener) => void this.subscriptions.add(this.lifecycle.listen(kind, listener)),
+      listen: (event, listener, session = this.page) =>
+        void this.subscriptions.listen(session, event, listener),
+      whenClosed: (listener, session = this.page) => void this.subscriptions.onClosed(session, listener),
       log: (line) => this.owner.log(`web view ${this.id}: ${line}`),
       logFailure: (what) => (error) => void this.logFailure(what, error),
       pickers: this.owner.pickers,
@@ -276,18 +287,7 @@ export class NativeWebView {
         this.raise('WebViewClient.onReceivedRequestError', this.id, refused.request, refused.error);
         return;
       }
-      const load = this.loadHeaders.expect(url, headers);
-      const navigated = this.renderer.load(
-        () => this.whileSwapping(() => this.page.send('Page.navigate', { url })),
-        (result) => (result.errorText === undefined ? result.loaderId : null),
-      );
-      return navigated.then(
-        (result) => this.loadHeaders.started(load, result.errorText ? undefined : result.loaderId),
-        (error: Error) => {
-          this.loadHeaders.started(load, undefined);
-          throw error;
-        },
-      );
+      return this.lifecycle.navigate(url, { headers });
     });
   }
 
@@ -295,8 +295,7 @@ export class NativeWebView {
   reload(): Later {
     return new Later(Promise.all([this.settled(), this.commitTaken()]), () => {
       if (this.disposed) return;
-      this.loadHeaders.clear();
-      return this.renderer.load(() => this.whileSwapping(() => this.page.send('Page.reload', {})));
+      return this.lifecycle.reload();
     });
   }
 
@@ -316,11 +315,6 @@ export class NativeWebView {
       this.page.send('Runtime.evaluate', { expression: '0', silent: true }).catch(() => undefined),
     ]);
     return Promise.race([asked, late]).finally(() => clearTimeout(timer));
-  }
-
-  /** Sends a command again while Chromium refuses it for a renderer swap (page/renderer-swap.ts). */
-  private whileSwapping<T>(send: () => Promise<T>): Promise<T> {
-    return sendWhileSwapping(send, { abandoned: () => this.disposed });
   }
 
   // ---- Embedding ----------------------------------------------------------------------------------------
@@ -484,6 +478,7 @@ export class NativeWebView {
       await Promise.race([closed, patience]);
       clearTimeout(timer);
     }
+    this.subscriptions.dispose();
   }
 
   /** A further session of the view's page: Chromium keeps a screencast per session. */

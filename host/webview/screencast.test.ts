@@ -1,6 +1,8 @@
 import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CdpSession } from '../cdp/cdp-connection.js';
+import { DocumentLifecycle } from './lifecycle/document-lifecycle.js';
+import { Subscriptions } from './lifecycle/subscriptions.js';
 import { Screencast, type Cast, type FrameMetadata, type Picture } from './screencast.js';
 
 // The order of frames on a busy machine, where Chromium's answers come late: scripted sessions stand in
@@ -58,7 +60,10 @@ beforeEach(async () => {
   page = new ScriptedSession();
   still = new ScriptedSession();
   shown = [];
-  screencast = new Screencast(page as unknown as CdpSession, 'main', {
+  const session = page as unknown as CdpSession;
+  const owner = { log: () => {}, notice: () => {}, isDisposed: () => false };
+  const lifecycle = new DocumentLifecycle(session, 'main', owner, new Subscriptions());
+  screencast = new Screencast(session, lifecycle, {
     frame: (_, { image, format, metadata }) =>
       shown.push({
         picture: image.toString(),

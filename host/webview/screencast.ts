@@ -1,6 +1,7 @@
 import type { ObjectId } from '../../bridge/protocol.js';
 import type { CdpEventParams, CdpSession } from '../cdp/cdp-connection.js';
 import { imageSize } from './image-size.js';
+import type { DocumentLifecycle } from './lifecycle/document-lifecycle.js';
 import { sendWhileSwapping } from './page/renderer-swap.js';
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -78,12 +79,11 @@ export class Screencast {
 
   constructor(
     private readonly page: CdpSession,
-    mainFrameId: string,
+    lifecycle: Pick<DocumentLifecycle, 'listen'>,
     private readonly sink: FrameSink,
   ) {
     page.on('Page.screencastFrame', (frame) => this.onFrame(frame));
-    page.on('Page.frameNavigated', ({ frame }) => {
-      if (frame.parentId !== undefined || frame.id !== mainFrameId) return;
+    lifecycle.listen('committed', () => {
       this.commits++;
       // A screencast asked for before the commit may stay with the renderer the navigation left: no
       // frame ever comes from it. Asked for again, it follows the new document.

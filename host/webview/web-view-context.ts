@@ -7,7 +7,13 @@ import type {
   ObjectId,
   WebSettingName,
 } from '../../bridge/protocol.js';
-import type { CdpSession } from '../cdp/cdp-connection.js';
+import type { CdpEvent, CdpEventParams, CdpSession } from '../cdp/cdp-connection.js';
+import type {
+  LifecycleEvent,
+  LifecycleListener,
+  NavigateOptions,
+  NavigationType,
+} from './lifecycle/document-lifecycle.js';
 import type { OutOfProcessFrames } from './page/out-of-process-frames.js';
 import type { SharedBrowser } from './page/shared-browser.js';
 import type { PhoneLocale } from './phone.js';
@@ -101,6 +107,29 @@ export interface WebViewContext {
    * request of a load the app gave them for; undefined for every other request.
    */
   loadHeaders(request: Protocol.Fetch.RequestPausedEvent): Protocol.Fetch.HeaderEntry[] | undefined;
+  /** How the navigation of `loaderId` (of any frame) began, until its document commits. */
+  navigationType(loaderId: string): NavigationType | undefined;
+  /**
+   * Sends the main frame to `url` as the view's every navigation goes: watched until it commits, again
+   * while a renderer swap refuses it (lifecycle/document-lifecycle.ts). Resolves with Chromium's answer.
+   */
+  navigate(url: string, options?: NavigateOptions): Promise<unknown>;
+  /**
+   * Listens to the page's documents (lifecycle/document-lifecycle.ts, which tells their order) for as long
+   * as the view lives.
+   */
+  onLifecycle<K extends LifecycleEvent>(kind: K, listener: LifecycleListener<K>): void;
+  /**
+   * Listens to `event` on `session` (the view's page when left out) for as long as the view lives: every
+   * subscription of a behaviour is made here, and taken away with the view.
+   */
+  listen<E extends CdpEvent>(
+    event: E,
+    listener: (params: CdpEventParams<E>) => void,
+    session?: CdpSession,
+  ): void;
+  /** Runs `listener` once `session` (the view's page when left out) has closed, while the view lives. */
+  whenClosed(listener: () => void, session?: CdpSession): void;
   /** A line in the host's terminal log. */
   log(line: string): void;
   /**

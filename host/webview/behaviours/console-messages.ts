@@ -53,7 +53,7 @@ export const consoleMessages: WebViewBehaviour = {
   name: 'consoleMessages',
   async attach(context) {
     const { page } = context;
-    page.on('Runtime.consoleAPICalled', (call) => {
+    context.listen('Runtime.consoleAPICalled', (call) => {
       const frame = call.stackTrace?.callFrames[0];
       if (!context.has('WebChromeClient') || isErrorPages(frame?.url)) return;
       context.raise('WebChromeClient.onConsoleMessage', {
@@ -63,7 +63,7 @@ export const consoleMessages: WebViewBehaviour = {
         lineNumber: frame ? frame.lineNumber + 1 : 0,
       });
     });
-    page.on('Runtime.exceptionThrown', ({ exceptionDetails }) => {
+    context.listen('Runtime.exceptionThrown', ({ exceptionDetails }) => {
       if (!context.has('WebChromeClient') || isErrorPages(exceptionDetails.url)) return;
       const description = exceptionDetails.exception?.description ?? exceptionDetails.text;
       context.raise('WebChromeClient.onConsoleMessage', {

@@ -18,7 +18,7 @@ export const dialogs: WebViewBehaviour = {
         promptText === undefined ? { accept } : { accept, promptText },
       );
 
-    page.on('Page.javascriptDialogOpening', (dialog) => {
+    context.listen('Page.javascriptDialogOpening', (dialog) => {
       const { id } = context;
       const jsResult = () =>
         context.handler('JsResult', {

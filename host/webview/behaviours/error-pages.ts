@@ -22,17 +22,17 @@ export const errorPages: WebViewBehaviour = {
     const { page } = context;
     // A navigation's document request has its loader's id, which the committed error page carries.
     const failures = new Map<string, string>();
-    page.on('Network.loadingFailed', (e) => {
+    context.listen('Network.loadingFailed', (e) => {
       if (e.type !== 'Document') return;
       failures.set(e.requestId, e.errorText);
       if (failures.size > maxFailures) failures.delete(failures.keys().next().value as string);
     });
     // The document each frame holds now: the error page is written into the one it came with only.
     const documents = new Map<string, string>();
-    page.on('Page.frameDetached', (e) => {
+    context.listen('Page.frameDetached', (e) => {
       if (e.reason !== 'swap') documents.delete(e.frameId);
     });
-    page.on('Page.frameNavigated', ({ frame }) => {
+    context.onLifecycle('frameCommitted', ({ frame }) => {
       documents.delete(frame.id);
       documents.set(frame.id, frame.loaderId);
       if (documents.size > maxFrames) documents.delete(documents.keys().next().value as string);

@@ -19,7 +19,7 @@ export const fileChooser: WebViewBehaviour = {
       .send('Page.setInterceptFileChooserDialog', { enabled: true })
       .catch(context.logFailure('Page.setInterceptFileChooserDialog'));
 
-    page.on('Page.fileChooserOpened', (opened) => {
+    context.listen('Page.fileChooserOpened', (opened) => {
       const { backendNodeId } = opened;
       if (backendNodeId === undefined) return;
       const cancel = () => cancelChoice(context, backendNodeId);

@@ -20,14 +20,7 @@ const resubmittingNavigations = new Set(['reload', 'reloadBypassingCache', 'rest
 /** HTTP authentication and form resubmission share the page's one Fetch interception. */
 export async function attachFetchAnswers(context: WebViewContext, page: CdpSession = context.page) {
   const view = context.id;
-  const navigationTypes = new Map<string, string>();
-
-  page.on('Page.frameStartedNavigating', (e) => {
-    navigationTypes.set(e.loaderId, e.navigationType);
-    if (navigationTypes.size > 64) navigationTypes.delete(navigationTypes.keys().next().value as string);
-  });
-
-  page.on('Fetch.requestPaused', (e) => {
+  context.listen('Fetch.requestPaused', (e) => {
     // The stand-in of an unknown scheme's address fails here, before any lookup (unknown-schemes.ts).
     if (standInOf(e.request.url) !== undefined) {
       page
@@ -37,7 +30,7 @@ export async function attachFetchAnswers(context: WebViewContext, page: CdpSessi
     }
     const type =
       e.resourceType === 'Document' && e.networkId !== undefined
-        ? navigationTypes.get(e.networkId)
+        ? context.navigationType(e.networkId)
         : undefined;
     if (e.request.method === 'POST' && type !== undefined && resubmittingNavigations.has(type)) {
       askFormResubmission(context, page, e);
@@ -52,7 +45,7 @@ export async function attachFetchAnswers(context: WebViewContext, page: CdpSessi
       .catch(context.logFailure('continue'));
   });
 
-  page.on('Fetch.authRequired', (e) => {
+  context.listen('Fetch.authRequired', (e) => {
     const respond = (response: Protocol.Fetch.AuthChallengeResponse) =>
       page
         .send('Fetch.continueWithAuth', { requestId: e.requestId, authChallengeResponse: response })
@@ -112,7 +105,7 @@ function askFormResubmission(
 
 export async function attachCertificateAnswers(context: WebViewContext, page: CdpSession = context.page) {
   const view = context.id;
-  page.on('Security.certificateError', (e) => {
+  context.listen('Security.certificateError', (e) => {
     const answer = (action: 'cancel' | 'continue') => () =>
       void page
         .send('Security.handleCertificateError', { eventId: e.eventId, action })
@@ -173,29 +166,45 @@ export async function attachDownloadAnswers(context: WebViewContext) {
 
   const watch = (session: CdpSession, frameId?: string) => {
     if (frameId) frames.add(frameId);
-    session.on('Page.frameAttached', (e) => frames.add(e.frameId));
-    session.on('Page.frameDetached', (e) => {
-      // A frame moving to a process of its own is detached here with "swap" but lives on.
-      if (e.frameId !== context.targetId && e.reason !== 'swap') frames.delete(e.frameId);
-    });
-    session.on('Network.requestWillBeSent', (e) => {
-      if (e.type !== 'Document' && e.type !== 'Other') return;
-      remember(e.request.url, e.requestId, header(e.request.headers, 'user-agent'));
-    });
-    session.on('Network.responseReceived', (e) => {
-      const entry = byRequest.get(e.requestId);
-      if (!entry) return;
-      entry.response = e.response;
-      entry.arrive();
-    });
+    context.listen('Page.frameAttached', (e) => frames.add(e.frameId), session);
+    context.listen(
+      'Page.frameDetached',
+      (e) => {
+        // A frame moving to a process of its own is detached here with "swap" but lives on.
+        if (e.frameId !== context.targetId && e.reason !== 'swap') frames.delete(e.frameId);
+      },
+      session,
+    );
+    context.listen(
+      'Network.requestWillBeSent',
+      (e) => {
+        if (e.type !== 'Document' && e.type !== 'Other') return;
+        remember(e.request.url, e.requestId, header(e.request.headers, 'user-agent'));
+      },
+      session,
+    );
+    context.listen(
+      'Network.responseReceived',
+      (e) => {
+        const entry = byRequest.get(e.requestId);
+        if (!entry) return;
+        entry.response = e.response;
+        entry.arrive();
+      },
+      session,
+    );
     return Promise.all([session.send('Page.enable', {}), session.send('Network.enable', {})]);
   };
 
-  const unsubscribe = browser.on('Browser.downloadWillBegin', (e) => {
-    if (!frames.has(e.frameId)) return;
-    void announce(e).catch(context.logFailure('download'));
-  });
-  page.onClosed(unsubscribe);
+  // The browser's session outlives the view: the subscription goes with the view.
+  context.listen(
+    'Browser.downloadWillBegin',
+    (e) => {
+      if (!frames.has(e.frameId)) return;
+      void announce(e).catch(context.logFailure('download'));
+    },
+    browser,
+  );
 
   async function announce(e: Protocol.Browser.DownloadWillBeginEvent) {
     const entry = byUrl.get(e.url);

@@ -65,9 +65,7 @@ function documentAddress(frame: Protocol.Page.Frame): string {
 export function attachPageEvents(context: WebViewContext) {
   const { page, id: view } = context;
   const mainFrameId = context.targetId;
-  const navigationTypes = new Map<string, Protocol.Page.FrameStartedNavigatingEvent['navigationType']>();
   let open: string | undefined;
-  let committedLoader: string | undefined;
   let committedUrl = '';
   let paintedLoader: string | undefined;
 
@@ -78,41 +76,26 @@ export function attachPageEvents(context: WebViewContext) {
     context.raise('WebViewClient.onPageFinished', view, url);
   };
 
-  page.on('Page.frameStartedNavigating', (e) => {
-    if (e.frameId !== mainFrameId) return;
-    navigationTypes.set(e.loaderId, e.navigationType);
-    if (navigationTypes.size > 64) navigationTypes.delete(navigationTypes.keys().next().value as string);
-  });
-
-  page.on('Page.frameNavigated', ({ frame }) => {
-    if (frame.parentId !== undefined || frame.id !== mainFrameId) return;
+  context.onLifecycle('committed', ({ frame, isReload }) => {
     const url = documentAddress(frame);
     finish();
     open = url;
-    committedLoader = frame.loaderId;
     committedUrl = url;
     context.raise('WebViewClient.onPageStarted', view, url);
-    const type = navigationTypes.get(frame.loaderId);
-    navigationTypes.delete(frame.loaderId);
-    const isReload = type === 'reload' || type === 'reloadBypassingCache';
     context.raise('WebViewClient.doUpdateVisitedHistory', view, url, isReload);
   });
 
-  page.on('Page.navigatedWithinDocument', (e) => {
-    if (e.frameId !== mainFrameId) return;
-    context.raise('WebViewClient.doUpdateVisitedHistory', view, e.url, false);
+  context.onLifecycle('sameDocument', ({ url }) => {
+    context.raise('WebViewClient.doUpdateVisitedHistory', view, url, false);
   });
 
-  page.on('Page.frameStoppedLoading', ({ frameId }) => {
-    if (frameId === mainFrameId) finish();
-  });
+  context.onLifecycle('loadingStopped', finish);
 
-  page.on('Page.lifecycleEvent', (e) => {
-    if (e.frameId !== mainFrameId || e.loaderId !== committedLoader) return;
-    if (e.name === 'load') return finish();
+  context.onLifecycle('documentStep', ({ name, loaderId }) => {
+    if (name === 'load') return finish();
     // The phone tells "the new page is visible" once its first frame is drawn.
-    if (e.name !== 'firstPaint' || paintedLoader === e.loaderId) return;
-    paintedLoader = e.loaderId;
+    if (name !== 'firstPaint' || paintedLoader === loaderId) return;
+    paintedLoader = loaderId;
     // Often after the page has finished: a document can be complete before its first frame is drawn.
     context.raise('WebViewClient.onPageCommitVisible', view, committedUrl);
   });
@@ -120,7 +103,7 @@ export function attachPageEvents(context: WebViewContext) {
   // The scale the page is drawn at comes with every frame of the screencast, which runs while the view is
   // on screen: the only time a person can pinch it. Watching the frames costs nothing extra.
   let scale: number | undefined;
-  page.on('Page.screencastFrame', ({ metadata }) => {
+  context.listen('Page.screencastFrame', ({ metadata }) => {
     const now = metadata.pageScaleFactor;
     if (scale !== undefined && Math.abs(now - scale) > 1e-3) {
       context.raise('WebViewClient.onScaleChanged', view, scale, now);
@@ -131,7 +114,7 @@ export function attachPageEvents(context: WebViewContext) {
   // Renderer-initiated navigations of the main frame (links, forms, scripts, refreshes) and the server's
   // redirects of them are what the phone offers to the app for taking over. The app never does, and the
   // phone lets a navigation go on in the same view when the answer is "no", so nothing waits for it.
-  page.on('Page.frameRequestedNavigation', (e) => {
+  context.listen('Page.frameRequestedNavigation', (e) => {
     if (e.frameId !== mainFrameId || e.disposition !== 'currentTab') return;
     context.raise('WebViewClient.shouldOverrideUrlLoading', view, {
       url: e.url,
@@ -161,47 +144,63 @@ function watchRequests(context: WebViewContext, session: CdpSession) {
     if (map.size > maxTrackedRequests) map.delete(map.keys().next().value as string);
   };
 
-  session.on('Network.requestWillBeSent', (e) => {
-    if (isBrowsersOwn(e)) {
-      ignored.add(e.requestId);
-      forget(ignored);
-      return;
-    }
-    const redirected = e.redirectResponse !== undefined;
-    const data = requestData(e, mainFrameId, redirected);
-    // A document of an unknown scheme is loaded by its stand-in, which is the load told.
-    const givenAway = data.isForMainFrame && isUnknownScheme(e.request.url);
-    if (!redirected) {
-      if (!givenAway) context.raise('WebViewClient.onLoadResource', view, data.url);
-    } else if (data.isForMainFrame) {
-      context.raise('WebViewClient.shouldOverrideUrlLoading', view, data);
-    }
-    requests.delete(e.requestId);
-    requests.set(e.requestId, { data, standIn: standInOf(e.request.url) !== undefined });
-    forget(requests);
-  });
+  context.listen(
+    'Network.requestWillBeSent',
+    (e) => {
+      if (isBrowsersOwn(e)) {
+        ignored.add(e.requestId);
+        forget(ignored);
+        return;
+      }
+      const redirected = e.redirectResponse !== undefined;
+      const data = requestData(e, mainFrameId, redirected);
+      // A document of an unknown scheme is loaded by its stand-in, which is the load told.
+      const givenAway = data.isForMainFrame && isUnknownScheme(e.request.url);
+      if (!redirected) {
+        if (!givenAway) context.raise('WebViewClient.onLoadResource', view, data.url);
+      } else if (data.isForMainFrame) {
+        context.raise('WebViewClient.shouldOverrideUrlLoading', view, data);
+      }
+      requests.delete(e.requestId);
+      requests.set(e.requestId, { data, standIn: standInOf(e.request.url) !== undefined });
+      forget(requests);
+    },
+    session,
+  );
 
-  session.on('Network.responseReceived', (e) => {
-    if (e.response.status < 400 || ignored.has(e.requestId)) return;
-    const data = requests.get(e.requestId)?.data ?? fallbackRequest(e.response.url, e.type, e.frameId);
-    context.raise('WebViewClient.onReceivedHttpError', view, data, { statusCode: e.response.status });
-  });
+  context.listen(
+    'Network.responseReceived',
+    (e) => {
+      if (e.response.status < 400 || ignored.has(e.requestId)) return;
+      const data = requests.get(e.requestId)?.data ?? fallbackRequest(e.response.url, e.type, e.frameId);
+      context.raise('WebViewClient.onReceivedHttpError', view, data, { statusCode: e.response.status });
+    },
+    session,
+  );
 
-  session.on('Network.loadingFinished', (e) => {
-    requests.delete(e.requestId);
-    ignored.delete(e.requestId);
-  });
+  context.listen(
+    'Network.loadingFinished',
+    (e) => {
+      requests.delete(e.requestId);
+      ignored.delete(e.requestId);
+    },
+    session,
+  );
 
-  session.on('Network.loadingFailed', (e) => {
-    const record = requests.get(e.requestId);
-    requests.delete(e.requestId);
-    if (ignored.delete(e.requestId) || isCancellation(e.errorText, e.canceled)) return;
-    const data = record?.data ?? fallbackRequest('', e.type, undefined);
-    const error = record?.standIn
-      ? unknownSchemeError
-      : { errorCode: webViewErrorCode(e.errorText), description: e.errorText };
-    context.raise('WebViewClient.onReceivedRequestError', view, data, error);
-  });
+  context.listen(
+    'Network.loadingFailed',
+    (e) => {
+      const record = requests.get(e.requestId);
+      requests.delete(e.requestId);
+      if (ignored.delete(e.requestId) || isCancellation(e.errorText, e.canceled)) return;
+      const data = record?.data ?? fallbackRequest('', e.type, undefined);
+      const error = record?.standIn
+        ? unknownSchemeError
+        : { errorCode: webViewErrorCode(e.errorText), description: e.errorText };
+      context.raise('WebViewClient.onReceivedRequestError', view, data, error);
+    },
+    session,
+  );
 
   function fallbackRequest(url: string, type: string | undefined, frameId: string | undefined) {
     return {

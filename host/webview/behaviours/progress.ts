@@ -8,28 +8,20 @@ import type { WebViewBehaviour } from '../web-view-context.js';
 export const progress: WebViewBehaviour = {
   name: 'progress',
   attach(context) {
-    const { page, targetId } = context;
     let loading = false;
-    let committedLoader: string | undefined;
     const loaded = () => {
       if (!loading) return;
       loading = false;
       context.raise('WebChromeClient.onProgressChanged', context.id, 100);
     };
-    page.on('Page.frameStartedLoading', ({ frameId }) => {
-      if (frameId !== targetId) return;
+    context.onLifecycle('loadingStarted', () => {
       loading = true;
       context.raise('WebChromeClient.onProgressChanged', context.id, 10);
     });
-    page.on('Page.frameNavigated', ({ frame }) => {
-      if (frame.id === targetId) committedLoader = frame.loaderId;
+    context.onLifecycle('documentStep', ({ name }) => {
+      if (name === 'load') loaded();
     });
-    page.on('Page.lifecycleEvent', (e) => {
-      if (e.frameId === targetId && e.name === 'load' && e.loaderId === committedLoader) loaded();
-    });
-    page.on('Page.frameStoppedLoading', ({ frameId }) => {
-      if (frameId === targetId) loaded();
-    });
-    return page.send('Page.setLifecycleEventsEnabled', { enabled: true });
+    context.onLifecycle('loadingStopped', loaded);
+    return context.page.send('Page.setLifecycleEventsEnabled', { enabled: true });
   },
 };

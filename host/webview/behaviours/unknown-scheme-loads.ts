@@ -1,7 +1,6 @@
 import type { WebViewBehaviour } from '../web-view-context.js';
 import { isUnknownScheme, standInFor } from '../unknown-schemes.js';
 import { isCancellation } from '../page/net-errors.js';
-import { sendWhileSwapping } from '../page/renderer-swap.js';
 
 // A navigation of the main frame to a scheme the web view cannot load goes on, as on the phone, by the
 // stand-in address of unknown-schemes.ts: once Chromium has given the address away (its document request
@@ -19,25 +18,23 @@ export const unknownSchemeLoads: WebViewBehaviour = {
     const pending = new Map<string, string>();
     // A navigation begun after the failure (by the page, the app or a reload) is not to be undone.
     let navigations = 0;
-    page.on('Page.frameStartedNavigating', (e) => {
-      if (e.frameId === targetId) navigations++;
-    });
-    page.on('Network.requestWillBeSent', (e) => {
+    context.onLifecycle('navigationStarted', () => navigations++);
+    context.listen('Network.requestWillBeSent', (e) => {
       const address = e.request.url + (e.request.urlFragment ?? '');
       if (e.type !== 'Document' || e.frameId !== targetId || !isUnknownScheme(address)) return;
       pending.set(e.requestId, address);
       if (pending.size > maxPending) pending.delete(pending.keys().next().value as string);
     });
-    page.on('Network.loadingFailed', (e) => {
+    context.listen('Network.loadingFailed', (e) => {
       const address = pending.get(e.requestId);
       if (address === undefined) return;
       pending.delete(e.requestId);
       if (!isCancellation(e.errorText, e.canceled)) return;
       const scheme = address.slice(0, address.indexOf(':'));
       const since = navigations;
-      void sendWhileSwapping(() => page.send('Page.navigate', { url: standInFor(address) }), {
-        abandoned: () => page.isClosed || navigations !== since,
-      }).catch(context.logFailure(`the failed load of a ${scheme}: address`));
+      context
+        .navigate(standInFor(address), { abandoned: () => page.isClosed || navigations !== since })
+        .catch(context.logFailure(`the failed load of a ${scheme}: address`));
     });
     return page.send('Network.enable', {});
   },

@@ -1,7 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Kit, type TestView } from '../../../test/kit/behaviour-kit.js';
-import { pause } from '../../../test/kit/waits.js';
+import { patience, pause } from '../../../test/kit/waits.js';
 import { html } from '../../../test/kit/pages.js';
+import { behaviours } from './index.js';
+import { navigationAnswers } from './navigation-answers.js';
+import { pageEvents } from './page-events.js';
 import { settings } from './settings.js';
 import { windows } from './windows.js';
 
@@ -103,6 +106,42 @@ describe('without multiple windows (the phone’s default)', () => {
     await view.evaluate("void window.open('/unasked')");
     await expectNothingOpened(view, '/unasked');
     expect(await view.evaluate('location.pathname')).toBe('/');
+    await view.close();
+  });
+});
+
+describe('an address loaded in the view itself', () => {
+  it('is loaded as the app’s own loads are: a page that loops once it has asked is ended, and the address loaded', async () => {
+    const view = await kit.view(behaviours, {
+      settings: { supportMultipleWindows: false, javaScriptCanOpenWindowsAutomatically: true },
+    });
+    await view.open(kit.url('/'));
+    // The page loops for good once it has asked: only the renderer watch lets the address load.
+    await view.evaluate("window.open('/from-script'); setTimeout(() => { for (;;) {} })");
+    await view.waitFor(
+      () => view.calls('WebViewClient.onPageFinished').some((r) => r.args[1] === kit.url('/from-script')),
+      patience,
+      'the opened address finished',
+    );
+    expect(view.logged.filter((line) => line.includes('did not answer'))).toHaveLength(1);
+    await view.close();
+  });
+
+  it('goes without the headers the app gave its last load', async () => {
+    const heard: (string | undefined)[] = [];
+    kit.page('/heard', (req, res) => {
+      heard.push(req.headers['x-extra'] as string | undefined);
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('<p id="here">heard</p>');
+    });
+    const view = await kit.view([pageEvents, navigationAnswers, settings, windows], {
+      settings: { supportMultipleWindows: false, javaScriptCanOpenWindowsAutomatically: true },
+    });
+    await view.navigate(kit.url('/heard'), { 'X-Extra': 'app' });
+    await view.finished(1);
+    await view.evaluate("void window.open('/heard')");
+    await view.finished(2);
+    expect(heard).toEqual(['app', undefined]);
     await view.close();
   });
 });

@@ -1,6 +1,7 @@
 import type { WebViewBehaviour, WebViewContext } from '../web-view-context.js';
 import { localSchemeError } from '../local-schemes.js';
 import { addDocumentScript } from '../page/page-script.js';
+import { pageScript } from '../../page-code.js';
 
 // Windows a page asks for (window.open, a link or form with target=_blank). The bridge has no
 // onCreateWindow, so the app never takes a new window, and on the phone such a request then opens
@@ -14,22 +15,13 @@ import { addDocumentScript } from '../page/page-script.js';
 // The page's window.open gives null for a new window, as the phone's does when no window is taken, rather
 // than a window about to close; opening a frame or the page itself by name is left as it is.
 
-const openScript = `(() => {
-  const real = window.open;
-  const wrapped = {
-    open() {
-      const opened = real.apply(this, arguments);
-      return opened && opened.top === opened && opened !== window.top ? null : opened;
-    },
-  };
-  Object.defineProperty(window, 'open', { value: wrapped.open, configurable: true, writable: true });
-})();`;
+const openScript = pageScript(new URL('./windows-in-page.ts', import.meta.url), 'openNoWindows');
 
 export const windows: WebViewBehaviour = {
   name: 'windows',
   async attach(context) {
     const popups = context.shared.popups(logWhileOpen(context));
-    context.page.on('Page.windowOpen', (request) => openInPlace(context, request));
+    context.listen('Page.windowOpen', (request) => openInPlace(context, request));
     await Promise.all([popups.ready, addDocumentScript(context, openScript)]);
   },
 };
@@ -40,7 +32,7 @@ export const windows: WebViewBehaviour = {
  */
 function logWhileOpen(context: WebViewContext): (line: string) => void {
   const holder: { view?: WebViewContext } = { view: context };
-  context.page.onClosed(() => (holder.view = undefined));
+  context.whenClosed(() => (holder.view = undefined));
   return (line) => holder.view?.log(line);
 }
 
@@ -49,5 +41,6 @@ function openInPlace(context: WebViewContext, request: { url: string; userGestur
   if (supportMultipleWindows) return;
   if (!request.userGesture && !javaScriptCanOpenWindowsAutomatically) return;
   if (!/^(https?|data|about):/i.test(request.url) || localSchemeError(request.url)) return;
-  context.page.send('Page.navigate', { url: request.url }).catch(context.logFailure('Page.navigate'));
+  // As every load of the view goes: under the renderer watch, with no headers of an earlier load.
+  context.navigate(request.url).catch(context.logFailure('Page.navigate'));
 }

@@ -1,4 +1,4 @@
-import type { Completion } from './web-view-context.js';
+import type { Completion } from '../webview/web-view-context.js';
 
 /**
  * What a call gives back when its commands cannot go out yet: they are sent by `run` once `until` has

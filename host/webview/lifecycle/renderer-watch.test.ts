@@ -1,7 +1,9 @@
 import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CdpSession } from '../cdp/cdp-connection.js';
+import type { CdpSession } from '../../cdp/cdp-connection.js';
+import { DocumentLifecycle } from './document-lifecycle.js';
 import { RendererWatch, unloadPatience, unresponsivePatience } from './renderer-watch.js';
+import { Subscriptions } from './subscriptions.js';
 
 // Which stop of loading ends the watch of a load, with Chromium's events in the order a busy machine gave
 // them: a load sent as soon as the one before it has committed hears that one's stop after its own start.
@@ -45,7 +47,9 @@ describe('the watch of a load', () => {
     ['nothing else loading: the stop is the load’s own end, and the renderer is left alone', false, 0],
   ])('%s', async (_what, earlierLoading, crashes) => {
     const { page, sent, emit, hang } = fakePage();
-    const watch = new RendererWatch(page, frame, owner);
+    const subscriptions = new Subscriptions();
+    const lifecycle = new DocumentLifecycle(page, frame, owner, subscriptions);
+    const watch = new RendererWatch(page, lifecycle, owner, subscriptions);
     // The document before: committed, still loading its parts.
     if (earlierLoading) emit('Page.frameStartedLoading', { frameId: frame });
     void watch.load(() => {
@@ -72,7 +76,9 @@ describe('a renderer silent while the page is being left', () => {
     ['in pagehide (told by the binding)', true],
   ])('%s: left alone past the usual patience, ended past its own', async (_what, pagehide) => {
     const { page, sent, emit, hang } = fakePage();
-    const watch = new RendererWatch(page, frame, owner);
+    const subscriptions = new Subscriptions();
+    const lifecycle = new DocumentLifecycle(page, frame, owner, subscriptions);
+    const watch = new RendererWatch(page, lifecycle, owner, subscriptions);
     void watch.load(() => {
       emit('Page.frameStartedNavigating', { frameId: frame, loaderId: 'ours' });
       if (pagehide) emit('Network.requestWillBeSent', { requestId: 'ours', loaderId: 'ours' });

@@ -1,4 +1,6 @@
-import type { CdpSession } from '../cdp/cdp-connection.js';
+import type { CdpSession } from '../../cdp/cdp-connection.js';
+import type { DocumentLifecycle } from './document-lifecycle.js';
+import type { Subscriptions } from './subscriptions.js';
 
 // Whether the page's renderer still answers, and its end when it does not: as the phone ends a renderer that
 // stopped answering, the page is ended and reported gone, and the load that found it so loads it again. A
@@ -56,12 +58,6 @@ export class RendererWatch {
   /** Between the renderer's crash (or end) and the next document's commit: no renderer to ask. */
   private crashed = false;
   private ending = false;
-  /**
-   * The main frame's loads under way, by Chromium's starts and stops of them. A load started as soon as
-   * the one before it has committed comes before that one's stop: a stop that leaves a load under way is
-   * the earlier document's, and ends nothing.
-   */
-  private loading = 0;
   /** Since when the page has been running its handlers of its leaving, until the renderer answers again. */
   private leavingSince: number | undefined;
   /** Resolves once Chromium has taken in the binding and script the page says its leaving through. */
@@ -72,19 +68,18 @@ export class RendererWatch {
 
   constructor(
     private readonly page: CdpSession,
-    /** The page's main frame (its target's id). */
-    private readonly mainFrame: string,
+    /** The page's documents (document-lifecycle.ts), which count the main frame's loads under way. */
+    private readonly lifecycle: Pick<DocumentLifecycle, 'listen'>,
     private readonly owner: RendererWatchOwner,
+    subscriptions: Subscriptions,
   ) {
     this.renew();
-    page.on('Page.javascriptDialogOpening', () => (this.dialogOpen = true));
-    page.on('Page.javascriptDialogClosed', () => (this.dialogOpen = false));
+    subscriptions.listen(page, 'Page.javascriptDialogOpening', () => (this.dialogOpen = true));
+    subscriptions.listen(page, 'Page.javascriptDialogClosed', () => (this.dialogOpen = false));
+    lifecycle.listen('committed', () => (this.crashed = false));
     // A document committed, in any frame: whatever was being left has been.
-    page.on('Page.frameNavigated', ({ frame }) => {
-      this.leavingSince = undefined;
-      if (frame.parentId === undefined) this.crashed = false;
-    });
-    page.on('Runtime.bindingCalled', ({ name }) => {
+    lifecycle.listen('frameCommitted', () => (this.leavingSince = undefined));
+    subscriptions.listen(page, 'Runtime.bindingCalled', ({ name }) => {
       if (name === leavingBinding) this.leavingSince ??= Date.now();
     });
     // Failures are the session's end, told by it; the watch then has nothing to ask anyway.
@@ -94,14 +89,7 @@ export class RendererWatch {
       page.send('Runtime.addBinding', { name: leavingBinding, executionContextName: leavingWorld }),
       page.send('Page.addScriptToEvaluateOnNewDocument', { source: leavingScript, worldName: leavingWorld }),
     ]).catch(() => undefined);
-    // Before any load's own listeners, so that they see the count with the event counted.
-    page.on('Page.frameStartedLoading', ({ frameId }) => {
-      if (frameId === mainFrame) this.loading++;
-    });
-    page.on('Page.frameStoppedLoading', ({ frameId }) => {
-      if (frameId === mainFrame) this.loading = Math.max(0, this.loading - 1);
-    });
-    page.on('Inspector.targetCrashed', () => {
+    lifecycle.listen('crashed', () => {
       this.dialogOpen = false;
       this.leavingSince = undefined;
       this.crashed = true;
@@ -134,23 +122,25 @@ export class RendererWatch {
     // Since when the load has waited for the page's beforeunload handlers: started, its request not sent.
     let started: number | undefined;
     let requested = false;
+    // A load started as soon as the one before it has committed comes before that one's stop: a stop
+    // that leaves a load under way is the earlier document's, and ends nothing.
     const offs = [
-      this.page.on('Page.frameStartedNavigating', ({ frameId, loaderId }) => {
-        if (answered || frameId !== this.mainFrame) return;
+      this.lifecycle.listen('navigationStarted', ({ loaderId }) => {
+        if (answered) return;
         ours = loaderId;
         started ??= Date.now();
       }),
       this.page.on('Network.requestWillBeSent', ({ requestId, loaderId }) => {
         if (requestId === loaderId && loaderId === ours) requested = true;
       }),
-      this.page.on('Page.frameNavigated', ({ frame }) => {
-        if (frame.parentId === undefined && frame.loaderId === ours) over = true;
+      this.lifecycle.listen('committed', ({ frame }) => {
+        if (frame.loaderId === ours) over = true;
       }),
-      this.page.on('Page.navigatedWithinDocument', ({ frameId }) => {
-        if (answered && frameId === this.mainFrame) over = true;
+      this.lifecycle.listen('sameDocument', () => {
+        if (answered) over = true;
       }),
-      this.page.on('Page.frameStoppedLoading', ({ frameId }) => {
-        if (ours !== undefined && frameId === this.mainFrame && this.loading === 0) over = true;
+      this.lifecycle.listen('loadingStopped', ({ loads }) => {
+        if (ours !== undefined && loads === 0) over = true;
       }),
     ];
     const sent = send();
