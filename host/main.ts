@@ -3,6 +3,7 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { repoRoot, startHost, type HostOptions } from './start-host.js';
 import { watchLaunch } from './launch-watch.js';
+import { checkPort, checkProfile, checkSiteForm } from './option-checks.js';
 import { listenToTerminalKeys } from './terminal-keys.js';
 import { checkLocale, checkTimeZone } from './webview/phone.js';
 import { keyboardModes, orientations } from './server/phone-setup.js';
@@ -57,17 +58,12 @@ export function parseCommandLine(argv: string[]): HostOptions & { help?: boolean
     allowPositionals: false,
   });
   const options: HostOptions & { help?: boolean } = { help: values.help };
-  if (values.port !== undefined) {
-    const port = Number(values.port);
-    if (!Number.isInteger(port) || port < 0 || port > 65535)
-      throw new Error(`--port ${values.port}: not a port`);
-    options.port = port;
-  }
+  if (values.port !== undefined) options.port = checkPort(values.port);
   options.open = values['no-open'] ? false : values.open;
-  if (values.site !== undefined) options.site = values.site;
+  if (values.site !== undefined) options.site = checkSiteForm(values.site);
   if (values.chromium !== undefined) options.chromium = values.chromium;
   if (values['headless-shell']) options.headlessShell = true;
-  if (values.profile !== undefined) options.profileDir = path.resolve(values.profile);
+  if (values.profile !== undefined) options.profileDir = checkProfile(values.profile);
   if (values.locale !== undefined) options.locale = checkLocale(values.locale);
   if (values.timezone !== undefined) options.timeZone = checkTimeZone(values.timezone);
   if (values.orientation !== undefined)

@@ -179,7 +179,11 @@ export class NativeWebView {
       // Attached in their order: each one's listeners and first commands come before the next one's.
       // What they asked of Chromium is then waited for all together, one round trip rather than one per
       // behaviour; the session keeps the commands in order.
-      await Promise.all([view.zoom.ready, ...behaviours.map((behaviour) => behaviour.attach(view.context))]);
+      await Promise.all([
+        view.zoom.ready,
+        view.lifecycle.ready,
+        ...behaviours.map((behaviour) => behaviour.attach(view.context)),
+      ]);
       return view;
     } catch (error) {
       await view.dispose();

@@ -362,7 +362,12 @@ export class PageInput {
       });
       await Promise.race([keyHandled, givenUp]);
       clearTimeout(timer);
-      return command.name === 'paste' ? null : clipboard.read();
+      if (command.name === 'paste') return null;
+      // What cannot be read (text past its bound, say) leaves the desktop's clipboard as it was.
+      return clipboard.read().catch((error: Error) => {
+        this.log(`the clipboard after ${command.name}: ${error.message}`);
+        return null;
+      });
     });
     return new Later(cleared, () => {
       const dispatched = this.page.send('Input.dispatchKeyEvent', keyEvent(event, command.name));
