@@ -7,6 +7,7 @@ import { keyFigure } from './key-to-frame.js';
 import { keyboardFigure } from './keyboard-to-frame.js';
 import { heavyFigure } from './heavy-page.js';
 import { payloadFigure } from './payload.js';
+import { pressFigure } from './press-to-drawn.js';
 import { redrawFigure } from './redraw-traffic.js';
 import { scrollFigure } from './scroll-frames.js';
 import { sharpnessFigure } from './sharpness.js';
@@ -22,6 +23,7 @@ const measured: Record<string, (ground: Ground) => Promise<string[]>> = {
   change: changeFigure,
   key: keyFigure,
   tap: tapFigure,
+  press: pressFigure,
   scroll: scrollFigure,
   sharpness: sharpnessFigure,
   redraw: redrawFigure,

@@ -3,6 +3,7 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { repoRoot, startHost, type HostOptions } from './start-host.js';
 import { watchLaunch } from './launch-watch.js';
+import { checkPort, checkProfile, checkSiteForm } from './option-checks.js';
 import { listenToTerminalKeys } from './terminal-keys.js';
 import { checkLocale, checkTimeZone } from './webview/phone.js';
 import { keyboardModes, orientations } from './server/phone-setup.js';
@@ -18,6 +19,8 @@ const usage = `Usage: npm start -- [options]
   --chromium PATH   the Chromium-family browser to use (also VENDRA_CHROMIUM; default: the first of
                     chromium, chromium-browser, google-chrome-stable, google-chrome and
                     microsoft-edge-stable on PATH, then the usual install places)
+  --headless-shell  run the web view in the Chromium's headless shell (Debian's chromium-headless-shell,
+                    of the same version, beside it): pages load faster; see the README for what differs
   --profile DIR     the web view's profile (default: .state/profile, kept across runs)
   --locale TAG      the phone's language for the web page (navigator.languages, Accept-Language,
                     Intl), e.g. pt-BR (default: en-US); the app's own screen stays in English
@@ -42,6 +45,7 @@ export function parseCommandLine(argv: string[]): HostOptions & { help?: boolean
       'no-open': { type: 'boolean' },
       site: { type: 'string' },
       chromium: { type: 'string' },
+      'headless-shell': { type: 'boolean', default: false },
       profile: { type: 'string' },
       locale: { type: 'string' },
       timezone: { type: 'string' },
@@ -54,16 +58,12 @@ export function parseCommandLine(argv: string[]): HostOptions & { help?: boolean
     allowPositionals: false,
   });
   const options: HostOptions & { help?: boolean } = { help: values.help };
-  if (values.port !== undefined) {
-    const port = Number(values.port);
-    if (!Number.isInteger(port) || port < 0 || port > 65535)
-      throw new Error(`--port ${values.port}: not a port`);
-    options.port = port;
-  }
+  if (values.port !== undefined) options.port = checkPort(values.port);
   options.open = values['no-open'] ? false : values.open;
-  if (values.site !== undefined) options.site = values.site;
+  if (values.site !== undefined) options.site = checkSiteForm(values.site);
   if (values.chromium !== undefined) options.chromium = values.chromium;
-  if (values.profile !== undefined) options.profileDir = path.resolve(values.profile);
+  if (values['headless-shell']) options.headlessShell = true;
+  if (values.profile !== undefined) options.profileDir = checkProfile(values.profile);
   if (values.locale !== undefined) options.locale = checkLocale(values.locale);
   if (values.timezone !== undefined) options.timeZone = checkTimeZone(values.timezone);
   if (values.orientation !== undefined)
