@@ -198,7 +198,11 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       connect: (socket) => devTools.connect(socket),
     },
     chromiumProblem: () => browser.problem,
-    phone: { orientation: options.orientation ?? 'portrait', keyboard: options.keyboard ?? 'soft' },
+    phone: {
+      orientation: options.orientation ?? 'portrait',
+      keyboard: options.keyboard ?? 'soft',
+      timeZone: locale.timeZone,
+    },
     log,
     onTraffic: options.onTraffic,
   });

@@ -359,11 +359,22 @@ describe('the phone’s screen', () => {
   });
 });
 
-describe('a phone held turned, with a desktop keyboard plugged in', () => {
+describe('a phone held turned, with a desktop keyboard plugged in, in a zone of its own', () => {
+  const timeZone = 'Asia/Kolkata';
   const turned = previewSuite(
     { '/': fieldPage },
-    { host: { orientation: 'landscape', keyboard: 'hardware' } },
+    { host: { orientation: 'landscape', keyboard: 'hardware', timeZone } },
   );
+
+  it('shows the time of the phone’s zone in its status bar', async () => {
+    const preview = await ready(turned);
+    const time = () =>
+      new Date().toLocaleTimeString('en-US', { hour: 'numeric', minute: '2-digit', hour12: false, timeZone });
+    const before = time();
+    const shown = await preview.page.getByTestId('status-bar').locator('.clock').textContent();
+    // Read between two readings of the clock, which may have turned a minute in between.
+    expect([before, time()]).toContain(shown);
+  });
 
   it('starts in landscape, and shows no soft keyboard for a field tapped; the desktop’s keys type', async () => {
     const preview = await ready(turned);
