@@ -1,5 +1,6 @@
 import type { CdpConnection, CdpSession } from '../cdp/cdp-connection.js';
 import { openHiddenPage } from '../chromium/hidden-page.js';
+import { deadline } from '../deadline.js';
 
 // The clipboard of the pages' Chromium, which stands in for the phone's: a paste in a page reads it and a
 // copy writes it. Chromium offers no command for it, and a page's own clipboard API needs a permission the
@@ -87,23 +88,14 @@ export class PageClipboard {
   }
 
   private async bounded<T>(what: string, work: Promise<T>): Promise<T> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
     try {
-      return await Promise.race([
-        work,
-        new Promise<never>((_, reject) => {
-          timer = setTimeout(
-            () => reject(new Error(`${what} took over ${clipboardPatience} ms`)),
-            clipboardPatience,
-          );
-        }),
-      ]);
+      return await deadline(work, clipboardPatience, () => {
+        throw new Error(`${what} took over ${clipboardPatience} ms`);
+      });
     } catch (error) {
       // A page that went away is made afresh next time.
       this.helper = undefined;
       throw error;
-    } finally {
-      clearTimeout(timer);
     }
   }
 }

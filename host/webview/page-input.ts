@@ -11,6 +11,7 @@ import { Later } from '../bridge/later.js';
 import type { PageClipboard } from './page-clipboard.js';
 import type { OutOfProcessFrames } from './page/out-of-process-frames.js';
 import type { PageZoom } from './page-zoom.js';
+import { deadline } from '../deadline.js';
 
 // Touches, the wheel, keys and text from the view, as input events of the page. Each gives the completion of
 // its command; nothing waits for one before sending the next: Chromium holds input while the page is busy (a
@@ -242,12 +243,7 @@ export class PageInput {
       } finally {
         ready();
       }
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const givenUp = new Promise<void>((resolve) => {
-        timer = setTimeout(resolve, keyPatience);
-      });
-      await Promise.race([keyHandled, givenUp]);
-      clearTimeout(timer);
+      await deadline(keyHandled, keyPatience);
       return command.name === 'paste' ? null : clipboard.read();
     });
     return new Later(cleared, () => {

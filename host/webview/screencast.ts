@@ -1,5 +1,6 @@
 import type { ObjectId } from '../../bridge/protocol.js';
 import type { CdpEventParams, CdpSession } from '../cdp/cdp-connection.js';
+import { deadline } from '../deadline.js';
 import { imageSize } from './image-size.js';
 import type { DocumentLifecycle } from './lifecycle/document-lifecycle.js';
 import { sendWhileSwapping } from './page/renderer-swap.js';
@@ -179,15 +180,9 @@ export class Screencast {
 
   /** Resolves at the main frame's next commit, or after `ms` at most. */
   private nextCommit(ms: number) {
-    return new Promise<void>((resolve) => {
-      const done = () => {
-        clearTimeout(timer);
-        this.commitWaiters.delete(done);
-        resolve();
-      };
-      const timer = setTimeout(done, ms);
-      this.commitWaiters.add(done);
-    });
+    let done = () => {};
+    const commit = new Promise<void>((resolve) => this.commitWaiters.add((done = resolve)));
+    return deadline(commit, ms).then(() => void this.commitWaiters.delete(done));
   }
 
   private restart(cast: Cast) {
@@ -246,19 +241,13 @@ export class Screencast {
     if (this.capturingAtRest) return;
     this.capturingAtRest = true;
     const since = this.last;
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    let off = () => {};
     try {
       const rest = await this.sink.restSession();
-      const frame = new Promise<CdpEventParams<'Page.screencastFrame'> | undefined>((resolve) => {
-        const off = rest.on('Page.screencastFrame', (f) => {
-          off();
-          resolve(f);
-        });
-        timer = setTimeout(() => {
-          off();
-          resolve(undefined);
-        }, restCapturePatience);
+      const next = new Promise<CdpEventParams<'Page.screencastFrame'>>((resolve) => {
+        off = rest.on('Page.screencastFrame', resolve);
       });
+      const frame = deadline(next, restCapturePatience).finally(() => off());
       await rest.send('Page.startScreencast', { format: 'png', ...pixelBounds(cast), everyNthFrame: 1 });
       const shot = await frame;
       if (shot) rest.send('Page.screencastFrameAck', { sessionId: shot.sessionId }).catch(() => {});
@@ -275,7 +264,7 @@ export class Screencast {
     } catch (error) {
       this.sink.failed('the frame at rest', error as Error);
     } finally {
-      clearTimeout(timer);
+      off();
       this.capturingAtRest = false;
       // Not taken, taken too late, or asked for again (for this view or a new size) while it was taken.
       if (this.captureDue && this.cast && !this.stopped) this.restWatch(this.cast);

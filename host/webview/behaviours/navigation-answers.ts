@@ -3,6 +3,7 @@ import type { CdpSession } from '../../cdp/cdp-connection.js';
 import { standInOf } from '../unknown-schemes.js';
 import type { WebViewBehaviour, WebViewContext } from '../web-view-context.js';
 import { sslPrimaryError } from '../page/net-errors.js';
+import { deadline } from '../../deadline.js';
 
 // The questions a navigation puts to the web view's client, and the answers carried out on Chromium.
 // Each question is handed to the app with a handler object; the request stays held until the app calls
@@ -209,7 +210,7 @@ export async function attachDownloadAnswers(context: WebViewContext) {
   async function announce(e: Protocol.Browser.DownloadWillBeginEvent) {
     const entry = byUrl.get(e.url);
     if (entry && !entry.response) {
-      await Promise.race([entry.arrived, new Promise((resolve) => setTimeout(resolve, responseWait))]);
+      await deadline(entry.arrived, responseWait);
     }
     const response = entry?.response;
     browserUserAgent ??= browser.send('Browser.getVersion').then((v) => v.userAgent);
