@@ -1,5 +1,6 @@
 import type { Protocol } from 'devtools-protocol';
 import type { CdpSession } from '../../cdp/cdp-connection.js';
+import { BoundedMap } from '../../bounded.js';
 import { standInOf } from '../unknown-schemes.js';
 import type { WebViewBehaviour, WebViewContext } from '../web-view-context.js';
 import { sslPrimaryError } from '../page/net-errors.js';
@@ -150,19 +151,16 @@ const responseWait = 2000;
 export async function attachDownloadAnswers(context: WebViewContext) {
   const { page, browser } = context;
   const frames = new Set([context.targetId]);
-  const byUrl = new Map<string, DocumentResponse>();
-  const byRequest = new Map<string, DocumentResponse>();
+  const byUrl = new BoundedMap<string, DocumentResponse>(64);
+  const byRequest = new BoundedMap<string, DocumentResponse>(64);
   let browserUserAgent: Promise<string> | undefined;
 
   const remember = (url: string, requestId: string, userAgent: string | undefined) => {
     let arrive = () => {};
     const arrived = new Promise<void>((resolve) => (arrive = resolve));
     const entry: DocumentResponse = { url, userAgent, response: undefined, arrived, arrive };
-    byUrl.delete(url);
     byUrl.set(url, entry);
     byRequest.set(requestId, entry);
-    for (const map of [byUrl, byRequest] as Map<string, DocumentResponse>[])
-      if (map.size > 64) map.delete(map.keys().next().value as string);
   };
 
   const watch = (session: CdpSession, frameId?: string) => {
