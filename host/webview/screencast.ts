@@ -8,11 +8,11 @@ import { sendWhileSwapping } from './page/renderer-swap.js';
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 // The frames of one page, for the view it is shown in: sharp at rest, quick in motion. While the page
-// changes, Chromium's screencast sends a JPEG of every frame at the view's full pixel size (its CSS size
-// times its pixel ratio, which the headless screen is given: page/headless-screen.ts), acknowledged
-// at once. Once the frames pause, a second screencast, lossless (PNG) and on a session of its own, gives one
-// frame of the page as it is and stops: the lossy one runs on undisturbed, so the next change comes at
-// once and nothing is sent twice. The lossy screencast is started again when the page's renderer changes;
+// changes, Chromium's screencast sends a JPEG of every frame at one pixel per CSS pixel of the view at
+// most (motionPixelRatio: fewer pixels to capture, encode and draw), acknowledged at once. Once the frames
+// pause, a second screencast, lossless (PNG), at the view's full pixel size and on a session of its own,
+// gives one frame of the page as it is and stops: the lossy one runs on undisturbed, so the next change
+// comes at once and nothing is sent twice. The lossy screencast is started again when the page's renderer changes;
 // frames of a size or shape the view no longer has, and frames that repeat the one shown, are dropped.
 // (Page.captureScreenshot is no way to the lossless frame: it puts back the device metrics it found when
 // it began, undoing a resize made while it ran.)
@@ -137,7 +137,7 @@ export class Screencast {
   }
 
   /**
-   * Frames at the view's full pixel size, every frame, acknowledged at once: the least delay between a
+   * Frames at one pixel per CSS pixel at most, every frame, acknowledged at once: the least delay between a
    * change in the page and its picture in the app. While a navigation swaps the page's renderer Chromium
    * may refuse for a moment (page/renderer-swap.ts); then it is asked again as soon as the new document
    * has committed, or shortly. The app attaches its view while its first page loads, so this
