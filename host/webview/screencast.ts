@@ -59,23 +59,47 @@ const maxCapturesWithoutFrame = 3;
 /** How long the frame at rest may take before it is given up (and looked for at the next rest). */
 const restCapturePatience = 3000;
 
-export class Screencast {
-  private cast: Cast | undefined;
+/**
+ * What is shown of the page for one cast, made anew when the cast changes: nothing of one cast's frames is
+ * carried to the next.
+ */
+class CastFrames {
   /** The last lossy frame passed on from the screencast. */
-  private last: Shown | undefined;
-  /** Whether the page may now show something the view has not been sent: a capture at rest is due. */
-  private captureDue = false;
-  private capturesWithoutFrame = 0;
+  last: Shown | undefined;
   /** The lossless frame sent at rest, until a lossy one follows it. */
-  private lossless: Shown | undefined;
-  /** Whether a frame at rest is being taken. */
+  lossless: Shown | undefined;
+  /**
+   * `due` while the page may show something the view has not been sent (a lossy frame passed on, a new
+   * cast, a frame that did not fit), `sent` once the frame at rest has been.
+   */
+  rest: 'due' | 'sent' = 'due';
+  /** Captures at rest in a row that no lossy frame came between. */
+  capturesWithoutFrame = 0;
+  /** The wait for the page to be at rest. */
+  restTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(readonly cast: Cast) {}
+}
+
+/** Where the lossy screencast stands with the main frame's documents. */
+interface Documents {
+  /** Commits of the main frame's documents so far. */
+  commits: number;
+  /** The commit count when the screencast was last asked for. */
+  castCommit: number;
+  /** Starts of the screencast under way. */
+  starting: number;
+  /** Starts waiting for the next commit. */
+  readonly waiters: Set<() => void>;
+}
+
+export class Screencast {
+  /** What is shown for the view's cast; none while no frames are wanted. */
+  private showing: CastFrames | undefined;
+  /** Whether a frame at rest is being taken: one at a time, whatever the cast. */
   private capturingAtRest = false;
-  private restTimer: ReturnType<typeof setTimeout> | undefined;
-  /** Commits of the main frame's documents so far, and when the screencast was last asked for. */
-  private commits = 0;
-  private castCommit = -1;
-  private starting = 0;
-  private readonly commitWaiters = new Set<() => void>();
+  private readonly documents: Documents = { commits: 0, castCommit: -1, starting: 0, waiters: new Set() };
+  /** For good, once the view is let go. */
   private stopped = false;
 
   constructor(
@@ -85,13 +109,14 @@ export class Screencast {
   ) {
     page.on('Page.screencastFrame', (frame) => this.onFrame(frame));
     lifecycle.listen('committed', () => {
-      this.commits++;
+      const documents = this.documents;
+      documents.commits++;
       // A screencast asked for before the commit may stay with the renderer the navigation left: no
       // frame ever comes from it. Asked for again, it follows the new document.
-      const cast = this.cast;
-      if (cast && this.starting === 0 && this.castCommit < this.commits) this.restart(cast);
-      const waiters = [...this.commitWaiters];
-      this.commitWaiters.clear();
+      const cast = this.showing?.cast;
+      if (cast && documents.starting === 0 && documents.castCommit < documents.commits) this.restart(cast);
+      const waiters = [...documents.waiters];
+      documents.waiters.clear();
       for (const done of waiters) done();
     });
   }
@@ -101,7 +126,7 @@ export class Screencast {
    * the commands are sent at once.
    */
   show(cast: Cast | undefined): Promise<unknown> {
-    const running = this.cast;
+    const running = this.showing?.cast;
     if (
       running === cast ||
       (running &&
@@ -114,26 +139,27 @@ export class Screencast {
       return Promise.resolve();
     }
     const work: Promise<unknown>[] = [];
-    this.cast = cast;
-    this.last = undefined;
-    this.lossless = undefined;
-    this.capturesWithoutFrame = 0;
-    clearTimeout(this.restTimer);
+    clearTimeout(this.showing?.restTimer);
+    this.showing = cast ? new CastFrames(cast) : undefined;
     if (running) work.push(this.page.send('Page.stopScreencast'));
-    if (cast) {
-      work.push(this.start(cast));
+    if (this.showing) {
+      work.push(this.start(this.showing.cast));
       // Chromium may draw no frame at the new size (a capture it was still busy with, say): if none has
       // come by the time the page is at rest, the page is looked for again.
-      this.captureDue = true;
-      this.restWatch(cast);
+      this.restWatch(this.showing);
     }
     return Promise.all(work);
   }
 
   stop() {
     this.stopped = true;
-    this.cast = undefined;
-    clearTimeout(this.restTimer);
+    clearTimeout(this.showing?.restTimer);
+    this.showing = undefined;
+  }
+
+  /** Whether `cast` is still the one frames are shown for. */
+  private isShown(cast: Cast) {
+    return this.showing?.cast === cast;
   }
 
   /**
@@ -144,14 +170,15 @@ export class Screencast {
    * is the common case on the way to the first frame.
    */
   private async start(cast: Cast) {
-    this.starting++;
+    const documents = this.documents;
+    documents.starting++;
     try {
       for (;;) {
-        let commitsBefore = this.commits;
+        let commitsBefore = documents.commits;
         try {
           await sendWhileSwapping(
             () => {
-              commitsBefore = this.castCommit = this.commits;
+              commitsBefore = documents.castCommit = documents.commits;
               return this.page.send('Page.startScreencast', {
                 format: 'jpeg',
                 quality: motionQuality,
@@ -160,29 +187,30 @@ export class Screencast {
               });
             },
             {
-              abandoned: () => this.cast !== cast || this.page.isClosed,
+              abandoned: () => !this.isShown(cast) || this.page.isClosed,
               // Just after a commit the new document may not take it yet either: a moment later it does.
-              pause: (ms) => (this.commits === commitsBefore ? this.nextCommit(ms) : sleep(5)),
+              pause: (ms) => (documents.commits === commitsBefore ? this.nextCommit(ms) : sleep(5)),
             },
           );
         } catch (error) {
-          if (this.cast !== cast || this.page.isClosed) return;
+          if (!this.isShown(cast) || this.page.isClosed) return;
           throw error;
         }
         // Taken by the renderer a commit has just replaced: asked for again from the new one.
-        if (this.commits === commitsBefore || this.cast !== cast) return;
+        if (documents.commits === commitsBefore || !this.isShown(cast)) return;
         await this.page.send('Page.stopScreencast');
       }
     } finally {
-      this.starting--;
+      documents.starting--;
     }
   }
 
   /** Resolves at the main frame's next commit, or after `ms` at most. */
   private nextCommit(ms: number) {
+    const { waiters } = this.documents;
     let done = () => {};
-    const commit = new Promise<void>((resolve) => this.commitWaiters.add((done = resolve)));
-    return deadline(commit, ms).then(() => void this.commitWaiters.delete(done));
+    const commit = new Promise<void>((resolve) => waiters.add((done = resolve)));
+    return deadline(commit, ms).then(() => void waiters.delete(done));
   }
 
   private restart(cast: Cast) {
@@ -195,21 +223,21 @@ export class Screencast {
   private onFrame(frame: CdpEventParams<'Page.screencastFrame'>) {
     // Acknowledged before anything else, so Chromium can draw the next one meanwhile.
     this.page.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => {});
-    const cast = this.cast;
-    if (!cast || this.stopped) return;
+    const showing = this.showing;
+    if (!showing || this.stopped) return;
     const image = Buffer.from(frame.data, 'base64');
-    if (!this.fits(cast, frame.metadata, image)) return;
+    if (!this.fits(showing, frame.metadata, image)) return;
     // The same frame again (the screencast started again for a new renderer, say): nothing new.
-    if (repeats(this.last, image, frame.metadata)) {
-      if (this.captureDue) this.restWatch(cast);
+    if (repeats(showing.last, image, frame.metadata)) {
+      if (showing.rest === 'due') this.restWatch(showing);
       return;
     }
-    this.last = { image, metadata: frame.metadata };
-    this.lossless = undefined;
-    this.captureDue = true;
-    this.capturesWithoutFrame = 0;
-    this.send(cast, frame.metadata, image, 'jpeg');
-    this.restWatch(cast);
+    showing.last = { image, metadata: frame.metadata };
+    showing.lossless = undefined;
+    showing.rest = 'due';
+    showing.capturesWithoutFrame = 0;
+    this.send(showing.cast, frame.metadata, image, 'jpeg');
+    this.restWatch(showing);
   }
 
   /**
@@ -218,15 +246,16 @@ export class Screencast {
    * be shown stretched for a moment: the page at its new size is drawn next, and looked for again at rest
    * if that frame does not come.
    */
-  private fits(cast: Cast, metadata: FrameMetadata, image: Buffer) {
+  private fits(showing: CastFrames, metadata: FrameMetadata, image: Buffer) {
+    const { cast } = showing;
     const size = imageSize(image);
     const fits =
       Math.abs(metadata.deviceWidth - cast.width) <= 1 &&
       Math.abs(metadata.deviceHeight - cast.height) <= 1 &&
       (!size || Math.abs((size.width * cast.height) / cast.width - size.height) <= 2);
     if (!fits) {
-      this.captureDue = true;
-      this.restWatch(cast);
+      showing.rest = 'due';
+      this.restWatch(showing);
     }
     return fits;
   }
@@ -237,10 +266,11 @@ export class Screencast {
    * a second): unless its time says it is older, the lossless one is dropped then, and the page is looked
    * for again at its next rest.
    */
-  private async captureAtRest(cast: Cast) {
+  private async captureAtRest(showing: CastFrames) {
     if (this.capturingAtRest) return;
     this.capturingAtRest = true;
-    const since = this.last;
+    const { cast } = showing;
+    const since = showing.last;
     let off = () => {};
     try {
       const rest = await this.sink.restSession();
@@ -252,14 +282,14 @@ export class Screencast {
       const shot = await frame;
       if (shot) rest.send('Page.screencastFrameAck', { sessionId: shot.sessionId }).catch(() => {});
       await rest.send('Page.stopScreencast').catch(() => {});
-      if (!shot || this.cast !== cast || this.stopped) return;
-      if (this.last !== since && !drawnAfter(shot.metadata, this.last?.metadata)) return;
+      if (!shot || this.showing !== showing || this.stopped) return;
+      if (showing.last !== since && !drawnAfter(shot.metadata, showing.last?.metadata)) return;
       const image = Buffer.from(shot.data, 'base64');
-      if (!this.fits(cast, shot.metadata, image)) return;
-      this.captureDue = false;
-      this.capturesWithoutFrame = 0;
-      if (repeats(this.lossless, image, shot.metadata)) return;
-      this.lossless = { image, metadata: shot.metadata };
+      if (!this.fits(showing, shot.metadata, image)) return;
+      showing.rest = 'sent';
+      showing.capturesWithoutFrame = 0;
+      if (repeats(showing.lossless, image, shot.metadata)) return;
+      showing.lossless = { image, metadata: shot.metadata };
       this.send(cast, shot.metadata, image, 'png');
     } catch (error) {
       this.sink.failed('the frame at rest', error as Error);
@@ -267,7 +297,8 @@ export class Screencast {
       off();
       this.capturingAtRest = false;
       // Not taken, taken too late, or asked for again (for this view or a new size) while it was taken.
-      if (this.captureDue && this.cast && !this.stopped) this.restWatch(this.cast);
+      const now = this.showing;
+      if (now?.rest === 'due' && !this.stopped) this.restWatch(now);
     }
   }
 
@@ -282,14 +313,14 @@ export class Screencast {
    * none while too many are unacknowledged) and never draw it later. So once the frames have paused, a
    * lossless frame of the page as it is now takes their place.
    */
-  private restWatch(cast: Cast) {
-    clearTimeout(this.restTimer);
-    if (this.capturesWithoutFrame >= maxCapturesWithoutFrame) return;
-    this.restTimer = setTimeout(() => {
-      this.restTimer = undefined;
-      if (this.cast !== cast || this.stopped || this.page.isClosed || !this.captureDue) return;
-      this.capturesWithoutFrame++;
-      void this.captureAtRest(cast);
+  private restWatch(showing: CastFrames) {
+    clearTimeout(showing.restTimer);
+    if (showing.capturesWithoutFrame >= maxCapturesWithoutFrame) return;
+    showing.restTimer = setTimeout(() => {
+      showing.restTimer = undefined;
+      if (this.showing !== showing || this.stopped || this.page.isClosed || showing.rest !== 'due') return;
+      showing.capturesWithoutFrame++;
+      void this.captureAtRest(showing);
     }, restDelay);
   }
 }
