@@ -99,7 +99,13 @@ export function userAgentMetadata(version: string): Protocol.Emulation.UserAgent
   };
 }
 
-/** What the phone's web view lacks that desktop Chromium turns on: Blink's own switches for them. */
+/**
+ * What the phone's web view lacks that desktop Chromium turns on: Blink's own switches for them, which take
+ * the interfaces away in every frame and worker. Besides the desktop's devices, pickers and windows: the
+ * web view has no notifications or push messages, no speech synthesis, no media session, no presentation,
+ * XR, installed-app or launch-queue API, no background fetch or periodic sync, no local fonts, no screen
+ * capture, no compute pressure and none of the built-in language models.
+ */
 const absentFeatures = [
   'AutomationControlled',
   'WebUSB',
@@ -108,6 +114,23 @@ const absentFeatures = [
   'FileSystemAccessLocal',
   'EyeDropperAPI',
   'DocumentPictureInPictureAPI',
+  'Notifications',
+  'PushMessaging',
+  'ScriptedSpeechSynthesis',
+  'MediaSession',
+  'Presentation',
+  'WebXR',
+  'InstalledApp',
+  'WebAppLaunchQueue',
+  'BackgroundFetch',
+  'PeriodicBackgroundSync',
+  'FontAccess',
+  'GetDisplayMedia',
+  'ComputePressure',
+  'TranslationAPI',
+  'LanguageDetectionAPI',
+  'AISummarizationAPI',
+  'AIPromptAPI',
 ];
 
 /** The browser's flags for the phone: set once for every page, frame and worker of it. */
