@@ -2,6 +2,7 @@ import type { ObjectId } from '../../bridge/protocol.js';
 import type { CdpEventParams, CdpSession } from '../cdp/cdp-connection.js';
 import { deadline } from '../deadline.js';
 import { imageSize } from './image-size.js';
+import { jpegChangedShare } from './jpeg-blocks.js';
 import type { DocumentLifecycle } from './lifecycle/document-lifecycle.js';
 import { sendWhileSwapping } from './page/renderer-swap.js';
 
@@ -58,6 +59,16 @@ const restDelay = 150;
 const maxCapturesWithoutFrame = 3;
 /** How long the frame at rest may take before it is given up (and looked for at the next rest). */
 const restCapturePatience = 3000;
+/**
+ * The largest share of a frame that may change from the one before it for a small change of a page at
+ * rest: a caret's blink or a button's new colour is a few of its 16-pixel blocks in hundreds.
+ */
+const smallChange = 0.02;
+/**
+ * How long the lossy frame of a small change waits for its lossless frame before it is shown after all
+ * (a busy machine).
+ */
+const holdPatience = 1000;
 
 /**
  * What is shown of the page for one cast, made anew when the cast changes: nothing of one cast's frames is
@@ -77,8 +88,19 @@ class CastFrames {
   capturesWithoutFrame = 0;
   /** The wait for the page to be at rest. */
   restTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The lossy frame of a small change at rest, held back while its lossless frame is taken. */
+  held: { shown: Shown; timer: ReturnType<typeof setTimeout> } | undefined;
 
   constructor(readonly cast: Cast) {}
+
+  /** Gives up the frame held back, if any, and returns it. */
+  release(): Shown | undefined {
+    const held = this.held;
+    if (!held) return undefined;
+    clearTimeout(held.timer);
+    this.held = undefined;
+    return held.shown;
+  }
 }
 
 /** Where the lossy screencast stands with the main frame's documents. */
@@ -106,6 +128,8 @@ export class Screencast {
     private readonly page: CdpSession,
     lifecycle: Pick<DocumentLifecycle, 'listen'>,
     private readonly sink: FrameSink,
+    /** The share of a lossy frame changed from the one before it, from their pictures. */
+    private readonly changedShare: (before: Buffer, after: Buffer) => number = jpegChangedShare,
   ) {
     page.on('Page.screencastFrame', (frame) => this.onFrame(frame));
     lifecycle.listen('committed', () => {
@@ -139,6 +163,7 @@ export class Screencast {
       return Promise.resolve();
     }
     const work: Promise<unknown>[] = [];
+    this.showing?.release();
     clearTimeout(this.showing?.restTimer);
     this.showing = cast ? new CastFrames(cast) : undefined;
     if (running) work.push(this.page.send('Page.stopScreencast'));
@@ -153,6 +178,7 @@ export class Screencast {
 
   stop() {
     this.stopped = true;
+    this.showing?.release();
     clearTimeout(this.showing?.restTimer);
     this.showing = undefined;
   }
@@ -232,11 +258,35 @@ export class Screencast {
       if (showing.rest === 'due') this.restWatch(showing);
       return;
     }
-    showing.last = { image, metadata: frame.metadata };
-    showing.lossless = undefined;
+    const shown = { image, metadata: frame.metadata };
+    // At rest, a small change (a caret's blink) is drawn sharp at once, never as a lossy frame of the
+    // whole page: its frame waits while the lossless one is taken. A second frame meanwhile is motion.
+    const small =
+      showing.lossless !== undefined &&
+      !showing.held &&
+      showing.last !== undefined &&
+      sameView(showing.last.metadata, shown.metadata) &&
+      this.changedShare(showing.last.image, image) <= smallChange;
+    showing.last = shown;
     showing.rest = 'due';
     showing.capturesWithoutFrame = 0;
-    this.send(showing.cast, frame.metadata, image, 'jpeg');
+    if (small) {
+      clearTimeout(showing.restTimer);
+      const timer = setTimeout(() => {
+        const held = showing.release();
+        if (held && this.showing === showing && !this.stopped) this.sendLossy(showing, held);
+      }, holdPatience);
+      showing.held = { shown, timer };
+      void this.captureAtRest(showing);
+      return;
+    }
+    showing.release();
+    this.sendLossy(showing, shown);
+  }
+
+  private sendLossy(showing: CastFrames, shown: Shown) {
+    showing.lossless = undefined;
+    this.send(showing.cast, shown.metadata, shown.image, 'jpeg');
     this.restWatch(showing);
   }
 
@@ -288,6 +338,8 @@ export class Screencast {
       if (!this.fits(showing, shot.metadata, image)) return;
       showing.rest = 'sent';
       showing.capturesWithoutFrame = 0;
+      // The change held back is in it.
+      showing.release();
       if (repeats(showing.lossless, image, shot.metadata)) return;
       showing.lossless = { image, metadata: shot.metadata };
       this.send(cast, shot.metadata, image, 'png');
@@ -345,6 +397,18 @@ function repeats(shown: Shown | undefined, image: Buffer, metadata: FrameMetadat
     was.offsetTop === metadata.offsetTop &&
     was.deviceWidth === metadata.deviceWidth &&
     was.deviceHeight === metadata.deviceHeight
+  );
+}
+
+/** Whether two frames show the page at the same scroll, zoom and size. */
+function sameView(was: FrameMetadata, now: FrameMetadata) {
+  return (
+    was.scrollOffsetX === now.scrollOffsetX &&
+    was.scrollOffsetY === now.scrollOffsetY &&
+    was.pageScaleFactor === now.pageScaleFactor &&
+    was.offsetTop === now.offsetTop &&
+    was.deviceWidth === now.deviceWidth &&
+    was.deviceHeight === now.deviceHeight
   );
 }
 
