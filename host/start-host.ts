@@ -11,6 +11,7 @@ import { DevApp } from './server/dev-app.js';
 import { repoRoot } from './repo-root.js';
 import { Resources } from './resources.js';
 import { HostServer } from './server/host-server.js';
+import type { KeyboardMode, Orientation } from './server/phone-setup.js';
 import { startAddress, startFront, type StartAddressFront } from './start-address/front.js';
 import { behaviours as defaultBehaviours } from './webview/behaviours/index.js';
 import { NativeWebView } from './webview/native-web-view.js';
@@ -52,6 +53,10 @@ export interface HostOptions {
   locale?: string;
   /** The phone's time zone (an IANA name, checked; the desktop's when absent). */
   timeZone?: string;
+  /** Which way the phone is held at the start (portrait when absent); it turns with `rotate` after. */
+  orientation?: Orientation;
+  /** How the phone takes text: its soft keyboard (when absent), or a desktop keyboard plugged into it. */
+  keyboard?: KeyboardMode;
   /** Where the start address's certificate and the default profile live. */
   stateDir?: string;
   /** The app's build, served when there is no appSource. */
@@ -195,6 +200,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       connect: (socket) => devTools.connect(socket),
     },
     chromiumProblem: () => browser.problem,
+    phone: { orientation: options.orientation ?? 'portrait', keyboard: options.keyboard ?? 'soft' },
     log,
     onTraffic: options.onTraffic,
   });

@@ -24,6 +24,7 @@ import { OutOfProcessFrames } from './page/out-of-process-frames.js';
 import type { SharedBrowser } from './page/shared-browser.js';
 import { PageInput } from './page-input.js';
 import { PageZoom } from './page-zoom.js';
+import type { KeyboardScreen } from './keyboard-screen.js';
 import type { PickerScreen } from './picker-screen.js';
 import { Screencast, type Cast, type FrameMetadata, type Picture } from './screencast.js';
 import {
@@ -60,6 +61,8 @@ export interface ViewOwner {
   notice(text: string): void;
   /** The phone's screen, where the view's pickers are drawn. */
   readonly pickers?: PickerScreen;
+  /** The phone's soft keyboard, on that screen. */
+  readonly keyboard?: KeyboardScreen;
 }
 
 /** What a new web view is made with: its browser, its page, its behaviours and the connection it serves. */
@@ -76,8 +79,11 @@ export interface NativeWebViewInit {
 const closeAttempts = 5;
 const closePatience = 1000;
 
-/** The size a page has before the app has attached its view: the phone's screen below a top bar. */
-const unattachedSize = { width: phone.screen.width, height: 851 };
+/**
+ * The size a page has before the app has attached its view: the upright phone's screen less its status and
+ * navigation bars (48 each) and the app's top bar (64).
+ */
+const unattachedSize = { width: phone.screen.width, height: 755 };
 
 /** How long a load waits for the settings made before it. */
 const settingsPatience = 2000;
@@ -174,7 +180,11 @@ export class NativeWebView {
       // Attached in their order: each one's listeners and first commands come before the next one's.
       // What they asked of Chromium is then waited for all together, one round trip rather than one per
       // behaviour; the session keeps the commands in order.
-      await Promise.all([view.zoom.ready, ...behaviours.map((behaviour) => behaviour.attach(view.context))]);
+      await Promise.all([
+        view.zoom.ready,
+        view.lifecycle.ready,
+        ...behaviours.map((behaviour) => behaviour.attach(view.context)),
+      ]);
       return view;
     } catch (error) {
       await view.dispose();
@@ -226,6 +236,7 @@ export class NativeWebView {
       log: (line) => this.owner.log(`web view ${this.id}: ${line}`),
       logFailure: (what) => (error) => void this.logFailure(what, error),
       pickers: this.owner.pickers,
+      keyboard: this.owner.keyboard,
     };
   }
 
