@@ -6,6 +6,7 @@ import { startGround, type Ground } from './ground.js';
 import { keyFigure } from './key-to-frame.js';
 import { heavyFigure } from './heavy-page.js';
 import { payloadFigure } from './payload.js';
+import { pickerFigure } from './picker-list.js';
 import { redrawFigure } from './redraw-traffic.js';
 import { scrollFigure } from './scroll-frames.js';
 import { sharpnessFigure } from './sharpness.js';
@@ -25,6 +26,7 @@ const measured: Record<string, (ground: Ground) => Promise<string[]>> = {
   redraw: redrawFigure,
   edit: editFigure,
   heavy: heavyFigure,
+  picker: pickerFigure,
 };
 const offline: Record<string, () => string[]> = { payload: payloadFigure, bundle: androidBundleSize };
 
