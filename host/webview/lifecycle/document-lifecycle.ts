@@ -132,6 +132,11 @@ export class DocumentLifecycle {
     this.renderer = new RendererWatch(page, this, owner, subscriptions);
   }
 
+  /** Resolves once Chromium has taken in what the renderer watch asked of every document. */
+  get ready(): Promise<unknown> {
+    return this.renderer.ready;
+  }
+
   /** Calls `listener` with every event of `kind` from now on; gives what stops it. */
   listen<K extends LifecycleEvent>(kind: K, listener: LifecycleListener<K>): () => void {
     const listeners: Set<LifecycleListener<K>> = this.listeners[kind];
