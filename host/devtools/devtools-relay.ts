@@ -1,7 +1,8 @@
 import type { WebSocket } from 'ws';
 import type { CdpConnection, CdpError, CdpSession } from '../cdp/cdp-connection.js';
 import { readerKeepsUp, unreadBytes } from '../unread-bound.js';
-import { refusal, type Refusal } from './refused-commands.js';
+import { refusal, told, type Refusal } from './refused-commands.js';
+import { traceForFrontEnd } from './trace-names.js';
 import { UndoOnClose } from './undo-on-close.js';
 
 // DevTools on a web view's page, as a phone's web view is inspected from a desktop: one DevTools front end's
@@ -12,7 +13,9 @@ import { UndoOnClose } from './undo-on-close.js';
 // are answered by the relay and not carried out (refused-commands.ts).
 //
 // Child sessions (workers, frames in other processes) that DevTools attaches to under its session are
-// passed on too, by their session ids; DevTools can reach no other session of the host's browser.
+// passed on too, by their session ids; DevTools can reach no other session of the host's browser. Its
+// panels that run apart from the others (Lighthouse) ask for a second session on the same page: the relay
+// opens it, as a child of its own, and closes it when DevTools goes.
 //
 // When the inspected web view goes away (the app started again), the relay closes DevTools' connection with
 // `followCode`; the DevTools page then loads again and its new relay inspects the newest web view.
@@ -63,6 +66,8 @@ export class DevToolsRelay {
   private inspected: { view: Inspected; session: CdpSession } | undefined;
   /** DevTools' child sessions under the relay's own, by their ids. */
   private readonly children = new Map<string, CdpSession>();
+  /** Those of them the relay opened itself on the inspected page, for DevTools' panels that run apart. */
+  private readonly opened = new Set<string>();
   private inFlight = 0;
   private closed = false;
   private readonly refusedOnce = new Set<string>();
@@ -123,6 +128,7 @@ export class DevToolsRelay {
       else if (method === 'Target.detachedFromTarget') {
         this.children.delete((params as { sessionId: string }).sessionId);
       }
+      if (method === 'Tracing.dataCollected') params = traceForFrontEnd(params);
       this.send(sessionId === undefined ? { method, params } : { method, params, sessionId });
     });
   }
@@ -176,6 +182,16 @@ export class DevToolsRelay {
         error: { code: -32001, message: `Session with given id not found: ${command.sessionId}` },
       });
     }
+    if (command.method === 'Target.attachToTarget' && this.asksForItsPage(command)) {
+      return void this.openSecond(command);
+    }
+    if (
+      command.method === 'Target.detachFromTarget' &&
+      (command.sessionId === undefined || this.opened.has(command.sessionId))
+    ) {
+      const asked = (command.params as { sessionId?: unknown } | undefined)?.sessionId;
+      if (typeof asked === 'string' && this.opened.has(asked)) return void this.closeSecond(command, asked);
+    }
     const refused = refusal(command.method, command.params);
     if (refused) return this.refuse(command, refused);
     if (this.inFlight >= relayLimits.commandsInFlight) {
@@ -184,18 +200,72 @@ export class DevToolsRelay {
       });
     }
     this.inFlight++;
-    if (command.sessionId === undefined) this.undo.carriedOut(command.method);
+    if (command.sessionId === undefined) this.undo.carriedOut(command.method, command.params);
     session.sendUntyped(command.method, command.params, (error, result) => {
       this.inFlight--;
       this.answer(command, error ? { error: wireError(error) } : { result: result ?? {} });
     });
   }
 
+  /** Whether `command` asks for a session of its own on the inspected page, as the relay's is. */
+  private asksForItsPage(command: Command): boolean {
+    const { targetId, flatten } = (command.params ?? {}) as { targetId?: unknown; flatten?: unknown };
+    const from = command.sessionId === undefined || this.opened.has(command.sessionId);
+    return from && targetId === this.inspected?.view.targetId && flatten === true;
+  }
+
+  private async openSecond(command: Command) {
+    const inspected = this.inspected!;
+    if (this.children.size >= relayLimits.childSessions) {
+      return this.answer(command, {
+        error: { code: -32000, message: `${relayLimits.childSessions} sessions at most` },
+      });
+    }
+    const { cdp, targetId } = inspected.view;
+    let sessionId: string;
+    try {
+      ({ sessionId } = await cdp.browser.send('Target.attachToTarget', { targetId, flatten: true }));
+    } catch (error) {
+      return this.answer(command, { error: { code: -32000, message: (error as Error).message } });
+    }
+    if (this.closed || this.inspected !== inspected) {
+      void cdp.browser.send('Target.detachFromTarget', { sessionId }).catch(() => {});
+      return;
+    }
+    const session = cdp.session(sessionId);
+    this.children.set(sessionId, session);
+    this.opened.add(sessionId);
+    this.passEvents(session, sessionId);
+    // As Chromium tells of a session it attaches: before its answer, on the session that asked.
+    const { targetInfo } = await cdp.browser.send('Target.getTargetInfo', { targetId }).catch(() => ({
+      targetInfo: undefined,
+    }));
+    const attached = { sessionId, targetInfo, waitingForDebugger: false };
+    this.send({ method: 'Target.attachedToTarget', params: attached, sessionId: command.sessionId });
+    this.answer(command, { result: { sessionId } });
+  }
+
+  private async closeSecond(command: Command, sessionId: string) {
+    const inspected = this.inspected!;
+    this.children.delete(sessionId);
+    this.opened.delete(sessionId);
+    await inspected.view.cdp.browser.send('Target.detachFromTarget', { sessionId }).catch(() => {});
+    this.answer(command, { result: {} });
+    this.send({
+      method: 'Target.detachedFromTarget',
+      params: { sessionId, targetId: inspected.view.targetId },
+    });
+  }
+
   private refuse(command: Command, refused: Refusal) {
-    // DevTools' own start asks for nothing: only what a person asked for is told.
-    if (!refused.quiet && !this.refusedOnce.has(command.method)) {
-      this.refusedOnce.add(command.method);
-      this.options.log(`devtools: ${command.method} left undone: ${refused.why}`);
+    // DevTools' own start asks for nothing: only what a person asked for is told, each time in DevTools'
+    // console, where its developer looks, and once in the terminal.
+    if (!refused.quiet) {
+      this.tell(told(refused));
+      if (!this.refusedOnce.has(command.method)) {
+        this.refusedOnce.add(command.method);
+        this.options.log(`devtools: ${command.method} left undone: ${refused.why}`);
+      }
     }
     this.answer(
       command,
@@ -203,6 +273,14 @@ export class DevToolsRelay {
         ? { result: {} }
         : { error: { code: -32000, message: `${command.method}: ${refused.why}` } },
     );
+  }
+
+  /** A warning in DevTools' console, of the relay's own: the page's console has nothing of it. */
+  private tell(text: string) {
+    this.send({
+      method: 'Log.entryAdded',
+      params: { entry: { source: 'other', level: 'warning', text, timestamp: Date.now() } },
+    });
   }
 
   private answer(
@@ -215,6 +293,7 @@ export class DevToolsRelay {
   }
 
   private send(message: Record<string, unknown>) {
+    if (message.sessionId === undefined) delete message.sessionId;
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
     const cutOff = () =>
       this.options.log('devtools: DevTools does not read what it is sent; closing its connection');
@@ -233,7 +312,12 @@ export class DevToolsRelay {
     const inspected = this.inspected;
     this.inspected = undefined;
     this.children.clear();
+    const opened = [...this.opened];
+    this.opened.clear();
     if (inspected) this.options.log(`devtools: no longer inspecting web view ${inspected.view.id}`);
+    for (const sessionId of opened) {
+      void inspected?.view.cdp.browser.send('Target.detachFromTarget', { sessionId }).catch(() => {});
+    }
     if (inspected && !inspected.session.isClosed) void this.leave(inspected);
   }
 

@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
 import { frontEndRedirect } from './front-end-page.js';
-import { asksNothing, refusal } from './refused-commands.js';
+import { asksNothing, refusal, told } from './refused-commands.js';
 
 // What the relay refuses, by name and by what is asked, against the protocol as it is published: a command
 // refused in one domain is refused under every other name Chromium gives it.
@@ -43,8 +43,30 @@ describe('the refused commands', () => {
     ['Network.loadNetworkResource', { url: 'file:///etc/passwd', frameId: 'f', options: {} }, 'error'],
     ['Browser.close', {}, 'error'],
     ['Page.close', undefined, 'error'],
+    [
+      'Input.dispatchDragEvent',
+      { type: 'drop', x: 1, y: 1, data: { items: [], files: ['/etc/passwd'] } },
+      'error',
+    ],
+    ['Page.waitForDebugger', {}, 'error'],
+    ['Page.captureScreenshot', { format: 'png', captureBeyondViewport: true }, 'error'],
+    ['Target.getTargets', {}, 'error'],
   ] as const)('%s as a person asks it: %s, and told', (method, params, answer) => {
-    expect(refusal(method, params)).toMatchObject({ answer, quiet: false });
+    const refused = refusal(method, params);
+    expect(refused).toMatchObject({ answer, quiet: false });
+    // Told in plain words: what the panel asked for, and why it is not done.
+    expect(told(refused!)).toMatch(/^The preview left this undone: [a-z].*\. [A-Z].*, as on the phone\.$/);
+  });
+
+  it('names what the panels ask for in their own words', () => {
+    const words = (method: string, params: object) => told(refusal(method, params)!);
+    expect(
+      words('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: 'dark' }] }),
+    ).toContain('prefers-color-scheme');
+    expect(words('Emulation.setGeolocationOverride', { latitude: 1, longitude: 2 })).toContain('location');
+    expect(words('Page.captureScreenshot', { captureBeyondViewport: true })).toContain(
+      'full-size screenshot',
+    );
   });
 
   it.each([
@@ -52,10 +74,6 @@ describe('the refused commands', () => {
     ['Emulation.setEmulatedVisionDeficiency', { type: 'none' }],
     ['Emulation.setFocusEmulationEnabled', { enabled: false }],
     ['Emulation.setCPUThrottlingRate', { rate: 1 }],
-    [
-      'Network.emulateNetworkConditions',
-      { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 },
-    ],
     ['Network.setExtraHTTPHeaders', { headers: {} }],
     ['Network.clearAcceptedEncodingsOverride', {}],
     ['Page.clearDeviceMetricsOverride', undefined],
@@ -64,15 +82,40 @@ describe('the refused commands', () => {
     expect(refusal(method, params)).toMatchObject({ answer: 'done', quiet: true });
   });
 
-  it('carries out what is DevTools’ own', () => {
+  it('carries out what is DevTools’ own, and the developer’s network conditions', () => {
     for (const method of [
       'Runtime.evaluate',
       'DOM.getDocument',
       'Network.enable',
       'Debugger.pause',
       'Page.reload',
+      'Browser.getVersion',
     ]) {
       expect(refusal(method, {}), method).toBeUndefined();
+    }
+    for (const [method, params] of [
+      [
+        'Network.emulateNetworkConditions',
+        { offline: true, latency: 0, downloadThroughput: 0, uploadThroughput: 0 },
+      ],
+      [
+        'Network.overrideNetworkState',
+        { offline: false, latency: 500, downloadThroughput: 1, uploadThroughput: 1 },
+      ],
+      ['Network.setBlockedURLs', { urls: ['*.png'] }],
+      [
+        'Input.dispatchDragEvent',
+        {
+          type: 'drop',
+          x: 1,
+          y: 1,
+          data: { items: [{ mimeType: 'text/plain', data: 'a' }], dragOperationsMask: 1 },
+        },
+      ],
+      ['Page.captureScreenshot', { format: 'png' }],
+      ['Page.createIsolatedWorld', { frameId: 'f', worldName: 'utility', grantUniveralAccess: true }],
+    ] as const) {
+      expect(refusal(method, params), method).toBeUndefined();
     }
     expect(refusal('Page.navigate', { url: 'https://app.vendra.example/' })).toBeUndefined();
     expect(asksNothing({ rate: 4 })).toBe(false);

@@ -10,11 +10,17 @@ import { localSchemeError } from '../webview/local-schemes.js';
 // Such commands are answered without being carried out: "done" where asking for it only sets up DevTools'
 // view of the page, an error where someone asked for something that would decide for the web view. A
 // command that asks for nothing (no device, no media, no headers: what DevTools sends as it starts) is
-// answered "done" quietly; one that asks for something is what a person did, and is logged.
+// answered "done" quietly; one that asks for something is what a person did, and is told (`told`).
+//
+// The network's conditions (throttling, offline, blocked requests) are the developer's, as when a phone's
+// web view is inspected: they slow or cut the page's requests and decide none of their answers, and DevTools
+// takes them with it when it goes (undo-on-close.ts).
 
 export interface Refusal {
   answer: 'done' | 'error';
   why: string;
+  /** What was asked for, in the words of the panel that asks. */
+  what: string;
   /** Nothing was asked for: DevTools setting up its own view of the page, not a person's act. */
   quiet: boolean;
 }
@@ -24,6 +30,8 @@ interface Rule {
   why: string;
   /** Whether the command is DevTools' own set-up however it is asked; by default, when it asks nothing. */
   quiet?: (params: object | undefined) => boolean;
+  /** Whether the command is refused as it is asked; by default, always. */
+  when?: (params: object | undefined) => boolean;
 }
 
 const settings = "the web view's settings and device are the app's";
@@ -32,6 +40,8 @@ const life = "the page lives as long as the app's web view";
 const browser = 'the browser is the host’s, not the page’s';
 const requests = "the answers to the page's requests are the app's";
 const always = () => true;
+const param = (params: object | undefined, name: string): unknown =>
+  (params as Record<string, unknown> | undefined)?.[name];
 
 /** Whole domains: every command of theirs changes the page for everyone, or reaches past it. */
 const domains: Record<string, Rule> = {
@@ -48,6 +58,7 @@ const domains: Record<string, Rule> = {
   Extensions: { answer: 'error', why: browser },
   Cast: { answer: 'error', why: browser },
   Tethering: { answer: 'error', why: 'the host opens no ports for DevTools' },
+  HeadlessExperimental: { answer: 'error', why: "the web view's frames are drawn for the app's view alone" },
 };
 
 /** Single commands, by name. */
@@ -82,10 +93,30 @@ const commands: Record<string, Rule> = {
   'Page.crash': { answer: 'error', why: life },
   'Input.setIgnoreInputEvents': { answer: 'done', why: "the page's input is the person's at the phone" },
   'Input.setInterceptDrags': { answer: 'error', why: "the page's input is the person's at the phone" },
+  // A drop of the desktop's files would hand the page local files, as a file input given them would.
+  'Input.dispatchDragEvent': {
+    answer: 'error',
+    why: "the page's files come from the app's file chooser alone",
+    when: (params) => {
+      const files = (param(params, 'data') as { files?: unknown } | undefined)?.files;
+      return Array.isArray(files) && files.length > 0;
+    },
+    quiet: () => false,
+  },
+  // The page would wait for a debugger that may never come: no frames, even after DevTools has gone.
+  'Page.waitForDebugger': {
+    answer: 'error',
+    why: "the web view's page never waits for DevTools; a breakpoint in Sources pauses it",
+    quiet: () => false,
+  },
+  // Chromium draws the whole page for it by resizing the page's screen, and does not size it back.
+  'Page.captureScreenshot': {
+    answer: 'error',
+    why: "a capture beyond the screen would change the web view's screen for good; the visible part can be captured",
+    when: (params) => param(params, 'captureBeyondViewport') === true,
+    quiet: () => false,
+  },
   'Network.setUserAgentOverride': { answer: 'done', why: settings },
-  'Network.emulateNetworkConditions': { answer: 'done', why: settings },
-  'Network.emulateNetworkConditionsByRule': { answer: 'done', why: settings },
-  'Network.overrideNetworkState': { answer: 'done', why: settings },
   'Network.setAcceptedEncodings': { answer: 'done', why: settings },
   'Network.clearAcceptedEncodingsOverride': { answer: 'done', why: settings },
   'Network.setCookieControls': { answer: 'error', why: settings },
@@ -105,22 +136,88 @@ const commands: Record<string, Rule> = {
   'Target.createBrowserContext': { answer: 'error', why: alone },
   'Target.disposeBrowserContext': { answer: 'error', why: alone },
   'Target.exposeDevToolsProtocol': { answer: 'error', why: alone },
+  'Target.getTargets': { answer: 'error', why: alone },
+  'Target.getBrowserContexts': { answer: 'error', why: alone },
+  'Target.activateTarget': { answer: 'error', why: alone },
+  'Target.getDevToolsTarget': { answer: 'error', why: alone },
+  'Target.sendMessageToTarget': { answer: 'error', why: alone },
+  'Target.setRemoteLocations': { answer: 'done', why: alone, quiet: always },
 };
+
+/** The names the panels give what their commands ask for; other commands are named as they are. */
+const asked: Record<string, string> = {
+  setEmulatedMedia: 'the emulated CSS media and its features (prefers-color-scheme and the others)',
+  setEmulatedVisionDeficiency: 'the emulated vision deficiency',
+  setAutoDarkModeOverride: 'the automatic dark theme',
+  setGeolocationOverride: 'the emulated location',
+  clearGeolocationOverride: 'the emulated location',
+  setDeviceOrientationOverride: 'the emulated orientation',
+  setSensorOverrideEnabled: 'an emulated sensor',
+  setDeviceMetricsOverride: 'the emulated device and screen size',
+  setTouchEmulationEnabled: 'touch emulation',
+  setEmitTouchEventsForMouse: 'touch emulation',
+  setCPUThrottlingRate: 'CPU throttling',
+  setUserAgentOverride: 'the user agent',
+  setIdleOverride: 'the emulated idle state',
+  setTimezoneOverride: 'the emulated time zone',
+  setLocaleOverride: 'the emulated locale',
+  setScriptExecutionDisabled: 'JavaScript turned off',
+  setFocusEmulationEnabled: 'the emulated focus of the page',
+  setPressureStateOverride: 'the emulated compute pressure',
+  setHardwareConcurrencyOverride: 'the emulated processor count',
+  setDataSaverOverride: 'the emulated data saver',
+  setAutomationOverride: 'the emulated automation',
+  setDisabledImageTypes: 'image formats turned off',
+  setExtraHTTPHeaders: 'extra headers on the requests',
+  'Fetch.enable': "the page's requests intercepted (local overrides)",
+  setFileInputFiles: 'files given to a file input',
+  handleFileChooser: 'files given to a file chooser',
+  dispatchDragEvent: 'files dropped into the page',
+  waitForDebugger: 'waiting for the debugger',
+  captureScreenshot: 'a full-size screenshot',
+  handleJavaScriptDialog: "an answer to the page's dialog",
+  setBypassCSP: 'the page’s Content-Security-Policy bypassed',
+  setWebLifecycleState: 'the page frozen',
+  setIgnoreInputEvents: 'the page’s input ignored',
+  'Page.close': 'the page closed',
+  'Page.crash': 'the page crashed',
+  'Browser.close': 'the browser closed',
+  getTargets: "the list of the browser's pages",
+};
+
+/** Words for the DevTools console: what was not done, and why. */
+export function told(refused: Refusal): string {
+  const why = refused.why.charAt(0).toUpperCase() + refused.why.slice(1);
+  return `The preview left this undone: ${refused.what}. ${why}, as on the phone.`;
+}
+
+function what(method: string): string {
+  return asked[method] ?? asked[method.slice(method.indexOf('.') + 1)] ?? `the command ${method}`;
+}
 
 /** Commands that load an address: a local one is refused, as the web view refuses it. */
 const loads = new Set(['Page.navigate', 'Network.loadNetworkResource']);
 
+/** Commands of the domains above that only read what the page may know. */
+const reads = new Set(['Browser.getVersion']);
+
 /** Why `method` is not carried out, or undefined when it may be. */
 export function refusal(method: string, params: object | undefined): Refusal | undefined {
+  if (reads.has(method)) return undefined;
   const rule = commands[method] ?? domains[method.slice(0, method.indexOf('.'))];
-  if (rule) {
+  if (rule && (rule.when ?? always)(params)) {
     const quiet = (rule.quiet ?? setsNothing)(params) || /^[A-Za-z]+\.(clear|reset)/.test(method);
-    return { answer: quiet ? 'done' : rule.answer, why: rule.why, quiet };
+    return { answer: quiet ? 'done' : rule.answer, why: rule.why, what: what(method), quiet };
   }
   if (loads.has(method)) {
     const url = (params as { url?: unknown } | undefined)?.url;
     if (typeof url === 'string' && localSchemeError(url)) {
-      return { answer: 'error', why: 'the web view refuses local addresses', quiet: false };
+      return {
+        answer: 'error',
+        why: 'the web view refuses local addresses',
+        what: `loading ${url}`,
+        quiet: false,
+      };
     }
   }
   return undefined;

@@ -33,6 +33,14 @@ beforeAll(async () => {
       '<div id="box" style="width:10px;height:10px;background:#08f;animation:spin 1s infinite"></div>',
       '<style>@keyframes spin{to{transform:rotate(1turn)}}</style>',
     ),
+    '/drop': phonePage(`<script>
+      addEventListener('dragover', (e) => e.preventDefault());
+      addEventListener('drop', (e) => {
+        e.preventDefault();
+        const { files } = e.dataTransfer;
+        document.title = 'files ' + files.length + ' text ' + e.dataTransfer.getData('text/plain');
+      });
+    </script>`),
     '/ticking': phonePage(
       `<script>let n = 0; setInterval(() => { document.title = String(++n); }, 20);</script>`,
     ),
@@ -411,6 +419,47 @@ describe('what DevTools did, once it has closed', () => {
       answer: 'done',
       probe: "matchMedia('print').matches",
       expected: false,
+      reload: true,
+    },
+    'a local file dropped into the page (Input.dispatchDragEvent with files)': {
+      path: '/drop',
+      send: async (devtools) => {
+        const drag = (data: Record<string, unknown>) =>
+          ['dragEnter', 'dragOver', 'drop'].map((type) =>
+            devtools.send('Input.dispatchDragEvent', { type, x: 100, y: 100, data }),
+          );
+        const refused = await Promise.all(drag({ items: [], files: ['/etc/passwd'], dragOperationsMask: 1 }));
+        // What is dropped without files reaches the page, after the refused drop would have.
+        await Promise.all(drag({ items: [{ mimeType: 'text/plain', data: 'a' }], dragOperationsMask: 1 }));
+        return refused.at(-1)!;
+      },
+      answer: /file chooser/,
+      probe: 'document.title',
+      expected: 'files 0 text a',
+    },
+    'the page waiting for a debugger (Page.waitForDebugger)': {
+      path: '/ticking',
+      send: (devtools) => devtools.send('Page.waitForDebugger'),
+      answer: /never waits/,
+      probe: `new Promise((resolve) => { const t = document.title; setTimeout(() => resolve(document.title !== t), 200); })`,
+      expected: true,
+      reload: true,
+    },
+    'a screenshot beyond the screen (Page.captureScreenshot with captureBeyondViewport)': {
+      path: '/',
+      send: async (devtools) => {
+        const given = await devtools.send('Page.captureScreenshot', {
+          format: 'png',
+          captureBeyondViewport: true,
+        });
+        // The screen's own part is still captured.
+        const visible = await devtools.send('Page.captureScreenshot', { format: 'png' });
+        expect(typeof visible.result?.data).toBe('string');
+        return given;
+      },
+      answer: /screen/,
+      probe: '[innerWidth, innerHeight, screen.width, screen.height].join(" ")',
+      expected: 'as before',
       reload: true,
     },
     'input ignored (Input.setIgnoreInputEvents)': {

@@ -17,6 +17,10 @@ export interface PickerScriptSettings {
   maxText: number;
   /** The most options a list reports. */
   maxOptions: number;
+  /** The global the host calls for the element a probe is about. */
+  probeName: string;
+  /** The global the host calls with that element's closed shadow root, or null when it has none. */
+  rootName: string;
 }
 
 /** A key the host presses in Chromium's own popup, and how to set the control next to the one chosen. */
@@ -55,9 +59,44 @@ export function watchPickers(settings: PickerScriptSettings): void {
 
   const listBox = (select: HTMLSelectElement) => select.multiple || select.size > 1;
   // The node itself, inside the page's open shadow trees too (a page's own component may hold the control).
-  function control(event: Event): Control | null {
-    const target = event.composedPath()[0];
-    const element = target instanceof Element ? target.closest('select, input') : null;
+  // A closed shadow root is hidden from this world as from the page: its host is an element with no
+  // shadowRoot, and an event inside it seems to come from the host. DevTools sees every root, so the host
+  // of the script hands such a root over, asked once an element (that may hold one) is where a control
+  // might be; the event is then taken again, inside it. Later ones are taken at once.
+  const closedRoots = new WeakMap<Element, ShadowRoot>();
+  /** Elements the host said have no closed root, or whose probe went unanswered. */
+  const probed = new WeakSet<Element>();
+  /** The probes on their way, with the events to take again once each is answered. */
+  const probes = new Map<number, { element: Element; retries: (() => void)[] }>();
+  let probeToken = 0;
+  /** The elements a page may attach a shadow root to: custom elements and these. */
+  const hostTags = new Set(
+    'article aside blockquote body div footer h1 h2 h3 h4 h5 h6 header main nav p section span'.split(' '),
+  );
+  /** An element the event may have come from inside, when its root is closed; found by control(). */
+  let unseen: Element | undefined;
+
+  /** Where in a root the event was: the point of a pointer's, the focus for a key's. */
+  function inside(root: ShadowRoot, event: Event): Element | null {
+    const point =
+      event instanceof MouseEvent ? event : event instanceof TouchEvent ? event.changedTouches[0] : undefined;
+    return point ? root.elementFromPoint(point.clientX, point.clientY) : root.activeElement;
+  }
+
+  // The node itself, inside the page's shadow trees too (a page's own component may hold the control):
+  // `target` is the first of the event's path, as it was during its dispatch.
+  function control(target: EventTarget | undefined, event: Event): Control | null {
+    let found = target instanceof Element ? target : null;
+    for (let depth = 0; found && depth < 32; depth++) {
+      const root = closedRoots.get(found) ?? found.shadowRoot;
+      const next = root ? inside(root, event) : null;
+      if (!next || next === found) break;
+      found = next;
+    }
+    const element = found?.closest('select, input');
+    if (!element && found && event.isTrusted && !found.shadowRoot && !probed.has(found)) {
+      if (found.localName.includes('-') || hostTags.has(found.localName)) unseen = found;
+    }
     if (element instanceof HTMLSelectElement) return element.disabled ? null : element;
     if (!(element instanceof HTMLInputElement) || !kinds.has(element.type) || element.disabled) return null;
     return element.readOnly && element.type !== 'color' ? null : element;
@@ -274,19 +313,28 @@ export function watchPickers(settings: PickerScriptSettings): void {
 
   // Each kind of event is decided on after the page's own listeners (on the way up, at the window), or, if
   // the page stopped it on the way, as soon as it is over.
+  // The event's target is kept from its dispatch: once that is over, its path is empty.
   function decide<K extends keyof WindowEventMap>(
     type: K,
-    take: (event: WindowEventMap[K], late: boolean) => void,
+    take: (event: WindowEventMap[K], late: boolean, target: EventTarget | undefined) => void,
   ) {
     let pending: Event | undefined;
+    const taking = (event: WindowEventMap[K], late: boolean, target: EventTarget | undefined) => {
+      unseen = undefined;
+      take(event, late, target);
+      const element = unseen;
+      unseen = undefined;
+      if (element) probe(element, () => taking(event, true, target));
+    };
     addEventListener(
       type,
       (event) => {
         pending = event;
+        const target = event.composedPath()[0];
         setTimeout(() => {
           if (pending !== event) return;
           pending = undefined;
-          if (!event.defaultPrevented) take(event, true);
+          if (!event.defaultPrevented) taking(event, true, target);
         });
       },
       { capture: true, passive: false },
@@ -296,14 +344,39 @@ export function watchPickers(settings: PickerScriptSettings): void {
       (event) => {
         if (pending !== event) return;
         pending = undefined;
-        if (!event.defaultPrevented) take(event, false);
+        if (!event.defaultPrevented) taking(event, false, event.composedPath()[0]);
       },
       { passive: false },
     );
   }
 
-  decide('mousedown', (event, late) => {
-    const element = event.button === 0 ? control(event) : null;
+  /** Asks the host for the closed shadow root of `element`, if it has one; `retry` once it is here. */
+  function probe(element: Element, retry: () => void) {
+    // A tap's touchend, mousedown and click all come from inside: each is taken again.
+    const asked = [...probes.values()].find((p) => p.element === element);
+    if (asked) return void asked.retries.push(retry);
+    const token = ++probeToken;
+    probes.set(token, { element, retries: [retry] });
+    // A host that never answers (its page busy, or gone) keeps a few at most.
+    for (const [old, { element: gone }] of probes) {
+      if (probes.size <= 8) break;
+      probes.delete(old);
+      probed.add(gone);
+    }
+    (report as (payload: string) => void)(JSON.stringify({ probe: token }));
+  }
+  world[settings.probeName] = (asked: number) => probes.get(asked)?.element ?? null;
+  world[settings.rootName] = (answered: number, root: ShadowRoot | null) => {
+    const asked = probes.get(answered);
+    probes.delete(answered);
+    if (!asked) return;
+    if (!(root instanceof ShadowRoot)) return void probed.add(asked.element);
+    closedRoots.set(asked.element, root);
+    for (const retry of asked.retries) retry();
+  };
+
+  decide('mousedown', (event, late, target) => {
+    const element = event.button === 0 ? control(target, event) : null;
     if (!element || (element instanceof HTMLInputElement && element.type === 'color')) return;
     if (!late) event.preventDefault();
     // A date input opens on its click, like the colour one; its mousedown only keeps its fields shut.
@@ -311,8 +384,8 @@ export function watchPickers(settings: PickerScriptSettings): void {
     else element.focus({ preventScroll: true });
   });
 
-  decide('click', (event, late) => {
-    const element = control(event);
+  decide('click', (event, late, target) => {
+    const element = control(target, event);
     if (!(element instanceof HTMLInputElement)) return;
     if (!late) event.preventDefault();
     if (event.isTrusted || navigator.userActivation?.isActive) show(element);
@@ -320,6 +393,7 @@ export function watchPickers(settings: PickerScriptSettings): void {
 
   // A tap on a list box: one finger, not moved away, not held as a long press.
   let touch: { x: number; y: number; at: number } | undefined;
+  const taps = new WeakMap<Event, boolean>();
   addEventListener(
     'touchstart',
     (event) => {
@@ -340,17 +414,20 @@ export function watchPickers(settings: PickerScriptSettings): void {
     },
     { capture: true, passive: true },
   );
-  decide('touchend', (event, late) => {
-    const tap = touch && event.touches.length === 0 && event.timeStamp - touch.at < 500;
+  decide('touchend', (event, late, target) => {
+    // Asked again once a closed root is here: whether it was a tap is known from the first time.
+    const tap =
+      taps.get(event) ?? (!!touch && event.touches.length === 0 && event.timeStamp - touch.at < 500);
+    taps.set(event, tap);
     touch = undefined;
-    const element = tap ? control(event) : null;
+    const element = tap ? control(target, event) : null;
     if (!(element instanceof HTMLSelectElement) || !listBox(element)) return;
     if (!late) event.preventDefault();
     show(element);
   });
 
-  decide('keydown', (event) => {
-    const element = control(event);
+  decide('keydown', (event, _late, target) => {
+    const element = control(target, event);
     if (!element || event.ctrlKey || event.metaKey || event.isComposing) return;
     const opens =
       event.key === 'Enter' ||

@@ -33,6 +33,8 @@ const world = '__vendraPickers';
 const binding = '__vendraPicker';
 const answerName = '__vendraPicked';
 const settleName = '__vendraPickedSettle';
+const probeName = '__vendraPickerProbe';
+const rootName = '__vendraPickerRoot';
 
 /** The keys that take a choice in Chromium's own popup, by their Windows key codes. */
 const popupKeys: Record<string, number> = {
@@ -58,6 +60,8 @@ const script = pageScript(new URL('./pickers-in-page.ts', import.meta.url), 'wat
   kinds: [...valuePickerKinds],
   maxText,
   maxOptions,
+  probeName,
+  rootName,
 } satisfies PickerScriptSettings);
 
 interface Report {
@@ -93,6 +97,12 @@ export const pickers: WebViewBehaviour = {
         'Runtime.bindingCalled',
         ({ name, payload, executionContextId }) => {
           if (name !== binding) return;
+          const probe = readProbe(payload);
+          if (probe !== undefined) {
+            return void reveal(session, executionContextId, probe).catch(
+              context.logFailure('a closed shadow root'),
+            );
+          }
           const report = payload.length <= maxReport ? readReport(payload) : undefined;
           if (!report) return context.log('a picker that could not be read was not shown');
           takeAway();
@@ -145,7 +155,9 @@ export const pickers: WebViewBehaviour = {
           .catch(context.logFailure('Page.addScriptToEvaluateOnNewDocument')),
       ]);
     };
+    // A new page, or none (its renderer crashed): the dialog goes with the page, as on the phone.
     context.onLifecycle('committed', takeAway);
+    context.onLifecycle('crashed', takeAway);
     await Promise.all([watch(context.page), context.frames.onSession((frame) => watch(frame))]);
   },
 };
@@ -192,6 +204,48 @@ async function inWorld({ session, contextId }: Shown, name: string, ...args: Jso
   } catch (error) {
     if (isSessionClosed(error) || isContextGone(error)) return undefined;
     throw error;
+  }
+}
+
+/** A probe's token, if the script's report is a probe. */
+function readProbe(payload: string): number | undefined {
+  const probe = parsePayload<{ probe?: unknown }>(payload)?.probe;
+  return Number.isSafeInteger(probe) ? (probe as number) : undefined;
+}
+
+/**
+ * Hands the script the closed shadow root of the element its probe `token` is about (see the script), or
+ * null when it has none: DevTools sees every root, and resolves one into the script's world.
+ */
+async function reveal(session: CdpSession, contextId: number, token: number) {
+  const call = (objectId: string | undefined, root: boolean) =>
+    session.send('Runtime.callFunctionOn', {
+      functionDeclaration: `function (token) { globalThis[${JSON.stringify(rootName)}]?.(token, ${root ? 'this' : 'null'}); }`,
+      ...(objectId ? { objectId } : { executionContextId: contextId }),
+      arguments: [{ value: token }],
+    });
+  try {
+    const { result } = await session.send('Runtime.evaluate', {
+      expression: `globalThis[${JSON.stringify(probeName)}]?.(${token})`,
+      contextId,
+    });
+    let root: string | undefined;
+    if (result.objectId) {
+      const { node } = await session.send('DOM.describeNode', { objectId: result.objectId, depth: 0 });
+      void session.send('Runtime.releaseObject', { objectId: result.objectId }).catch(() => {});
+      const closed = node.shadowRoots?.find((r) => r.shadowRootType === 'closed');
+      if (closed) {
+        const resolved = await session.send('DOM.resolveNode', {
+          backendNodeId: closed.backendNodeId,
+          executionContextId: contextId,
+        });
+        root = resolved.object.objectId;
+      }
+    }
+    await call(root, root !== undefined);
+    if (root) void session.send('Runtime.releaseObject', { objectId: root }).catch(() => {});
+  } catch (error) {
+    if (!isSessionClosed(error) && !isContextGone(error)) throw error;
   }
 }
 

@@ -20,6 +20,27 @@ export class DevToolsPage {
     await this.page.getByRole('tab', { name: panel, exact: true }).click();
   }
 
+  /** Chooses a preset of the Network panel's throttling (No throttling, Slow 4G, Offline...). */
+  async throttle(preset: string) {
+    await this.show('Network');
+    await this.page.getByRole('combobox', { name: 'Throttling' }).first().selectOption({ label: preset });
+  }
+
+  /** Runs a command of DevTools' command menu (Ctrl+Shift+P) by its name. */
+  async command(name: string) {
+    await this.page.keyboard.press('Control+Shift+P');
+    const prompt = this.page.locator('.quick-open-input, [aria-label="Quick open prompt"]').first();
+    await prompt.waitFor();
+    await this.page.keyboard.type(name);
+    await this.page.locator('.filtered-list-widget-item', { hasText: name }).first().waitFor();
+    await this.page.keyboard.press('Enter');
+  }
+
+  /** A warning in the Console, by its text. */
+  consoleWarning(text: string): Locator {
+    return this.page.locator('.console-warning-level .console-message-text', { hasText: text });
+  }
+
   /** An attribute's value in the Elements panel's tree of the page. */
   attribute(value: string): Locator {
     return this.page.locator('.webkit-html-attribute-value', { hasText: value });

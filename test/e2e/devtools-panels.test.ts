@@ -1,0 +1,87 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { NativeWebView } from '../../host/webview/native-web-view.js';
+import { within } from '../kit/waits.js';
+import { DevToolsPage } from './harness/devtools-page.js';
+import { phonePage } from './harness/site.js';
+import { previewSuite } from './harness/suite.js';
+
+// DevTools' panels that record or audit the page, and what DevTools asks for that the web view leaves to
+// the app, driven in the front end the host serves as a developer drives them.
+
+const suite = previewSuite({
+  '/': phonePage(
+    `<h1 id="shop">Shop</h1><script>
+      let n = 0;
+      setInterval(() => { document.body.style.background = n++ % 2 ? '#fff' : '#eef'; }, 50);
+    </script>`,
+    '<title>Shop</title><meta name="description" content="The shop">',
+  ),
+});
+
+let devtools: DevToolsPage | undefined;
+
+afterEach(async () => {
+  await devtools?.close();
+  devtools = undefined;
+});
+
+async function openBoth() {
+  const preview = await suite.open();
+  await preview.waitForIdle();
+  await preview.waitForFrames(1);
+  const view = suite.test.host.webViews().at(-1)!;
+  devtools = await DevToolsPage.open(preview.context, suite.test.host);
+  await devtools.attribute('shop').waitFor();
+  return { preview, view, devtools };
+}
+
+async function hostEvaluate(view: NativeWebView, expression: string): Promise<unknown> {
+  const read = view.page.send('Runtime.evaluate', { expression, returnByValue: true });
+  return (await within(read, 5000, `${expression} in the page`)).result.value;
+}
+
+describe('DevTools’ recordings and audits', () => {
+  it('Performance: a recording stopped shows the timeline of the page', async () => {
+    const { devtools } = await openBoth();
+    const { page } = devtools;
+    await page.getByRole('tab', { name: 'Performance', exact: true }).click();
+    await page.getByRole('button', { name: 'Record' }).first().click();
+    // Recording once the panel tells how full its buffer is; Stop before that ends nothing yet.
+    await page.getByText('Buffer usage').waitFor();
+    await page.getByRole('button', { name: 'Stop' }).first().click();
+    // The timeline's own tabs under it come with a recording read.
+    await page.getByRole('tab', { name: 'Bottom-up' }).waitFor();
+    expect(await page.getByText('Recording failed').count()).toBe(0);
+  });
+
+  it('Lighthouse: the mobile audit of the page load gives a report', async () => {
+    const { devtools } = await openBoth();
+    const { page } = devtools;
+    await page.getByRole('tab', { name: 'Lighthouse', exact: true }).click();
+    await page.getByRole('radio', { name: 'Mobile' }).check();
+    await page.getByRole('button', { name: 'Analyze page load' }).click();
+    // The audit loads the page again and watches it for a while: its report takes far longer than a panel.
+    const report = page.locator('.lh-gauge__label:visible', { hasText: 'Performance' }).first();
+    await report.waitFor({ timeout: 50_000 });
+    expect(await page.getByText('Ah, sorry! We ran into an error.').count()).toBe(0);
+  }, 90_000);
+});
+
+describe('what the web view leaves to the app', () => {
+  it('tells in DevTools’ console, each time, that the app decides the colour scheme; the terminal once', async () => {
+    const { view, devtools } = await openBoth();
+    const logs = suite.test.logs.length;
+    await devtools.command('Emulate CSS prefers-color-scheme: dark');
+    await devtools.command('Emulate CSS prefers-color-scheme: light');
+    await devtools.show('Console');
+    const told = devtools.consoleWarning('prefers-color-scheme');
+    await told.nth(1).waitFor();
+    expect(await told.first().innerText()).toMatch(
+      /^The preview left this undone: .*app's, as on the phone\.$/,
+    );
+    expect(await hostEvaluate(view, "matchMedia('(prefers-color-scheme: dark)').matches")).toBe(false);
+    expect(suite.test.logs.slice(logs).filter((line) => /left undone/.test(line))).toEqual([
+      "devtools: Emulation.setEmulatedMedia left undone: the web view's settings and device are the app's",
+    ]);
+  });
+});
