@@ -1,7 +1,7 @@
 import type { ObjectId } from '../../bridge/protocol.js';
 import type { CdpEventParams, CdpSession } from '../cdp/cdp-connection.js';
 import { imageSize } from './image-size.js';
-import { jpegChangedShare } from './jpeg-blocks.js';
+import { changedAtMost as jpegChangedAtMost } from './jpeg-blocks.js';
 import type { DocumentLifecycle } from './lifecycle/document-lifecycle.js';
 import { sendWhileSwapping } from './page/renderer-swap.js';
 
@@ -94,8 +94,12 @@ export class Screencast {
     private readonly page: CdpSession,
     lifecycle: Pick<DocumentLifecycle, 'listen'>,
     private readonly sink: FrameSink,
-    /** The share of a lossy frame changed from the one before it, from their pictures. */
-    private readonly changedShare: (before: Buffer, after: Buffer) => number = jpegChangedShare,
+    /** Whether at most `share` of a lossy frame changed from the one before it, from their pictures. */
+    private readonly changedAtMost: (
+      before: Buffer,
+      after: Buffer,
+      share: number,
+    ) => boolean = jpegChangedAtMost,
   ) {
     page.on('Page.screencastFrame', (frame) => this.onFrame(frame));
     lifecycle.listen('committed', () => {
@@ -234,7 +238,7 @@ export class Screencast {
       !this.held &&
       this.last !== undefined &&
       sameView(this.last.metadata, shown.metadata) &&
-      this.changedShare(this.last.image, image) <= smallChange;
+      this.changedAtMost(this.last.image, image, smallChange);
     this.last = shown;
     this.captureDue = true;
     this.capturesWithoutFrame = 0;
