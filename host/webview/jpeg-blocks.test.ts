@@ -4,7 +4,7 @@ import { html } from '../../test/kit/pages.js';
 import { behaviours } from './behaviours/index.js';
 import { blockPrints, changedAtMost, changedShare, type BlockPrints } from './jpeg-blocks.js';
 
-// The changed part of a picture, read from Chromium's own JPEGs of one page in several states: the same
+// How much of a picture changed, read from Chromium's own JPEGs of one page in several states: the same
 // picture again, a small square of a new colour, text typed into a field, a new background for the whole
 // page, and the page scrolled.
 
@@ -36,7 +36,7 @@ const printsOf = (image: Buffer): BlockPrints => {
   return prints;
 };
 
-describe('the changed part of a frame', () => {
+describe('how much of a frame changed', () => {
   it.each([
     ['the same picture again', '', 0, 0],
     ['a small square of a new colour', `square.style.background = 'orange'`, 0.001, 0.01],

@@ -1,4 +1,4 @@
-// Which parts of a picture changed from one lossy frame to the next, told from the JPEGs' coded blocks
+// How much of a picture changed from one lossy frame to the next, told from the JPEGs' coded blocks
 // without drawing either. Chromium codes each frame with Huffman tables of its own, so their bytes differ
 // all through even where the picture does not; the coefficients of each block of pixels do not. Each
 // group of blocks (one MCU: 16 x 16 pixels of a frame in colour) is reduced to a print of its coefficients,
