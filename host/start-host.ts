@@ -5,6 +5,7 @@ import { ChromiumSupervisor } from './chromium/chromium-supervisor.js';
 import { findChromium, launchChromium, type Chromium } from './chromium/launch-chromium.js';
 import { openPreviewWindow, type PreviewWindow } from './chromium/preview-window.js';
 import { checkTranslation } from './chromium/translation-check.js';
+import { previewAsked } from './devtools/choice-page.js';
 import { DevTools, embedderScript, frontEndDir, relayPath } from './devtools/devtools.js';
 import { missingBuild } from './server/app-build.js';
 import { DevApp } from './server/dev-app.js';
@@ -173,14 +174,15 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
         owner,
         locale,
       });
-      devTools.viewMade(view, chromium.cdp);
+      devTools.viewMade(view, chromium.cdp, owner.preview);
       return view;
     },
     devTools: {
       frontEnd: frontEndDir,
       embedderScript,
       relayPath,
-      connect: (socket) => devTools.connect(socket),
+      connect: (socket, url) => devTools.connect(socket, previewAsked(url.searchParams)),
+      inspectable: () => devTools.inspectable(),
     },
     chromiumProblem: () => browser.problem,
     log,

@@ -41,6 +41,8 @@ export const relayLimits = {
 export interface Inspected {
   /** The web view's id in the app, for log lines. */
   id: string;
+  /** The number of the preview it is drawn in, if any. */
+  preview: number | undefined;
   targetId: string;
   cdp: CdpConnection;
 }
@@ -104,7 +106,7 @@ export class DevToolsRelay {
       }));
     } catch (error) {
       // Gone in the meantime: the newest one is another, or there is none yet.
-      this.options.log(`devtools: web view ${view.id} could not be inspected: ${(error as Error).message}`);
+      this.options.log(`devtools: ${viewName(view)} could not be inspected: ${(error as Error).message}`);
       return this.follow();
     }
     const session = view.cdp.session(sessionId);
@@ -113,7 +115,7 @@ export class DevToolsRelay {
       return;
     }
     this.inspected = { view, session };
-    this.options.log(`devtools: inspecting web view ${view.id}`);
+    this.options.log(`devtools: inspecting ${viewName(view)}`);
     this.passEvents(session, undefined);
     session.onClosed(() => this.follow());
     const waiting = this.waiting;
@@ -148,8 +150,8 @@ export class DevToolsRelay {
   /** The inspected page is gone: DevTools loads again and inspects the newest web view. */
   private follow() {
     if (this.closed) return;
-    const gone = this.inspected?.view.id;
-    this.socket.close(followCode, gone ? `web view ${gone} is gone` : 'no web view to inspect');
+    const gone = this.inspected?.view;
+    this.socket.close(followCode, gone ? `${viewName(gone)} is gone` : 'no web view to inspect');
   }
 
   // ---- DevTools' commands -------------------------------------------------------------------------------
@@ -314,7 +316,7 @@ export class DevToolsRelay {
     this.children.clear();
     const opened = [...this.opened];
     this.opened.clear();
-    if (inspected) this.options.log(`devtools: no longer inspecting web view ${inspected.view.id}`);
+    if (inspected) this.options.log(`devtools: no longer inspecting ${viewName(inspected.view)}`);
     for (const sessionId of opened) {
       void inspected?.view.cdp.browser.send('Target.detachFromTarget', { sessionId }).catch(() => {});
     }
@@ -341,6 +343,11 @@ export class DevToolsRelay {
   close() {
     this.socket.close(1001, 'the host is closing');
   }
+}
+
+/** A web view as log lines name it: its id in the app, and the preview it is drawn in. */
+export function viewName({ id, preview }: { id: string; preview: number | undefined }): string {
+  return preview === undefined ? `web view ${id}` : `web view ${id} of preview ${preview}`;
 }
 
 function wireError(error: CdpError): { code: number; message: string } {

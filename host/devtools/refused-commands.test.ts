@@ -133,6 +133,8 @@ describe("the DevTools page's address", () => {
   it('serves the page opened onto the relay, and the front end’s other files, as asked', () => {
     expect(at(pinned)).toBeUndefined();
     expect(at(`${pinned}&panel=console`)).toBeUndefined();
+    // Onto the relay for one preview, as DevTools' list of web views opens it.
+    expect(at(`/devtools/inspector.html?ws=${encodeURIComponent(`${relay}?preview=2`)}`)).toBeUndefined();
     expect(at('/devtools/entrypoints/inspector/inspector.js')).toBeUndefined();
   });
 
@@ -147,6 +149,10 @@ describe("the DevTools page's address", () => {
     '/devtools/inspector.html/?ws=127.0.0.1:1/elsewhere',
     '/devtools/inspector%2Ehtml?ws=127.0.0.1:1/elsewhere',
     '/devtools/rn_fusebox.html?ws=127.0.0.1:1/elsewhere',
+    `/devtools/inspector.html?ws=${encodeURIComponent(`${relay}?preview=0`)}`,
+    `/devtools/inspector.html?ws=${encodeURIComponent(`${relay}?preview=2&x=1`)}`,
+    `/devtools/inspector.html?ws=${encodeURIComponent(`${relay}/../../elsewhere?preview=2`)}`,
+    `/devtools/inspector.html?ws=${encodeURIComponent(`${relay}x?preview=2`)}`,
   ])('sends %s to the page opened onto the relay', (address) => {
     expect(at(address)).toBe(pinned);
   });

@@ -64,7 +64,11 @@ export class HostServer {
       { path: '/preview-channel', name: 'preview', open: (ws) => this.screens.open(ws) },
     ];
     if (devTools)
-      sockets.push({ path: devTools.relayPath, name: 'devtools', open: (ws) => devTools.connect(ws) });
+      sockets.push({
+        path: devTools.relayPath,
+        name: 'devtools',
+        open: (ws, url) => devTools.connect(ws, url),
+      });
     if (devApp)
       sockets.push({
         path: hotUpdatePath,

@@ -17,6 +17,8 @@ export class PreviewScreen implements AppScreen {
   constructor(
     readonly id: string,
     private readonly socket: WebSocket,
+    /** Its number in the host's run, from 1: "preview 2" in log lines and DevTools' list. */
+    readonly number: number,
   ) {}
 
   send(message: Record<string, unknown>) {
@@ -67,6 +69,8 @@ export class PreviewScreen implements AppScreen {
 /** The screens of the previews open now, by their ids. */
 export class PreviewScreens {
   private readonly screens = new Map<string, PreviewScreen>();
+  /** Screens opened so far in the host's run. */
+  private opened = 0;
 
   constructor(
     /** Why the browser is not available right now, if it is not. */
@@ -88,7 +92,7 @@ export class PreviewScreens {
 
   /** A preview page's channel: a screen of its own, gone with its app when the channel closes. */
   open(socket: WebSocket) {
-    const screen = new PreviewScreen(randomUUID(), socket);
+    const screen = new PreviewScreen(randomUUID(), socket, ++this.opened);
     this.screens.set(screen.id, screen);
     screen.send({ type: 'hello', screen: screen.id, problem: this.chromiumProblem() ?? null });
     socket.on('message', (data, isBinary) => {

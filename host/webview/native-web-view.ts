@@ -58,6 +58,8 @@ export interface ViewOwner {
   notice(text: string): void;
   /** The phone's screen, where the view's pickers are drawn. */
   readonly pickers?: PickerScreen;
+  /** The number of the preview the view is drawn in, if any. */
+  readonly preview?: number;
 }
 
 /** What a new web view is made with: its browser, its page, its behaviours and the connection it serves. */

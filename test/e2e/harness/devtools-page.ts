@@ -8,6 +8,12 @@ import { patience } from './host.js';
 export class DevToolsPage {
   private constructor(readonly page: Page) {}
 
+  /** DevTools in a page already open at its address (opened from its list of web views). */
+  static of(page: Page): DevToolsPage {
+    page.setDefaultTimeout(patience);
+    return new DevToolsPage(page);
+  }
+
   static async open(context: BrowserContext, host: RunningHost): Promise<DevToolsPage> {
     const page = await context.newPage();
     page.setDefaultTimeout(patience);
