@@ -54,6 +54,8 @@ export class HostServer {
   private checks: RequestChecks | undefined;
   private handle: ((request: HostRequest) => Promise<void>) | undefined;
   port = 0;
+  /** The cookies of earlier runs' tabs already told of. */
+  private readonly earlierTabs = new Set<string>();
 
   constructor(private readonly options: HostServerOptions) {
     const { devApp, devTools, log } = options;
@@ -165,6 +167,7 @@ export class HostServer {
     // Requests come only once the server listens, and the checks are made.
     const checked = this.checks!.check(req, { upgrade: false });
     if (!checked.ok) {
+      if (checked.earlier) this.earlierTab(checked.earlier, req);
       res.writeHead(checked.status, { 'content-type': plainText, 'cache-control': 'no-store' });
       res.end(checked.text);
       return;
@@ -177,9 +180,26 @@ export class HostServer {
     });
   }
 
+  /**
+   * A request of a browser's tab from an earlier run on this port (its pages, its sockets trying again):
+   * one line a tab, by the cookie it holds, not one a request.
+   */
+  private earlierTab(cookie: string, req: IncomingMessage) {
+    if (this.earlierTabs.has(cookie)) return;
+    if (this.earlierTabs.size >= 64) this.earlierTabs.delete(this.earlierTabs.values().next().value!);
+    this.earlierTabs.add(cookie);
+    this.options.log(
+      `server: a tab with a cookie of another run (an earlier one on this port, most likely) asked for ${req.url?.split('?')[0]}; it needs the address this run printed; its other requests are refused without a line`,
+    );
+  }
+
   private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer) {
     socket.on('error', () => {});
     const checked = this.checks!.check(req, { upgrade: true });
+    if (!checked.ok && checked.earlier) {
+      this.earlierTab(checked.earlier, req);
+      return this.sockets.refuse(req, socket, checked.status, checked.why, { quiet: true });
+    }
     if (!checked.ok) return this.sockets.refuse(req, socket, checked.status, checked.why);
     this.sockets.take(req, socket, head, checked.url, checked.path);
   }
