@@ -89,8 +89,11 @@ export interface RunningHost {
   chromiumProblem(): string | undefined;
   /** The web views of every app connected now, oldest first: for tests and benchmarks to look into. */
   webViews(): readonly NativeWebView[];
-  /** Opens the preview in a phone-sized window; false when there is no display to open it on. */
-  openPreviewWindow(): boolean;
+  /**
+   * Opens the preview in a phone-sized window, or brings the one open to the front ('raised'); false when
+   * there is no display to open it on.
+   */
+  openPreviewWindow(): 'opened' | 'raised' | false;
   /** Ends everything the host started; resolves when Chromium has exited. */
   close(): Promise<void>;
 }
@@ -204,8 +207,16 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
 
   const previewUrl = server.accessAddress('/');
   const windows = new Set<PreviewWindow>();
-  const showPreviewWindow = () => {
+  const showPreviewWindow = (): 'opened' | 'raised' | false => {
     if (!(process.env.DISPLAY || process.env.WAYLAND_DISPLAY)) return false;
+    // One window is enough: an open one comes to the front rather than a second over it.
+    const open = [...windows].at(-1);
+    if (open) {
+      open
+        .bringToFront()
+        .catch((error: Error) => log(`the preview window could not be raised: ${error.message}`));
+      return 'raised';
+    }
     try {
       const window = openPreviewWindow({
         executable: findChromium(options.chromium),
@@ -224,7 +235,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     } catch (error) {
       log(`the preview window could not open: ${(error as Error).message}`);
     }
-    return true;
+    return 'opened';
   };
   if (options.open !== false) showPreviewWindow();
 

@@ -96,7 +96,9 @@ export class HostServer {
 
   async listen() {
     await new Promise<void>((resolve, reject) => {
-      this.server.once('error', reject);
+      this.server.once('error', (error: NodeJS.ErrnoException) =>
+        reject(listenProblem(error, this.options.port)),
+      );
       this.server.listen(this.options.port, '127.0.0.1', () => resolve());
     });
     this.port = (this.server.address() as AddressInfo).port;
@@ -208,4 +210,20 @@ export class HostServer {
     const id = url.searchParams.get('screen');
     this.bridges.open(ws, id ? this.screens.get(id) : undefined);
   }
+}
+
+/** What a failure to listen on `port` means to the person who started the host, and what to do. */
+export function listenProblem(error: NodeJS.ErrnoException, port: number): Error {
+  if (error.code === 'EADDRINUSE') {
+    return new Error(
+      `port ${port} on 127.0.0.1 is in use, by another program or a host still running. Stop that one ` +
+        `(an earlier npm start, say), or start with another --port, or without --port to take a free one.`,
+    );
+  }
+  if (error.code === 'EACCES') {
+    return new Error(
+      `port ${port} may not be used by this account: start with a --port above 1023, or without --port.`,
+    );
+  }
+  return error;
 }
