@@ -59,4 +59,12 @@ describe('a host started again', () => {
     await waitFor('the preview', () => old.page.getByTestId('notices').count());
     await old.close();
   });
+
+  it('refuses a port in use with a sentence that says what to do', async () => {
+    const running = await startTestHost();
+    hosts.push(running);
+    await expect(startTestHost({ port: running.host.port })).rejects.toThrow(
+      new RegExp(`port ${running.host.port} on 127.0.0.1 is in use.*another --port, or without --port`),
+    );
+  });
 });
