@@ -17,6 +17,10 @@ import { UndoOnClose } from './undo-on-close.js';
 // panels that run apart from the others (Lighthouse) ask for a second session on the same page: the relay
 // opens it, as a child of its own, and closes it when DevTools goes.
 //
+// A page paused in DevTools' debugger cannot be left: the app's reload, or any load it asks for, would wait
+// for the debugger for good. As DevTools' own reload does, the relay resumes it first, and says so in the
+// console.
+//
 // When the inspected web view goes away (the app started again), the relay closes DevTools' connection with
 // `followCode`; the DevTools page then loads again and its new relay inspects the newest web view.
 
@@ -71,6 +75,8 @@ export class DevToolsRelay {
   /** Those of them the relay opened itself on the inspected page, for DevTools' panels that run apart. */
   private readonly opened = new Set<string>();
   private inFlight = 0;
+  /** Whether the inspected page is paused in DevTools' debugger. */
+  private paused = false;
   private closed = false;
   private readonly refusedOnce = new Set<string>();
   private readonly undo = new UndoOnClose();
@@ -131,8 +137,23 @@ export class DevToolsRelay {
         this.children.delete((params as { sessionId: string }).sessionId);
       }
       if (method === 'Tracing.dataCollected') params = traceForFrontEnd(params);
+      if (sessionId === undefined) this.watchPause(session, method);
       this.send(sessionId === undefined ? { method, params } : { method, params, sessionId });
     });
+  }
+
+  /** A load that starts while the page is paused in the debugger: the page runs on first, so it can be left. */
+  private watchPause(session: CdpSession, method: string) {
+    if (method === 'Debugger.paused') this.paused = true;
+    else if (method === 'Debugger.resumed') this.paused = false;
+    else if (method === 'Page.frameStartedNavigating' && this.paused) {
+      this.paused = false;
+      session.sendUntyped('Debugger.resume', {}, () => {});
+      this.tell(
+        'The page was loaded again (by the app, or a link) while it was paused in the debugger: it was ' +
+          "resumed first, as DevTools' own reload does, so that it can be left.",
+      );
+    }
   }
 
   /** A session Chromium attached under DevTools' own: its messages are DevTools' too. */

@@ -311,6 +311,29 @@ describe('the relay', () => {
     });
   });
 
+  it("resumes a page paused in the debugger when the app loads it again, as DevTools' own reload does, and says so", async () => {
+    const { app, id, view } = await openView('/ticking');
+    const devtools = await connect();
+    await devtools.send('Page.enable');
+    await devtools.send('Debugger.enable');
+    await devtools.send('Debugger.pause');
+    await devtools.event('Debugger.paused');
+    const before = await hostEvaluate(view, 'performance.timeOrigin').catch(() => undefined);
+    expect((await app.call(id, 'WebView.reload', [])).error).toBeUndefined();
+    await devtools.event('Debugger.resumed');
+    await devtools.event('Page.frameNavigated');
+    await waitFor('the page again', async () => {
+      const now = await hostEvaluate(view, 'performance.timeOrigin + " " + document.readyState').catch(
+        () => '',
+      );
+      return String(now).endsWith('complete') && !String(now).startsWith(String(before));
+    });
+    const told = devtools.events.filter((event) => event.method === 'Log.entryAdded');
+    expect(told.map((event) => (event.params.entry as { text: string }).text)).toEqual([
+      expect.stringMatching(/paused in the debugger: it was resumed first/),
+    ]);
+  });
+
   it('gives up on DevTools that stops reading, and goes on with the others', async () => {
     await openView('/');
     const devtools = await connect();
