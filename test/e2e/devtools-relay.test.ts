@@ -536,6 +536,34 @@ describe('what DevTools did, once it has closed', () => {
     );
   });
 
+  it("the network's conditions of the developer's own (blocked requests, a profile): applied while DevTools is open, gone once it has closed", async () => {
+    const { id, view } = await openView('/');
+    const fetched = (path: string) =>
+      hostEvaluate(
+        view,
+        `(async () => { const start = performance.now(); try { await (await fetch('${path}?' + Math.random())).text(); return 'loaded ' + Math.round(performance.now() - start); } catch { return 'failed'; } })()`,
+        true,
+      );
+    const devtools = await connect();
+    await devtools.send('Network.enable');
+    expect(await devtools.send('Network.setBlockedURLs', { urls: ['*/ticking*'] })).toMatchObject({
+      result: {},
+    });
+    const profile = { offline: false, latency: 1500, downloadThroughput: -1, uploadThroughput: -1 };
+    expect(await devtools.send('Network.emulateNetworkConditions', profile)).toMatchObject({ result: {} });
+    expect(await fetched('/ticking')).toBe('failed');
+    expect(Number(String(await fetched('/')).split(' ')[1])).toBeGreaterThanOrEqual(1500);
+    await devtools.close();
+    await waitFor('the relay to have let its session go', () =>
+      test.logs.includes(`devtools: no longer inspecting web view ${id}`),
+    );
+    // The undoing goes on the session before it is let go; a fetch sent after is the page's own.
+    await waitFor('the page to fetch as before', async () =>
+      String(await fetched('/ticking')).startsWith('loaded'),
+    );
+    expect(Number(String(await fetched('/')).split(' ')[1])).toBeLessThan(1500);
+  });
+
   it('Authorization by extra headers (Network.setExtraHTTPHeaders): refused, no request of the page carries it', async () => {
     const { id, view, app } = await openView('/');
     const devtools = await connect();

@@ -23,7 +23,8 @@ export class DevToolsPage {
   }
 
   async show(panel: 'Elements' | 'Console' | 'Sources' | 'Network') {
-    await this.page.getByRole('tab', { name: panel, exact: true }).click();
+    // With a drawer open (Sensors, say), its own Console tab is the second.
+    await this.page.getByRole('tab', { name: panel, exact: true }).first().click();
   }
 
   /** Chooses a preset of the Network panel's throttling (No throttling, Slow 4G, Offline...). */
