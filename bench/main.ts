@@ -6,6 +6,7 @@ import { startGround, type Ground } from './ground.js';
 import { keyFigure } from './key-to-frame.js';
 import { heavyFigure } from './heavy-page.js';
 import { payloadFigure } from './payload.js';
+import { pressFigure } from './press-to-drawn.js';
 import { redrawFigure } from './redraw-traffic.js';
 import { scrollFigure } from './scroll-frames.js';
 import { sharpnessFigure } from './sharpness.js';
@@ -20,6 +21,7 @@ const measured: Record<string, (ground: Ground) => Promise<string[]>> = {
   change: changeFigure,
   key: keyFigure,
   tap: tapFigure,
+  press: pressFigure,
   scroll: scrollFigure,
   sharpness: sharpnessFigure,
   redraw: redrawFigure,

@@ -272,10 +272,16 @@ export interface ResizeParams {
 }
 
 export interface TouchInput {
-  [key: string]: Json;
+  [key: string]: Json | undefined;
   type: 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel';
   /** Points still touching, in CSS pixels relative to the view's top-left corner. */
   points: { id: number; x: number; y: number }[];
+  /**
+   * When the input happened, in milliseconds of the view's own clock (its event's time stamp): only the
+   * differences between a gesture's times count, so a fling is as fast as the finger was, however late
+   * its moves arrive.
+   */
+  time?: number;
 }
 
 export interface WheelInput {

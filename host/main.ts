@@ -17,6 +17,8 @@ const usage = `Usage: npm start -- [options]
   --chromium PATH   the Chromium-family browser to use (also VENDRA_CHROMIUM; default: the first of
                     chromium, chromium-browser, google-chrome-stable, google-chrome and
                     microsoft-edge-stable on PATH, then the usual install places)
+  --headless-shell  run the web view in the Chromium's headless shell (Debian's chromium-headless-shell,
+                    of the same version, beside it): pages load faster; see the README for what differs
   --profile DIR     the web view's profile (default: .state/profile, kept across runs)
   --locale TAG      the phone's language for the web page (navigator.languages, Accept-Language,
                     Intl), e.g. pt-BR (default: en-US); the app's own screen stays in English
@@ -37,6 +39,7 @@ export function parseCommandLine(argv: string[]): HostOptions & { help?: boolean
       'no-open': { type: 'boolean' },
       site: { type: 'string' },
       chromium: { type: 'string' },
+      'headless-shell': { type: 'boolean', default: false },
       profile: { type: 'string' },
       locale: { type: 'string' },
       timezone: { type: 'string' },
@@ -56,6 +59,7 @@ export function parseCommandLine(argv: string[]): HostOptions & { help?: boolean
   options.open = values['no-open'] ? false : values.open;
   if (values.site !== undefined) options.site = values.site;
   if (values.chromium !== undefined) options.chromium = values.chromium;
+  if (values['headless-shell']) options.headlessShell = true;
   if (values.profile !== undefined) options.profileDir = path.resolve(values.profile);
   if (values.locale !== undefined) options.locale = checkLocale(values.locale);
   if (values.timezone !== undefined) options.timeZone = checkTimeZone(values.timezone);

@@ -23,6 +23,8 @@ import {
   defaultLocale,
   phoneEnvironment,
   phoneFlags,
+  phoneFontFlags,
+  phonePageFonts,
   phonePreferences,
   type PhoneLocale,
 } from './webview/phone.js';
@@ -42,6 +44,8 @@ export interface HostOptions {
   site?: string;
   /** Chromium's executable (else VENDRA_CHROMIUM, else the first Chromium-family browser found). */
   chromium?: string;
+  /** The Chromium's headless shell beside it, where there is one of its version, rather than full headless. */
+  headlessShell?: boolean;
   /** The web view's profile, kept across runs so DOM storage survives as on a phone. */
   profileDir?: string;
   /** The phone's language (a BCP 47 tag, checked; en-US when absent). */
@@ -132,12 +136,14 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     launch: () =>
       launchChromium({
         executable: options.chromium,
+        headlessShell: options.headlessShell,
         profileDir,
         onOutput: options.onChromiumOutput,
         env: phoneEnvironment(locale),
         preferences: phonePreferences(),
         extraArgs: [
           ...phoneFlags(chromiumVersion(findChromium(options.chromium)), locale),
+          ...phoneFontFlags,
           ...front.chromiumArgs,
           // The pages are drawn for the preview whether or not the headless window counts as visible.
           '--disable-renderer-backgrounding',
@@ -147,7 +153,11 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
         ],
       }),
     companion: (chromium) => {
-      const shared = new SharedBrowser(chromium.cdp);
+      const shared = new SharedBrowser(
+        chromium.cdp,
+        chromium.shell,
+        chromium.shell ? phonePageFonts() : undefined,
+      );
       shared.blankPages.prepare();
       return shared;
     },

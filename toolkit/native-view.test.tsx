@@ -45,6 +45,15 @@ const props = (): NativeViewProps => webPageViewProps(fake);
 const element = () => view!.container.querySelector<HTMLElement>('[data-testid="native-view-a1"]')!;
 const sent = () => fake.calls.map((c) => [c.method, ...c.args]);
 
+/** The calls sent, each touch without its time. */
+const placed = () =>
+  sent().map((call) => {
+    const [method, event] = call;
+    if (method !== 'NativeView.touch' || typeof event !== 'object' || event === null) return call;
+    const { time: _time, ...rest } = event as Record<string, unknown>;
+    return [method, rest];
+  });
+
 describe('NativeView', () => {
   it('attaches with its laid-out size, resizes only on a real change, detaches on unmount', async () => {
     view = await mount(<NativeView {...props()} />);
@@ -143,7 +152,7 @@ describe('NativeView', () => {
       ctrlKey: { value: true },
     });
     el.dispatchEvent(wheel);
-    expect(sent()).toEqual([
+    expect(placed()).toEqual([
       ['NativeView.touch', { type: 'touchStart', points: [{ id: 1, x: 50, y: 100 }] }],
       [
         'NativeView.touch',
@@ -182,12 +191,72 @@ describe('NativeView', () => {
     const within = [30, 35, 40].map((x) => new PointerEvent('pointermove', { clientX: x, clientY: x * 2 }));
     Object.defineProperty(move, 'getCoalescedEvents', { value: () => within });
     el.dispatchEvent(move);
-    expect(sent()).toEqual(
+    expect(placed()).toEqual(
       [30, 35, 40].map((x) => [
         'NativeView.touch',
         { type: 'touchMove', points: [{ id: 3, x: x - 10, y: x * 2 - 20 }] },
       ]),
     );
+    // Each at its own time, not the time the browser handed them over.
+    expect(fake.calls.map((c) => (c.args[0] as { time: number }).time)).toEqual(
+      within.map((e) => e.timeStamp),
+    );
+  });
+
+  it('makes a drag with Shift held two fingers about the point pressed, spread or closed by the drag', async () => {
+    view = await mount(<NativeView {...props()} />);
+    fake.clear();
+    const el = element();
+    const mouse = (type: string, x: number, y: number, shiftKey = true) =>
+      el.dispatchEvent(
+        new PointerEvent(type, {
+          pointerId: 7,
+          pointerType: 'mouse',
+          clientX: x,
+          clientY: y,
+          shiftKey,
+          bubbles: true,
+        }),
+      );
+    mouse('pointerdown', 110, 220);
+    mouse('pointermove', 150, 220);
+    mouse('pointermove', 90, 230, false);
+    mouse('pointerup', 90, 230);
+    // At the press 60 px apart about it (100, 200 in the view's pixels); 40 px to the right, each 40 px
+    // further out; then 20 px left of the press and 10 down, closed to 20 px across and tilted.
+    expect(placed()).toEqual([
+      [
+        'NativeView.touch',
+        {
+          type: 'touchStart',
+          points: [
+            { id: 0, x: 70, y: 200 },
+            { id: 1, x: 130, y: 200 },
+          ],
+        },
+      ],
+      [
+        'NativeView.touch',
+        {
+          type: 'touchMove',
+          points: [
+            { id: 0, x: 30, y: 200 },
+            { id: 1, x: 170, y: 200 },
+          ],
+        },
+      ],
+      [
+        'NativeView.touch',
+        {
+          type: 'touchMove',
+          points: [
+            { id: 0, x: 90, y: 190 },
+            { id: 1, x: 110, y: 210 },
+          ],
+        },
+      ],
+      ['NativeView.touch', { type: 'touchEnd', points: [] }],
+    ]);
   });
 
   it('takes input in its laid-out CSS pixels while shown scaled, and asks for frames at a new pixel ratio', async () => {
@@ -202,7 +271,7 @@ describe('NativeView', () => {
     el.dispatchEvent(
       new PointerEvent('pointerdown', { pointerId: 1, clientX: 10 + 48, clientY: 20 + 80, bubbles: true }),
     );
-    expect(sent().slice(1)).toEqual([
+    expect(placed().slice(1)).toEqual([
       ['NativeView.resize', { width: 300, height: 500, devicePixelRatio: 2 }],
       ['NativeView.touch', { type: 'touchStart', points: [{ id: 1, x: 120, y: 200 }] }],
     ]);

@@ -76,6 +76,16 @@ interface AttachmentOptions {
 
 const lineHeightPx = 16;
 
+/**
+ * How far apart the two fingers of a pinch from the desktop go down, on either side of where the button
+ * was pressed, in CSS pixels of the view: near enough for a pinch to close them, far enough apart for
+ * Chromium to take them as two fingers.
+ */
+const pinchSpread = 60;
+
+/** The ids of a pinch's two fingers: no other finger is down while it lasts. */
+const pinchFingers = [0, 1] as const;
+
 const screenPixelRatio = (): number => window.devicePixelRatio || 1;
 
 /** The screen's ratio, at most a phone's densest (a desktop zoomed far in goes past it). */
@@ -148,6 +158,8 @@ class NativeViewAttachment {
   private layoutSize: { width: number; height: number } | undefined;
   private pixelRatio = 1;
   private readonly points = new Map<number, { id: number; x: number; y: number }>();
+  /** A pinch made with the mouse and Shift: the pointer that makes it, and where it was pressed. */
+  private pinch: { pointerId: number; pressed: { x: number; y: number } } | undefined;
   private readonly cleanups: (() => void)[] = [];
   private painting = false;
   private next: { header: FrameHeader; image: Uint8Array } | null = null;
@@ -363,22 +375,36 @@ class NativeViewAttachment {
       e.preventDefault();
       // Focusing costs the browser about a millisecond even when the box has focus already, on every tap.
       if (box.ownerDocument.activeElement !== box) box.focus({ preventScroll: true });
+      if (this.pinch) return;
       box.setPointerCapture?.(e.pointerId);
-      this.points.set(e.pointerId, this.point(e));
-      this.touch('touchStart');
+      if (e.shiftKey && e.pointerType === 'mouse' && this.points.size === 0) {
+        // The desktop's pinch: two fingers about the point pressed, which the drag spreads or closes.
+        this.pinch = { pointerId: e.pointerId, pressed: this.point(e) };
+        this.pinchTo(e);
+      } else {
+        this.points.set(e.pointerId, this.point(e));
+      }
+      this.touch('touchStart', e.timeStamp);
     });
     on('pointermove', (e) => {
-      if (!this.points.has(e.pointerId)) return;
+      const pinching = this.pinch?.pointerId === e.pointerId;
+      if (!pinching && !this.points.has(e.pointerId)) return;
       // The browser hands over the moves of a frame as one event; each of them is passed on.
       const moves = e.getCoalescedEvents?.() ?? [];
       for (const move of moves.length > 0 ? moves : [e]) {
-        this.points.set(e.pointerId, this.point(move, e.pointerId));
-        this.touch('touchMove');
+        if (pinching) this.pinchTo(move);
+        else this.points.set(e.pointerId, this.point(move, e.pointerId));
+        this.touch('touchMove', move.timeStamp);
       }
     });
     const lift = (type: 'touchEnd' | 'touchCancel') => (e: PointerEvent) => {
-      if (!this.points.delete(e.pointerId)) return;
-      this.touch(type);
+      if (this.pinch?.pointerId === e.pointerId) {
+        this.pinch = undefined;
+        this.points.clear();
+      } else if (!this.points.delete(e.pointerId)) {
+        return;
+      }
+      this.touch(type, e.timeStamp);
     };
     on('pointerup', lift('touchEnd'));
     on('pointercancel', lift('touchCancel'));
@@ -409,8 +435,22 @@ class NativeViewAttachment {
     return { id, x: (e.clientX - rect.left) * scaleX, y: (e.clientY - rect.top) * scaleY };
   }
 
-  private touch(type: TouchInput['type']): void {
-    const event: TouchInput = { type, points: [...this.points.values()] };
+  /**
+   * A pinch's two fingers, for the pointer at `e`: on either side of the point pressed, each as far from
+   * it as at the start plus the pointer's move since, so that a move to the right spreads them and a move
+   * to the left closes them.
+   */
+  private pinchTo(e: MouseEvent): void {
+    const { pressed } = this.pinch!;
+    const at = this.point(e);
+    const half = { x: pinchSpread / 2 + at.x - pressed.x, y: at.y - pressed.y };
+    const [first, second] = pinchFingers;
+    this.points.set(first, { id: first, x: pressed.x - half.x, y: pressed.y - half.y });
+    this.points.set(second, { id: second, x: pressed.x + half.x, y: pressed.y + half.y });
+  }
+
+  private touch(type: TouchInput['type'], time: number): void {
+    const event: TouchInput = { type, points: [...this.points.values()], time };
     unawaited(this.connection.call(this.viewId, 'NativeView.touch', [event]));
   }
 }

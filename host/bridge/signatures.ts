@@ -244,6 +244,7 @@ export const signatures: { [M in keyof Calls]: Check[] } = {
     record<TouchInput>({
       type: oneOf('touchStart', 'touchMove', 'touchEnd', 'touchCancel'),
       points: arrayOf(point, 10),
+      time: optional(finite),
     }),
   ],
   'NativeView.wheel': [

@@ -4,6 +4,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection, isSessionClosed, type CdpSession } from '../cdp/cdp-connection.js';
+import { pageScript } from '../page-code.js';
+import type { Layout } from './preview-layout-in-page.js';
 
 // The phone-sized window `npm start` opens on a display. A command line is readable by every account on
 // the machine, so the window is not given the secret address there: it starts blank, is given the cookie
@@ -145,34 +147,7 @@ export function openPreviewWindow(options: PreviewWindowOptions): PreviewWindow 
   return { process: child, profileDir, opened, fitted, page, exited, close, bringToFront };
 }
 
-/** What the preview window's page knows of the screen, the window and the phone in it. */
-interface Layout {
-  availLeft: number;
-  availTop: number;
-  availWidth: number;
-  availHeight: number;
-  /** The window's frame and title bar, around its page. */
-  frameWidth: number;
-  frameHeight: number;
-  /** The phone at its own size, in CSS pixels. */
-  phoneWidth: number;
-  phoneHeight: number;
-}
-
-const layoutExpression = `(() => {
-  const device = document.querySelector('.device');
-  if (document.readyState !== 'complete' || !device || !device.offsetHeight) return null;
-  return {
-    availLeft: screen.availLeft ?? 0,
-    availTop: screen.availTop ?? 0,
-    availWidth: screen.availWidth,
-    availHeight: screen.availHeight,
-    frameWidth: Math.max(0, outerWidth - innerWidth),
-    frameHeight: Math.max(0, outerHeight - innerHeight),
-    phoneWidth: device.offsetWidth,
-    phoneHeight: device.offsetHeight,
-  };
-})()`;
+const layoutExpression = pageScript(new URL('./preview-layout-in-page.ts', import.meta.url), 'previewLayout');
 
 /** The window's bounds: the phone's shape, as large as the work area has room for. */
 export function fittedBounds(layout: Layout) {

@@ -1,12 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { wordsFor, type Words } from './picker-words.js';
 
 // The pickers' words are a script of the preview page's; a word missing in one language would show there
 // as "undefined", a placeholder lost would drop the week or date from a phrase.
-
-type Words = Record<string, unknown> & { say(key: string, parts: Record<string, string>): string };
-// Named at run time: the preview's scripts are plain JavaScript, outside the typed sources.
-const script = './picker-words.js';
-const { wordsFor } = (await import(script)) as { wordsFor(locale: string): Words };
 
 const phrases = (words: Words) =>
   Object.fromEntries(

@@ -3,16 +3,17 @@ import { randomUUID } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import type { SystemUIOverlayStyle } from '../../bridge/protocol.js';
 import type { AppScreen, BridgeConnection } from '../bridge/bridge-connection.js';
+import { readPreviewMessage, type HostMessage } from '../preview/protocol.js';
 import { ScreenPickers } from './preview-pickers.js';
 
 // The preview's channel: each preview page draws one phone screen, and tells the host of its back button;
 // the host tells it what the app set of the phone's screen, and when to close it or start the app again.
+// The messages each way are host/preview/protocol.ts's.
 
 /** One phone screen drawn by one preview page: its channel, and the app running in it, if any. */
 export class PreviewScreen implements AppScreen {
   app: BridgeConnection | undefined;
   readonly pickers = new ScreenPickers((message) => this.send(message));
-  private state: Record<string, unknown> = {};
 
   constructor(
     readonly id: string,
@@ -21,17 +22,12 @@ export class PreviewScreen implements AppScreen {
     readonly number: number,
   ) {}
 
-  send(message: Record<string, unknown>) {
+  send(message: HostMessage) {
     if (this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(message));
   }
 
-  private keep(type: string, message: Record<string, unknown>) {
-    this.state[type] = message;
-    this.send(message);
-  }
-
   setSwitcherDescription(label: string, argb: number) {
-    this.keep('switcher', {
+    this.send({
       type: 'switcher',
       label,
       argb: `0x${(argb >>> 0).toString(16).toUpperCase().padStart(8, '0')}`,
@@ -40,11 +36,11 @@ export class PreviewScreen implements AppScreen {
   }
 
   setHandlesBack(handles: boolean) {
-    this.keep('handlesBack', { type: 'handlesBack', handles });
+    this.send({ type: 'handlesBack', handles });
   }
 
   setSystemUIOverlayStyle(style: SystemUIOverlayStyle) {
-    this.keep('overlayStyle', { type: 'overlayStyle', style });
+    this.send({ type: 'overlayStyle', style });
   }
 
   closeScreen() {
@@ -96,9 +92,10 @@ export class PreviewScreens {
     this.screens.set(screen.id, screen);
     screen.send({ type: 'hello', screen: screen.id, problem: this.chromiumProblem() ?? null });
     socket.on('message', (data, isBinary) => {
-      const type = previewMessageType(data as Buffer, isBinary);
-      if (type === 'back') screen.back();
-      else if (!screen.pickers.receive(data as Buffer, isBinary)) this.log(`preview: ${type} ignored`);
+      const read = readPreviewMessage(data as Buffer, isBinary);
+      if ('problem' in read) return this.log(`preview: ${read.problem} ignored`);
+      if (read.message.type === 'back') screen.back();
+      else screen.pickers.receive(read.message);
     });
     socket.on('close', () => {
       this.screens.delete(screen.id);
@@ -106,20 +103,4 @@ export class PreviewScreens {
       screen.app?.close();
     });
   }
-}
-
-/** What the preview asked for: "back", or why the message is no such thing. */
-function previewMessageType(data: Buffer, isBinary: boolean): string {
-  if (isBinary) return 'a binary message';
-  let message: unknown;
-  try {
-    message = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(data));
-  } catch {
-    return 'a message that is not JSON text';
-  }
-  const type =
-    typeof message === 'object' && message !== null ? (message as { type?: unknown }).type : undefined;
-  return type === 'back'
-    ? type
-    : `a message of type ${typeof type === 'string' ? JSON.stringify(type.slice(0, 40)) : 'none'}`;
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { HostMessage } from '../preview/protocol.js';
 import type { Picker, PickerChoice } from '../webview/picker-screen.js';
 import { ScreenPickers } from './preview-pickers.js';
 
@@ -17,16 +18,23 @@ const list: Picker = {
   ],
 };
 const many: Picker = { ...list, multiple: true };
-const date: Picker = { kind: 'date', value: '', min: '', max: '', step: '' };
-const colour: Picker = { kind: 'color', value: '#000000', min: '', max: '', step: '' };
+const value = (kind: Exclude<Picker['kind'], 'list'>, min = '', max = ''): Picker => ({
+  kind,
+  value: '',
+  min,
+  max,
+  step: '',
+});
+const date = value('date');
+const colour = value('color');
 
 function screen() {
-  const sent: Record<string, unknown>[] = [];
+  const sent: HostMessage[] = [];
   const answers: (PickerChoice | null)[] = [];
   const pickers = new ScreenPickers((message) => sent.push(message));
   const show = (picker: Picker, locale = 'en-US') =>
     pickers.showPicker(picker, locale, (choice) => answers.push(choice));
-  const say = (message: unknown) => pickers.receive(Buffer.from(JSON.stringify(message)), false);
+  const say = (id: number, choice: PickerChoice | null) => pickers.receive({ type: 'picked', id, choice });
   return { pickers, sent, answers, show, say };
 }
 
@@ -46,10 +54,47 @@ describe('the preview screen’s pickers', () => {
     ['a value for a list', list, { value: 'A' }, false],
     ['a colour', colour, { value: '#ff5722' }, true],
     ['no colour', colour, { value: '' }, false],
+    ['the first date there is', date, { value: '0001-01-01' }, true],
+    ['a date of the year 50', date, { value: '0050-06-15' }, true],
+    ['the last date there is', date, { value: '275760-09-13' }, true],
+    ['a date after it', date, { value: '275760-09-14' }, false],
+    ['the year 0', date, { value: '0000-12-31' }, false],
+    ['a day its month has not', date, { value: '2027-02-29' }, false],
+    ['the 29th of February of a leap year', date, { value: '2028-02-29' }, true],
+    ['a thirteenth month', value('month'), { value: '2027-13' }, false],
+    ['the last month there is', value('month'), { value: '275760-09' }, true],
+    ['a month after it', value('month'), { value: '275760-10' }, false],
+    ['a 53rd week of a year that has one', value('week'), { value: '2026-W53' }, true],
+    ['a 53rd week of a year that has none', value('week'), { value: '2027-W53' }, false],
+    ['a time past midnight', value('time'), { value: '24:00' }, false],
+    ['a time with seconds', value('time'), { value: '23:59:59.5' }, true],
+    ['a date with a time', value('datetime-local'), { value: '0099-12-31T23:59' }, true],
+    ['a date with a time after the last', value('datetime-local'), { value: '275760-09-13T00:01' }, false],
+    ['a date before min', value('date', '2027-01-10'), { value: '2027-01-09' }, false],
+    ['a date at min', value('date', '2027-01-10'), { value: '2027-01-10' }, true],
+    ['a date after max', value('date', '', '2027-01-10'), { value: '2027-01-11' }, false],
+    ['a date with a min that is no date', value('date', 'soon'), { value: '1999-01-01' }, true],
+    ['a month after max', value('month', '', '2027-05'), { value: '2027-06' }, false],
+    ['a week before min', value('week', '2027-W10'), { value: '2027-W09' }, false],
+    ['a time after max', value('time', '09:00', '17:00'), { value: '17:01' }, false],
+    [
+      'a time between a max and a later min (past midnight)',
+      value('time', '22:00', '02:00'),
+      { value: '23:00' },
+      true,
+    ],
+    ['a time outside them', value('time', '22:00', '02:00'), { value: '12:00' }, false],
+    [
+      'a date and time after max',
+      value('datetime-local', '', '2027-01-10T08:00'),
+      { value: '2027-01-10T08:01' },
+      false,
+    ],
+    ['no date, whatever its min', value('date', '2027-01-10'), { value: '' }, true],
   ])('takes %s: %s', (_, picker, choice, taken) => {
     const { show, say, answers, sent } = screen();
     show(picker);
-    expect(say({ type: 'picked', id: 1, choice })).toBe(true);
+    expect(say(1, choice)).toBe(taken);
     expect(answers).toEqual(taken ? [choice] : []);
     expect(sent.at(-1)).toEqual(
       taken ? { type: 'pickerClosed', id: 1 } : { type: 'picker', id: 1, picker, locale: 'en-US' },
@@ -60,7 +105,8 @@ describe('the preview screen’s pickers', () => {
     const { show, sent } = screen();
     show(date, 'pt-BR');
     show(list, 'de');
-    expect(sent.filter((m) => m.type === 'picker').map((m) => [m.picker, m.locale])).toEqual([
+    const shown = sent.filter((m) => m.type === 'picker');
+    expect(shown.map((m) => [m.picker, m.locale])).toEqual([
       [date, 'pt-BR'],
       [list, 'de'],
     ]);
@@ -72,8 +118,8 @@ describe('the preview screen’s pickers', () => {
     show(date);
     expect(answers).toEqual([null]);
     expect(sent.map((m) => m.type)).toEqual(['picker', 'pickerClosed', 'picker']);
-    say({ type: 'picked', id: 1, choice: { indices: [0] } });
-    say({ type: 'picked', id: 2, choice: null });
+    expect(say(1, { indices: [0] })).toBe(false);
+    expect(say(2, null)).toBe(true);
     expect(answers).toEqual([null, null]);
   });
 
@@ -92,15 +138,8 @@ describe('the preview screen’s pickers', () => {
     const takeAway = show(list);
     takeAway();
     expect(sent.at(-1)).toEqual({ type: 'pickerClosed', id: 1 });
-    say({ type: 'picked', id: 1, choice: { indices: [0] } });
+    expect(say(1, { indices: [0] })).toBe(false);
     expect(pickers.back()).toBe(false);
     expect(answers).toEqual([]);
-  });
-
-  it('leaves every other message to the channel', () => {
-    const { pickers, say } = screen();
-    expect(say({ type: 'back' })).toBe(false);
-    expect(pickers.receive(Buffer.from('not json'), false)).toBe(false);
-    expect(pickers.receive(Buffer.from('{}'), true)).toBe(false);
   });
 });

@@ -1,3 +1,5 @@
+import type { HostMessage, PreviewMessage } from '../preview/protocol.js';
+import { isPickable } from '../preview/picker-values.js';
 import type { Picker, PickerChoice, PickerScreen } from '../webview/picker-screen.js';
 
 // The web views' pickers on one preview's phone screen: the preview page draws the dialog over the screen
@@ -5,18 +7,9 @@ import type { Picker, PickerChoice, PickerScreen } from '../webview/picker-scree
 // one dialog covers the phone's screen: a new one cancels the one before. A back action cancels the one
 // shown before it reaches the app, as a dialog takes the phone's back key.
 //
-// On the channel: the host sends `{ type: 'picker', id, picker, locale }` and `{ type: 'pickerClosed', id }`;
-// the preview answers `{ type: 'picked', id, choice }`, with a null choice when the person cancelled. The
-// locale is the one language the dialog is drawn in; the preview takes it from here alone.
-
-const valueFormats: Record<string, RegExp> = {
-  date: /^\d{4,6}-\d{2}-\d{2}$/,
-  time: /^\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?$/,
-  'datetime-local': /^\d{4,6}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?$/,
-  month: /^\d{4,6}-\d{2}$/,
-  week: /^\d{4,6}-W\d{2}$/,
-  color: /^#[0-9a-f]{6}$/,
-};
+// On the channel (host/preview/protocol.ts): the host sends `picker` and `pickerClosed`; the preview
+// answers `picked`, with a null choice when the person cancelled. The locale is the one language the
+// dialog is drawn in; the preview takes it from here alone.
 
 interface Shown {
   id: number;
@@ -24,11 +17,13 @@ interface Shown {
   answer: (choice: PickerChoice | null) => void;
 }
 
+type Picked = Extract<PreviewMessage, { type: 'picked' }>;
+
 export class ScreenPickers implements PickerScreen {
   private shown: Shown | undefined;
   private nextId = 1;
 
-  constructor(private readonly send: (message: Record<string, unknown>) => void) {}
+  constructor(private readonly send: (message: HostMessage) => void) {}
 
   showPicker(picker: Picker, locale: string, answer: (choice: PickerChoice | null) => void): () => void {
     this.settle(null);
@@ -49,23 +44,14 @@ export class ScreenPickers implements PickerScreen {
     return true;
   }
 
-  /** Takes a message of the preview's if it is about a picker; says whether it was. */
-  receive(data: Buffer, isBinary: boolean): boolean {
-    if (isBinary) return false;
-    let message: { type?: unknown; id?: unknown; choice?: unknown };
-    try {
-      message = JSON.parse(data.toString('utf8')) as typeof message;
-    } catch {
-      return false;
-    }
-    if (typeof message !== 'object' || message === null || message.type !== 'picked') return false;
-    // An answer to a picker taken away meanwhile is late, not wrong.
-    if (this.shown === undefined || message.id !== this.shown.id) return true;
-    if (message.choice === null) this.settle(null);
-    else {
-      const choice = fitting(this.shown.picker, message.choice);
-      if (choice) this.settle(choice);
-    }
+  /**
+   * The preview's answer. One to a picker taken away meanwhile is late, not wrong, and is dropped; one the
+   * picker does not offer is refused, and the picker stays open for a real one. Says whether it was taken.
+   */
+  receive({ id, choice }: Picked): boolean {
+    if (this.shown === undefined || id !== this.shown.id) return false;
+    if (choice !== null && !offers(this.shown.picker, choice)) return false;
+    this.settle(choice);
     return true;
   }
 
@@ -85,22 +71,15 @@ export class ScreenPickers implements PickerScreen {
   }
 }
 
-/** The choice, if it is one the picker offers; undefined for anything else. */
-function fitting(picker: Picker, choice: unknown): PickerChoice | undefined {
-  if (typeof choice !== 'object' || choice === null) return undefined;
+/** Whether the picker offers the choice: options it lists and enables, or a value its input takes. */
+function offers(picker: Picker, choice: PickerChoice): boolean {
   if (picker.kind === 'list') {
-    const { indices } = choice as { indices?: unknown };
-    if (!Array.isArray(indices) || indices.length > picker.options.length) return undefined;
-    const offered = (i: unknown) =>
-      Number.isInteger(i) &&
-      picker.options[i as number] !== undefined &&
-      !picker.options[i as number]!.disabled;
-    if (!indices.every(offered) || new Set(indices).size !== indices.length) return undefined;
-    if (!picker.multiple && indices.length !== 1) return undefined;
-    return { indices: indices as number[] };
+    if (!('indices' in choice)) return false;
+    const { indices } = choice;
+    const offered = (i: number) => picker.options[i] !== undefined && !picker.options[i].disabled;
+    if (indices.length > picker.options.length || !indices.every(offered)) return false;
+    if (new Set(indices).size !== indices.length) return false;
+    return picker.multiple || indices.length === 1;
   }
-  const { value } = choice as { value?: unknown };
-  if (typeof value !== 'string') return undefined;
-  const clears = value === '' && picker.kind !== 'color';
-  return clears || valueFormats[picker.kind]!.test(value) ? { value } : undefined;
+  return 'value' in choice && isPickable(picker.kind, choice.value, picker.min, picker.max);
 }

@@ -25,6 +25,7 @@ const contentTypes: Record<string, string> = {
 };
 
 export const htmlType = contentTypes['.html']!;
+export const scriptType = contentTypes['.js']!;
 
 /** The file `relative` names under `root`, or undefined when it would be outside it. */
 export function inside(root: string, relative: string): string | undefined {

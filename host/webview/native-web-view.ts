@@ -18,6 +18,7 @@ import type { BlankPage } from './blank-pages.js';
 import { Later } from '../bridge/later.js';
 import { DocumentLifecycle } from './lifecycle/document-lifecycle.js';
 import { Subscriptions } from './lifecycle/subscriptions.js';
+import { FetchInterception } from './page/fetch-interception.js';
 import { OutOfProcessFrames } from './page/out-of-process-frames.js';
 import type { SharedBrowser } from './page/shared-browser.js';
 import { PageInput } from './page-input.js';
@@ -113,6 +114,7 @@ export class NativeWebView {
   private restSession: Promise<CdpSession> | undefined;
   private readonly input: PageInput;
   private readonly zoom: PageZoom;
+  private readonly fetch: FetchInterception;
   private readonly frames: OutOfProcessFrames;
   private readonly context: WebViewContext;
   /** Every listener of the view's, taken away when it is let go. */
@@ -134,6 +136,11 @@ export class NativeWebView {
     this.zoom = new PageZoom(session, targetId, (what) => (error) => this.logFailure(what, error));
     this.frames = new OutOfProcessFrames(session, (sessionId) => browser.cdp.session(sessionId), log);
     this.input = new PageInput(session, browser.clipboard, log, this.zoom, this.frames);
+    this.fetch = new FetchInterception(
+      session,
+      !browser.refusesChallenges,
+      (what) => (error) => void this.logFailure(what, error),
+    );
     this.lifecycle = new DocumentLifecycle(
       session,
       targetId,
@@ -209,6 +216,7 @@ export class NativeWebView {
         this.owner.forget(viewId);
         if (this.attachments.delete(viewId)) this.track('showing the page', this.refreshShown());
       },
+      fetch: this.fetch,
       loadHeaders: (request) => this.lifecycle.headersFor(request),
       navigationType: (loaderId) => this.lifecycle.navigationType(loaderId),
       navigate: (url, options) => this.lifecycle.navigate(url, options),
@@ -277,15 +285,21 @@ export class NativeWebView {
    * document request only.
    */
   loadUrl(url: string, headers: Record<string, string>): Later {
-    return new Later(this.settled(), () => {
+    // The document request is held to be given the headers.
+    const held = Object.keys(headers).length > 0 ? this.fetch.hold('load headers') : undefined;
+    return new Later(Promise.all([this.settled(), held]), () => {
       if (this.disposed) return;
       // A local address never reaches Chromium: the load fails as the phone's does (local-schemes.ts).
       const refused = refusedLoad(url, headers);
       if (refused) {
+        this.fetch.release('load headers');
         this.raise('WebViewClient.onReceivedRequestError', this.id, refused.request, refused.error);
         return;
       }
-      return this.lifecycle.navigate(url, { headers });
+      return this.lifecycle.navigate(url, { headers }).catch((error: unknown) => {
+        this.fetch.release('load headers');
+        throw error;
+      });
     });
   }
 

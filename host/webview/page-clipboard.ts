@@ -1,5 +1,6 @@
 import type { CdpConnection, CdpSession } from '../cdp/cdp-connection.js';
 import { openHiddenPage } from '../chromium/hidden-page.js';
+import { pageScript } from '../page-code.js';
 
 // The clipboard of the pages' Chromium, which stands in for the phone's: a paste in a page reads it and a
 // copy writes it. Chromium offers no command for it, and a page's own clipboard API needs a permission the
@@ -12,36 +13,7 @@ import { openHiddenPage } from '../chromium/hidden-page.js';
 /** How long one piece of clipboard work may take before it is given up. */
 const clipboardPatience = 3000;
 
-const setup = `(() => {
-  document.body.innerHTML = '<textarea></textarea>';
-  const field = document.querySelector('textarea');
-  let next = null;
-  let pasted = null;
-  document.addEventListener('copy', (event) => {
-    if (next === null) return;
-    event.clipboardData.setData('text/plain', next);
-    event.preventDefault();
-    next = null;
-  });
-  document.addEventListener('paste', (event) => {
-    pasted = event.clipboardData.getData('text/plain');
-    event.preventDefault();
-  });
-  globalThis.clipboardPage = {
-    beforeCopy(text) {
-      next = text;
-      field.value = ' ';
-      field.focus();
-      field.select();
-    },
-    beforePaste() {
-      pasted = null;
-      field.value = '';
-      field.focus();
-    },
-    pasted: () => pasted,
-  };
-})()`;
+const setup = pageScript(new URL('./page-clipboard-in-page.ts', import.meta.url), 'setUpClipboardPage');
 
 export class PageClipboard {
   private helper: Promise<CdpSession> | undefined;

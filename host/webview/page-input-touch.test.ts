@@ -12,7 +12,7 @@ import { behaviours } from './behaviours/index.js';
 /** Records what the page is given: each event's type, place in the document, target and touch count. */
 const recorder = `<script>
   window.seen = [];
-  for (const type of ['touchstart', 'touchmove', 'touchend', 'touchcancel', 'click', 'contextmenu'])
+  for (const type of ['touchstart', 'touchmove', 'touchend', 'touchcancel', 'click', 'contextmenu', 'dragstart', 'pointercancel'])
     addEventListener(type, (e) => {
       const points = e.changedTouches ? [...e.changedTouches] : [e];
       for (const p of points)
@@ -38,9 +38,23 @@ const textPage = html(
    ${recorder}`,
 );
 
+/** A link, an image and text, each big enough to hold a finger on. */
+const pressPage = html(
+  `<p style="margin:0;padding:20px"><a id="link" href="#followed" style="font-size:32px">A link to hold</a></p>
+   <img id="image" width="200" height="120" style="display:block;margin:20px"
+     src="data:image/svg+xml,%3Csvg xmlns='http://www.w3.org/2000/svg' width='200' height='120'%3E%3Crect width='200' height='120' fill='teal'/%3E%3C/svg%3E">
+   <p id="text" style="font-size:24px;margin:0;padding:20px">Lorem ipsum dolor sit amet</p>
+   ${recorder}`,
+);
+
+/** A page far taller than any fling goes. */
+const longPage = html(`<div style="height:40000px;background:linear-gradient(#fff,#888)"></div>${recorder}`);
+
 let kit: Kit;
 beforeAll(async () => {
   kit = await Kit.start();
+  kit.page('/press', pressPage);
+  kit.page('/long', longPage);
   kit.page('/text', textPage);
   kit.page('/grid', gridPage);
   kit.page('/first', html('<p>first</p>'));
@@ -293,10 +307,85 @@ describe('a long press', () => {
     await fingers(view, 'touchStart', [[60, 40]]);
     await pause(800);
     await fingers(view, 'touchEnd', []);
-    const seen = await taken(view, has('touchend'));
+    const seen = await taken(view, has('touchcancel'));
     expect(seen.map((s) => s.type)).toContain('contextmenu');
     expect(seen.map((s) => s.type)).not.toContain('click');
     expect(await view.evaluate('String(getSelection())')).not.toBe('');
+    await view.close();
+  });
+
+  /** The middle of an element of the page, in the view. */
+  const middleOf = (view: TestView, id: string) =>
+    view.evaluate<[number, number]>(
+      `(() => { const r = document.getElementById('${id}').getBoundingClientRect(); return [r.x + Math.min(r.width / 2, 60), r.y + r.height / 2]; })()`,
+    );
+
+  it.each(['link', 'image', 'text'])(
+    'on %s: a contextmenu, no drag and no click, and the touches end cancelled; a tap there after it clicks',
+    async (id) => {
+      const view = await shown('/press');
+      const at = await middleOf(view, id);
+      await fingers(view, 'touchStart', [at]);
+      await pause(900);
+      await fingers(view, 'touchEnd', []);
+      // A tap after the long press is the barrier: whatever the long press gave came before its click.
+      await fingers(view, 'touchStart', [at]);
+      await fingers(view, 'touchEnd', []);
+      const seen = (await taken(view, has('click'))).map((s) => `${s.type} ${s.id}`);
+      const tap = seen.lastIndexOf(`touchstart ${id}`);
+      expect(seen.slice(0, tap)).toEqual([
+        `touchstart ${id}`,
+        `contextmenu ${id}`,
+        `pointercancel ${id}`,
+        `touchcancel ${id}`,
+      ]);
+      expect(seen.slice(tap)).toEqual([`touchstart ${id}`, `touchend ${id}`, `click ${id}`]);
+      await view.close();
+    },
+  );
+
+  it('is not made by a finger that moved off before its time and then held still', async () => {
+    const view = await shown('/text');
+    await view.evaluate('seen.length = 0');
+    await fingers(view, 'touchStart', [[200, 300]]);
+    for (let step = 1; step <= 5; step++) {
+      await pause(16);
+      await fingers(view, 'touchMove', [[200, 300 + step * 10]]);
+    }
+    await pause(900);
+    await fingers(view, 'touchEnd', []);
+    const seen = (await taken(view, (s) => has('touchend')(s) || has('touchcancel')(s))).map((s) => s.type);
+    expect(seen).not.toContain('touchcancel');
+    expect(seen).not.toContain('contextmenu');
+    await view.close();
+  });
+});
+
+describe('a fling', () => {
+  /** Flings the page up from `y`: 10 moves 16 ms apart on the view's clock, sent as `deliver` says. */
+  async function fling(view: TestView, deliver: 'as they happen' | 'all at once, late') {
+    const start = performance.now();
+    const events: TouchInput[] = [{ type: 'touchStart', points: [{ id: 0, x: 200, y: 700 }], time: start }];
+    for (let i = 1; i <= 10; i++)
+      events.push({ type: 'touchMove', points: [{ id: 0, x: 200, y: 700 - i * 40 }], time: start + i * 16 });
+    events.push({ type: 'touchEnd', points: [], time: start + 10 * 16 + 1 });
+    const top = (await atRest(view, () => true)).top;
+    for (const event of events) {
+      if (deliver === 'as they happen') await pause(Math.max(0, event.time! - performance.now()));
+      await view.view.touch(event);
+    }
+    const rested = await atRest(view, (at) => at.top > top + 400);
+    return rested.top - top;
+  }
+
+  it('moves the page as far when its moves reach the host late and all at once, as on a busy machine', async () => {
+    const view = await shown('/long');
+    const paced = await fling(view, 'as they happen');
+    await view.evaluate('scrollTo(0, 0)');
+    const late = await fling(view, 'all at once, late');
+    // Timed by their arrival, the late moves seemed 6 ms apart: a fling that went nearly twice as far.
+    expect(late / paced).toBeGreaterThan(0.8);
+    expect(late / paced).toBeLessThan(1.25);
     await view.close();
   });
 });

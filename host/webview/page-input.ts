@@ -41,6 +41,21 @@ const emulation = { enabled: true, configuration: 'desktop' } as const;
  */
 const moveSpacing = 0.006;
 
+/**
+ * How long Chromium's emulated finger is held still before it is a long press, in seconds: its
+ * contextmenu comes 650 ms after the touchstart, measured on 150 and 156.
+ */
+const longPressTime = 0.65;
+
+/** How far a finger moves, in CSS pixels of the view, before it is no longer held still (Chromium's slop). */
+const touchSlop = 15;
+
+/**
+ * How far ahead of the host's clock a time from the view may run before the clock is set again (the
+ * view's clock jumped, or the first event of a gesture came far later than the rest).
+ */
+const clockDrift = 1;
+
 /** The most touches kept while the page is asked what lies under a finger (a moment at most). */
 const waitingBound = 64;
 
@@ -57,8 +72,18 @@ export class PageInput {
   private finger: { id: number; x: number; y: number } | undefined;
   /** Whether Chromium's touch emulation is on: touch points turn it off. */
   private emulating = false;
-  /** The time of the last emulated event, in seconds. */
+  /** The time of the last event sent, in seconds. */
   private stamp = 0;
+  /**
+   * The view's clock against Chromium's, set at the start of each gesture: the host's time then, in
+   * seconds, and the view's, in milliseconds. Each later event is stamped by its own time on the view,
+   * so the page's moves keep the pace of the finger, not of their arrival.
+   */
+  private clock: { host: number; view: number } | undefined;
+  /** Where and when the emulated finger went down, and whether it has stayed there. */
+  private press: { x: number; y: number; at: number; still: boolean } | undefined;
+  /** The time of the touch now being sent, in seconds of Chromium's clock. */
+  private at = 0;
   /** What the next touch waits for: the page's zoom, asked before a gesture of touch points. */
   private held: Promise<unknown> | undefined;
   /** The touches that came while the page was asked what lies under a finger, to go once it answers. */
@@ -92,6 +117,8 @@ export class PageInput {
     const ended = event.type === 'touchCancel' || event.points.length === 0;
     if (this.gesture === undefined) {
       if (ended || event.type !== 'touchStart') return undefined;
+      this.clock = undefined;
+      this.at = this.stampOf(event.time);
       const [only] = event.points;
       if (only && event.points.length === 1 && this.frames.any) {
         // A finger on a frame of another site goes as a touch point, which Chromium routes to the frame.
@@ -108,6 +135,7 @@ export class PageInput {
       if (only && event.points.length === 1) return this.startFinger(only);
       return this.startPoints(event.points);
     }
+    this.at = this.stampOf(event.time);
     if (this.gesture === 'points') {
       if (ended) this.gesture = undefined;
       return this.points(
@@ -117,9 +145,13 @@ export class PageInput {
     }
     const finger = event.points.find((p) => p.id === this.finger!.id);
     if (ended || !finger) {
-      // The finger lifted, or lifted while another stayed down: the gesture is over for the page.
-      const released = this.mouse('mouseReleased', this.finger!);
+      // The finger lifted, or lifted while another stayed down: the gesture is over for the page. After
+      // a long press, as on the phone, it ends cancelled: the page's touch kits must not take it for a tap.
+      const press = this.press;
+      const longPressed = press !== undefined && press.still && this.at - press.at >= longPressTime;
+      const released = longPressed ? this.cancelEmulation() : this.mouse('mouseReleased', this.finger!);
       this.finger = undefined;
+      this.press = undefined;
       this.gesture = undefined;
       return ended ? released : this.startPoints(event.points);
     }
@@ -130,7 +162,36 @@ export class PageInput {
     const moved = rounded(finger);
     if (moved.x === this.finger!.x && moved.y === this.finger!.y) return undefined;
     this.finger = moved;
+    const press = this.press;
+    // Moved off before it was a long press: a drag, which a later stillness does not make a long press.
+    if (
+      press?.still &&
+      this.at - press.at < longPressTime &&
+      Math.hypot(moved.x - press.x, moved.y - press.y) > touchSlop
+    )
+      press.still = false;
     return this.mouse('mouseMoved', moved);
+  }
+
+  /**
+   * The time to stamp an event with, in seconds of Chromium's clock: by the view's own time of the event
+   * when it gave one, never sooner than the spacing after the last event sent.
+   */
+  private stampOf(time: number | undefined): number {
+    const now = Date.now() / 1000;
+    let at = now;
+    if (time !== undefined) {
+      if (this.clock === undefined || this.clock.host + (time - this.clock.view) / 1000 > now + clockDrift)
+        this.clock = { host: now, view: time };
+      at = this.clock.host + (time - this.clock.view) / 1000;
+    }
+    return Math.max(at, this.stamp + moveSpacing);
+  }
+
+  /** Ends the emulated finger's touches cancelled: Chromium cancels them as its emulation goes off. */
+  private cancelEmulation() {
+    this.emulating = false;
+    return this.send('Emulation.setEmitTouchEventsForMouse', { enabled: false });
   }
 
   /**
@@ -147,6 +208,7 @@ export class PageInput {
   private startFinger(point: Point) {
     this.gesture = 'emulated';
     this.finger = rounded(point);
+    this.press = { ...this.finger, at: this.at, still: true };
     if (!this.emulating) {
       this.emulating = true;
       this.send('Emulation.setEmitTouchEventsForMouse', emulation).catch(() => {});
@@ -155,7 +217,7 @@ export class PageInput {
   }
 
   private mouse(type: 'mousePressed' | 'mouseMoved' | 'mouseReleased', at: { x: number; y: number }) {
-    this.stamp = Math.max(Date.now() / 1000, this.stamp + moveSpacing);
+    this.stamp = this.at;
     return this.send('Input.emulateTouchFromMouseEvent', {
       type,
       x: at.x,
@@ -169,10 +231,13 @@ export class PageInput {
   /** Touch points put Chromium's emulation aside until a finger asks for it again. */
   private points(type: 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel', points: Point[]) {
     this.emulating = false;
+    this.stamp = this.at;
+    const timestamp = this.at;
     const ending = type === 'touchEnd' || type === 'touchCancel';
     return this.send('Input.dispatchTouchEvent', () => ({
       type,
       touchPoints: ending ? [] : points.map((p) => this.zoom.inPage({ id: p.id, x: p.x, y: p.y })),
+      timestamp,
     }));
   }
 

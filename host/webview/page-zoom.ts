@@ -1,4 +1,5 @@
 import type { CdpSession } from '../cdp/cdp-connection.js';
+import { pageFunction, pageScript } from '../page-code.js';
 
 // Chromium multiplies every point of an input command (a touch, the mouse, a synthesized pinch) by the
 // page's zoom as its browser process last heard of it from the page's main thread, and the renderer then
@@ -18,32 +19,7 @@ const binding = '__vendraZoomed';
 const minZoom = 0.01;
 const maxZoom = 100;
 
-const script = `(() => {
-  const report = globalThis[${JSON.stringify(binding)}];
-  delete globalThis[${JSON.stringify(binding)}];
-  if (typeof report !== 'function' || window !== window.top || !window.visualViewport) return;
-  const viewport = window.visualViewport;
-  let told;
-  const tell = () => {
-    const scale = viewport.scale;
-    if (scale === told) return;
-    told = scale;
-    report(String(scale));
-  };
-  viewport.addEventListener('resize', tell);
-  viewport.addEventListener('scroll', tell);
-  addEventListener('pageshow', tell);
-  addEventListener('load', tell);
-  // The viewport's events come with the frame after a change; a change of the layout's width (the page's
-  // viewport tag applied, say) is heard in the frame that makes it.
-  const sized = new ResizeObserver(tell);
-  const watch = () => document.documentElement && (sized.observe(document.documentElement), true);
-  if (!watch()) {
-    const waiting = new MutationObserver(() => watch() && waiting.disconnect());
-    waiting.observe(document, { childList: true });
-  }
-  tell();
-})();`;
+const script = pageScript(new URL('./page-zoom-in-page.ts', import.meta.url), 'reportZoom', binding);
 
 /**
  * How long a gesture of several fingers may wait for the page's zoom before it goes by the zoom last heard:
@@ -63,26 +39,7 @@ const settled =
  * The page's hit test from the view's point: into each frame of the page's own origin, down to a frame of
  * another (or to none). A frame's content starts inside its border and padding.
  */
-const frameAt = `(x, y) => {
-  const viewport = visualViewport;
-  let doc = document;
-  let at = { x: viewport.offsetLeft + x / viewport.scale, y: viewport.offsetTop + y / viewport.scale };
-  for (let depth = 0; depth < 16; depth++) {
-    const element = doc.elementFromPoint(at.x, at.y);
-    if (!element || !('contentWindow' in element) || !element.contentWindow) return false;
-    let inner;
-    try { inner = element.contentDocument; } catch { inner = null; }
-    if (!inner) return true;
-    const box = element.getBoundingClientRect();
-    const style = getComputedStyle(element);
-    at = {
-      x: at.x - box.left - element.clientLeft - parseFloat(style.paddingLeft),
-      y: at.y - box.top - element.clientTop - parseFloat(style.paddingTop),
-    };
-    doc = inner;
-  }
-  return false;
-}`;
+const frameAt = pageFunction(new URL('./page-zoom-in-page.ts', import.meta.url), 'frameAt');
 
 export class PageZoom {
   private zoom = 1;

@@ -99,7 +99,13 @@ export function userAgentMetadata(version: string): Protocol.Emulation.UserAgent
   };
 }
 
-/** What the phone's web view lacks that desktop Chromium turns on: Blink's own switches for them. */
+/**
+ * What the phone's web view lacks that desktop Chromium turns on: Blink's own switches for them, which take
+ * the interfaces away in every frame and worker. Besides the desktop's devices, pickers and windows: the
+ * web view has no notifications or push messages, no speech synthesis, no media session, no presentation,
+ * XR, installed-app or launch-queue API, no background fetch or periodic sync, no local fonts, no screen
+ * capture, no compute pressure and none of the built-in language models.
+ */
 const absentFeatures = [
   'AutomationControlled',
   'WebUSB',
@@ -108,6 +114,23 @@ const absentFeatures = [
   'FileSystemAccessLocal',
   'EyeDropperAPI',
   'DocumentPictureInPictureAPI',
+  'Notifications',
+  'PushMessaging',
+  'ScriptedSpeechSynthesis',
+  'MediaSession',
+  'Presentation',
+  'WebXR',
+  'InstalledApp',
+  'WebAppLaunchQueue',
+  'BackgroundFetch',
+  'PeriodicBackgroundSync',
+  'FontAccess',
+  'GetDisplayMedia',
+  'ComputePressure',
+  'TranslationAPI',
+  'LanguageDetectionAPI',
+  'AISummarizationAPI',
+  'AIPromptAPI',
 ];
 
 /** The browser's flags for the phone: set once for every page, frame and worker of it. */
@@ -148,6 +171,32 @@ export function phonePreferences(platform: NodeJS.Platform = process.platform) {
     },
   };
 }
+
+/**
+ * The same fonts told to a page, for an engine that reads no profile preferences (the headless shell):
+ * the families and sizes by DevTools, the least sizes by the browser's flags (`phoneFontFlags`).
+ */
+export function phonePageFonts(platform: NodeJS.Platform = process.platform) {
+  const { fonts, default_font_size, default_fixed_font_size } = phonePreferences(platform).webkit.webprefs;
+  const family = (name: keyof typeof fontconfigFamilies) =>
+    name in fonts ? (fonts as Partial<typeof fontconfigFamilies>)[name]!.Zyyy : undefined;
+  return {
+    fontFamilies: {
+      standard: fonts.standard.Zyyy,
+      sansSerif: family('sansserif'),
+      serif: family('serif'),
+      fixed: family('fixed'),
+      cursive: family('cursive'),
+      fantasy: family('fantasy'),
+    },
+    fontSizes: { standard: default_font_size, fixed: default_fixed_font_size },
+  };
+}
+
+export type PageFonts = ReturnType<typeof phonePageFonts>;
+
+/** The least font sizes, which the shell takes from its flags alone (full Chromium from its preferences too). */
+export const phoneFontFlags = ['--blink-settings=minimumFontSize=8,minimumLogicalFontSize=8'];
 
 /** Each generic family by its own name, for fontconfig to resolve. */
 const fontconfigFamilies = {

@@ -14,6 +14,7 @@ import type {
   NavigateOptions,
   NavigationType,
 } from './lifecycle/document-lifecycle.js';
+import type { FetchInterception } from './page/fetch-interception.js';
 import type { OutOfProcessFrames } from './page/out-of-process-frames.js';
 import type { SharedBrowser } from './page/shared-browser.js';
 import type { PhoneLocale } from './phone.js';
@@ -107,6 +108,8 @@ export interface WebViewContext {
    * request of a load the app gave them for; undefined for every other request.
    */
   loadHeaders(request: Protocol.Fetch.RequestPausedEvent): Protocol.Fetch.HeaderEntry[] | undefined;
+  /** The page's Fetch interception, on while some answer holds it. */
+  readonly fetch: FetchInterception;
   /** How the navigation of `loaderId` (of any frame) began, until its document commits. */
   navigationType(loaderId: string): NavigationType | undefined;
   /**

@@ -16,6 +16,9 @@ const formPage = phonePage(
     window.__at = {};
     for (const type of ['pointerdown', 'wheel'])
       addEventListener(type, (e) => (__at[type] = [Math.round(e.clientX), Math.round(e.clientY)]), { passive: true });
+    // The most fingers the page has seen down at once.
+    window.__fingers = 0;
+    addEventListener('touchstart', (e) => (__fingers = Math.max(__fingers, e.touches.length)), { passive: true });
   </script>`,
 );
 
@@ -116,6 +119,27 @@ describe('input in the browser view', () => {
       return data.pageScale > 1.2 ? data : undefined;
     });
     expect(frame.pageScale).toBeGreaterThan(1.2);
+  });
+});
+
+describe('a pinch from the desktop', () => {
+  it('is two fingers on the page about the point pressed: a drag with Shift held spreads them and zooms in', async () => {
+    const preview = await suite.open();
+    await preview.waitForIdle();
+    const box = (await preview.nativeView.boundingBox())!;
+    const start = { x: box.x + 150, y: box.y + 400 };
+    await preview.page.keyboard.down('Shift');
+    await preview.page.mouse.move(start.x, start.y);
+    await preview.page.mouse.down();
+    for (let step = 1; step <= 10; step++) await preview.page.mouse.move(start.x + step * 12, start.y);
+    await preview.page.mouse.up();
+    await preview.page.keyboard.up('Shift');
+    const frame = await waitFor('the page to zoom in', async () => {
+      const data = await preview.frameData();
+      return data.pageScale > 1.3 ? data : undefined;
+    });
+    expect(frame.pageScale).toBeGreaterThan(1.3);
+    expect(await evaluate<number>('__fingers')).toBe(2);
   });
 });
 

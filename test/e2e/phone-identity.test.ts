@@ -12,6 +12,52 @@ import { startTestSite, type SiteRequest, type TestSite } from './harness/site.j
 
 const script = (body: string) => ({ type: 'text/javascript', body });
 
+/**
+ * The interfaces desktop Chromium offers that a phone's web view does not, as a page looks for them; each
+ * context reports those of them it has. Workers have fewer of them to begin with.
+ */
+const lacked = [
+  'navigator.usb',
+  'navigator.serial',
+  'navigator.hid',
+  'showOpenFilePicker',
+  'showSaveFilePicker',
+  'showDirectoryPicker',
+  'EyeDropper',
+  'documentPictureInPicture',
+  'Notification',
+  'ServiceWorkerRegistration.prototype.showNotification',
+  'PushManager',
+  'speechSynthesis',
+  'SpeechSynthesisUtterance',
+  'navigator.mediaSession',
+  'MediaMetadata',
+  'navigator.presentation',
+  'PresentationRequest',
+  'navigator.xr',
+  'XRSession',
+  'navigator.getInstalledRelatedApps',
+  'launchQueue',
+  'LaunchParams',
+  'BackgroundFetchManager',
+  'PeriodicSyncManager',
+  'queryLocalFonts',
+  'navigator.mediaDevices.getDisplayMedia',
+  'PressureObserver',
+  'Translator',
+  'LanguageDetector',
+  'Summarizer',
+  'LanguageModel',
+];
+const presentOf = `${JSON.stringify(lacked)}.filter((name) => {
+  let at = self;
+  for (const part of name.split('.')) {
+    if (at == null || !(part in at)) return false;
+    at = at[part];
+  }
+  return true;
+})`;
+
 const pages = {
   '/': {
     // Asked for as a phone's web view is asked: the high-entropy hints on the next requests.
@@ -19,7 +65,6 @@ const pages = {
     body: `<!doctype html><html><head><meta name="viewport" content="width=device-width, initial-scale=1">
 <script>
 window.__seen = (async () => {
-  const has = (where, name) => name in where;
   const data = navigator.userAgentData;
   // A frame of another site: a renderer and a target of its own.
   const framed = new Promise((resolve) => {
@@ -47,9 +92,7 @@ window.__seen = (async () => {
     webdriver: navigator.webdriver,
     ratio: devicePixelRatio,
     screen: [screen.width, screen.height],
-    absent: ['usb', 'serial', 'hid'].filter((name) => has(navigator, name))
-      .concat(['showOpenFilePicker', 'showSaveFilePicker', 'showDirectoryPicker', 'EyeDropper',
-        'documentPictureInPicture'].filter((name) => has(window, name))),
+    present: ${presentOf},
     plugins: navigator.plugins.length,
     mimeTypes: navigator.mimeTypes.length,
     pdfViewerEnabled: navigator.pdfViewerEnabled,
@@ -80,6 +123,7 @@ window.__seen = (async () => {
     languages: navigator.languages,
     intl: Intl.DateTimeFormat().resolvedOptions().locale,
     zone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+    present: ${presentOf},
   } }, '*');</script>`,
   '/worker.js': script(`fetch('/from-worker').then(() => postMessage({
     userAgent: navigator.userAgent,
@@ -90,6 +134,7 @@ window.__seen = (async () => {
     languages: navigator.languages,
     intl: Intl.DateTimeFormat().resolvedOptions().locale,
     zone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+    present: ${presentOf},
   }));`),
   '/sw.js': script(`self.addEventListener('message', (e) => fetch('/from-service-worker').then(() =>
     e.source.postMessage({
@@ -100,6 +145,7 @@ window.__seen = (async () => {
       languages: navigator.languages,
       intl: Intl.DateTimeFormat().resolvedOptions().locale,
       zone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+      present: ${presentOf},
     })));`),
   '/from-worker': { type: 'text/plain', body: 'ok' },
   '/from-service-worker': { type: 'text/plain', body: 'ok' },
@@ -114,7 +160,7 @@ interface Seen {
   webdriver: boolean;
   ratio: number;
   screen: number[];
-  absent: string[];
+  present: string[];
   plugins: number;
   mimeTypes: number;
   pdfViewerEnabled: boolean;
@@ -132,6 +178,7 @@ interface Seen {
     languages: string[];
     intl: string;
     zone: string;
+    present: string[];
   };
   framed: {
     userAgent: string;
@@ -143,6 +190,7 @@ interface Seen {
     languages: string[];
     intl: string;
     zone: string;
+    present: string[];
   };
   service: {
     userAgent: string;
@@ -152,6 +200,7 @@ interface Seen {
     languages: string[];
     intl: string;
     zone: string;
+    present: string[];
   };
 }
 
@@ -236,14 +285,18 @@ const languagesAndZones = ({ worker, service, framed, ...page }: Seen) =>
 const everywhere = (values: string[]) =>
   ['page', 'framed', 'worker', 'service'].map((where) => [where, ...values]);
 
-describe('what the page sees and gets', () => {
+// On each engine the host runs: full headless mode, and the headless shell beside the Chromium.
+describe.each([
+  ['full headless', false],
+  ['the headless shell', true],
+])('what the page sees and gets, on %s', (_engine, headlessShell) => {
   let site: TestSite;
   let test: TestHost;
   let visited: Visit;
 
   beforeAll(async () => {
     site = await startTestSite(pages);
-    test = await startTestHost({ site: site.origin });
+    test = await startTestHost({ site: site.origin, headlessShell });
     visited = await visit(site, test, 1);
   });
 
@@ -311,9 +364,14 @@ describe('what the page sees and gets', () => {
       },
     ],
     [
-      "no API a phone's web view lacks: USB, serial, HID, file pickers, eye dropper, picture-in-picture documents, plugins, the PDF viewer",
+      "no API a phone's web view lacks, in the page, its frames and its workers: USB, serial, HID, file pickers, eye dropper, picture-in-picture documents, notifications, speech synthesis, media session, presentation, XR, installed apps, the launch queue and the rest; no plugins, no PDF viewer",
       ({ seen }) => {
-        expect(seen.absent).toEqual([]);
+        expect({
+          page: seen.present,
+          framed: seen.framed.present,
+          worker: seen.worker.present,
+          service: seen.service.present,
+        }).toEqual({ page: [], framed: [], worker: [], service: [] });
         expect([seen.plugins, seen.mimeTypes, seen.pdfViewerEnabled]).toEqual([0, 0, false]);
       },
     ],

@@ -331,6 +331,86 @@ describe('pickers over the phone screen', () => {
   });
 });
 
+// The edges of the inputs' own values: the years below 100 are years of their own, and no date comes after
+// 275760-09-13 (a month, week or day past it is none).
+const edgesPage = phonePage(
+  `<input id="early" type="date" value="0050-06-15" style="${at(16)}">
+   <input id="last" type="date" value="275760-09-01" style="${at(96)}">
+   <input id="lastMonth" type="month" value="275760-08" style="${at(176)}">
+   <input id="lastWeek" type="week" value="275760-W30" style="${at(256)}">`,
+  `<script>
+    window.events = [];
+    for (const type of ['input', 'change'])
+      addEventListener(type, (e) => events.push(type + ' ' + e.target.id + ' ' + e.target.value), true);
+  </script>`,
+);
+const edges = previewSuite({ '/': edgesPage });
+
+describe('pickers at the edges of the inputs’ values', () => {
+  it.each([
+    [
+      'a date of the year 50: a day of that year, never of 1950',
+      'early',
+      40,
+      'Select date',
+      async (picker: Locator) => {
+        expect(await picker.locator('[data-date="0050-06-15"]').getAttribute('aria-pressed')).toBe('true');
+        await picker.locator('[data-date="0050-06-20"]').click();
+      },
+      '0050-06-20',
+    ],
+    [
+      'the last month there is: no month after it, and no day past the 13th',
+      'last',
+      120,
+      'Select date',
+      async (picker: Locator) => {
+        expect(await picker.getByRole('button', { name: 'Next month' }).isDisabled()).toBe(true);
+        expect(await picker.locator('[data-date="275760-09-14"]').count()).toBe(0);
+        await picker.getByRole('button', { name: 'Saturday, September 13, 275760' }).click();
+      },
+      '275760-09-13',
+    ],
+    [
+      'a month of the last year: no year after it, and no month past September',
+      'lastMonth',
+      200,
+      'Select month',
+      async (picker: Locator) => {
+        expect(await picker.getByRole('button', { name: 'Next year' }).isDisabled()).toBe(true);
+        expect(await picker.getByRole('radio', { name: 'October 275760' }).count()).toBe(0);
+        await picker.getByRole('radio', { name: 'September 275760' }).click();
+      },
+      '275760-09',
+    ],
+    [
+      'a week of the last year: no year after it, and no week past the 37th',
+      'lastWeek',
+      280,
+      'Select week',
+      async (picker: Locator) => {
+        expect(await picker.getByRole('button', { name: 'Next year' }).isDisabled()).toBe(true);
+        expect(await picker.getByRole('radio').count()).toBe(37);
+        await picker.getByRole('radio', { name: 'Week 37, from September 8' }).click();
+      },
+      '275760-W37',
+    ],
+  ])('%s', async (_, id, y, name, choose, value) => {
+    const preview = await ready(edges);
+    await tapOpen(preview, 100, y);
+    const picker = dialog(preview, name);
+    await picker.waitFor();
+    await choose(picker);
+    await picker.getByRole('button', { name: 'OK' }).click();
+    await until(
+      `the ${id} in the page`,
+      `events.includes(${JSON.stringify(`change ${id} ${value}`)})`,
+      edges,
+    );
+    expect(await page('events', edges)).toEqual([`input ${id} ${value}`, `change ${id} ${value}`]);
+  });
+});
+
 describe('pickers in the phone’s language, the page’s; the values the same in every one', () => {
   // Each language's preview is the phone started with it: the words are the system's, the names and
   // formats Intl's for the locale, and the preview's own page (English) has no say.

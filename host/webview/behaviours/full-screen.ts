@@ -1,6 +1,7 @@
 import type { ObjectId } from '../../../bridge/protocol.js';
 import type { WebViewBehaviour, WebViewContext } from '../web-view-context.js';
 import { addBinding, addDocumentScript, parsePayload } from '../page/page-script.js';
+import { pageScript } from '../../page-code.js';
 
 // Full screen (a video's full-screen button, say) is a custom view for the app: when the page enters it,
 // the app's WebChromeClient gets onShowCustomView with a native view showing the page and a callback;
@@ -13,14 +14,7 @@ import { addBinding, addDocumentScript, parsePayload } from '../page/page-script
 
 const binding = '__vendraFullScreen';
 
-const script = `(() => {
-  const report = globalThis[${JSON.stringify(binding)}];
-  delete globalThis[${JSON.stringify(binding)}];
-  if (typeof report !== 'function' || window !== window.top) return;
-  document.addEventListener('fullscreenchange', () => {
-    report(JSON.stringify({ full: !!document.fullscreenElement }));
-  }, true);
-})();`;
+const script = pageScript(new URL('./full-screen-in-page.ts', import.meta.url), 'reportFullScreen', binding);
 
 export const fullScreen: WebViewBehaviour = {
   name: 'fullScreen',

@@ -1,6 +1,7 @@
 import { PermissionResource } from '../../../bridge/protocol.js';
 import type { WebViewBehaviour, WebViewContext } from '../web-view-context.js';
 import { addBinding, addDocumentScript, callInPage, parsePayload } from '../page/page-script.js';
+import { pageScript } from '../../page-code.js';
 
 // Camera, microphone and location requests go to the app's WebChromeClient, which decides each one.
 //
@@ -17,107 +18,19 @@ const mediaAnswer = '__vendraMediaAnswer';
 const geoBinding = '__vendraGeolocationRequest';
 const geoAnswer = '__vendraGeolocationAnswer';
 
-const mediaScript = `(() => {
-  const report = globalThis[${JSON.stringify(mediaBinding)}];
-  delete globalThis[${JSON.stringify(mediaBinding)}];
-  if (typeof report !== 'function' || typeof MediaDevices === 'undefined') return;
-  const real = MediaDevices.prototype.getUserMedia;
-  const pending = new Map();
-  let next = 0;
-  Object.defineProperty(globalThis, ${JSON.stringify(mediaAnswer)}, {
-    value: (id, granted) => {
-      const request = pending.get(id);
-      if (!request) return;
-      pending.delete(id);
-      if (granted) real.call(request.devices, request.constraints).then(request.resolve, request.reject);
-      else request.reject(new DOMException('Permission denied', 'NotAllowedError'));
-    },
-  });
-  const wrapped = {
-    getUserMedia(constraints) {
-      const video = !!(constraints && constraints.video);
-      const audio = !!(constraints && constraints.audio);
-      // Calls Chromium refuses anyway (no constraints, nothing asked for) are left to it.
-      if (!video && !audio) return real.call(this, constraints);
-      return new Promise((resolve, reject) => {
-        const id = ++next;
-        pending.set(id, { devices: this, constraints, resolve, reject });
-        report(JSON.stringify({ id, video, audio, origin: location.origin }));
-      });
-    },
-  };
-  Object.defineProperty(MediaDevices.prototype, 'getUserMedia', {
-    value: wrapped.getUserMedia,
-    configurable: true,
-    writable: true,
-  });
-})();`;
+const mediaScript = pageScript(
+  new URL('./permissions-in-page.ts', import.meta.url),
+  'holdMedia',
+  mediaBinding,
+  mediaAnswer,
+);
 
-const geolocationScript = `(() => {
-  const report = globalThis[${JSON.stringify(geoBinding)}];
-  delete globalThis[${JSON.stringify(geoBinding)}];
-  if (typeof report !== 'function' || typeof Geolocation === 'undefined') return;
-  const proto = Geolocation.prototype;
-  const realGet = proto.getCurrentPosition;
-  const realWatch = proto.watchPosition;
-  const realClear = proto.clearWatch;
-  const pending = new Map();
-  const watches = new Map();
-  let next = 0;
-  let nextWatch = 0;
-  const denied = () => {
-    const error = Object.create(GeolocationPositionError.prototype);
-    Object.defineProperties(error, {
-      code: { value: GeolocationPositionError.PERMISSION_DENIED },
-      message: { value: 'User denied Geolocation' },
-    });
-    return error;
-  };
-  const ask = (run) => {
-    const id = ++next;
-    pending.set(id, run);
-    report(JSON.stringify({ id, origin: location.origin }));
-  };
-  Object.defineProperty(globalThis, ${JSON.stringify(geoAnswer)}, {
-    value: (id, allowed) => {
-      const run = pending.get(id);
-      if (!run) return;
-      pending.delete(id);
-      run(allowed);
-    },
-  });
-  const methods = {
-    getCurrentPosition(success, error, options) {
-      if (typeof success !== 'function') return realGet.call(this, success, error, options);
-      const geolocation = this;
-      ask((allowed) => {
-        if (allowed) realGet.call(geolocation, success, error, options);
-        else if (typeof error === 'function') error(denied());
-      });
-    },
-    watchPosition(success, error, options) {
-      if (typeof success !== 'function') return realWatch.call(this, success, error, options);
-      const geolocation = this;
-      const watch = ++nextWatch;
-      watches.set(watch, undefined);
-      ask((allowed) => {
-        if (!watches.has(watch)) return;
-        if (allowed) watches.set(watch, realWatch.call(geolocation, success, error, options));
-        else if (typeof error === 'function') error(denied());
-      });
-      return watch;
-    },
-    clearWatch(watch) {
-      if (!watches.has(watch)) return;
-      const real = watches.get(watch);
-      watches.delete(watch);
-      if (real !== undefined) realClear.call(this, real);
-    },
-  };
-  for (const name of Object.keys(methods)) {
-    Object.defineProperty(proto, name, { value: methods[name], configurable: true, writable: true });
-  }
-})();`;
+const geolocationScript = pageScript(
+  new URL('./permissions-in-page.ts', import.meta.url),
+  'holdPositions',
+  geoBinding,
+  geoAnswer,
+);
 
 interface MediaRequest {
   id: number;

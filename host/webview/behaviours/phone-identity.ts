@@ -1,6 +1,7 @@
 import type { CdpSession } from '../../cdp/cdp-connection.js';
 import { phone, userAgent, userAgentMetadata } from '../phone.js';
 import type { WebViewBehaviour, WebViewContext } from '../web-view-context.js';
+import { pageScript } from '../../page-code.js';
 
 // Who the page is shown in, to the page: the phone's web view. The browser's flags (phone.ts) give every
 // page and worker the user agent, the languages and the absence of the desktop's APIs; what only a page's
@@ -14,23 +15,23 @@ import type { WebViewBehaviour, WebViewContext } from '../web-view-context.js';
  * figure, so the property is where and what the page expects (an accessor of Navigator.prototype, native
  * in its source text) and nothing new is left in the page's globals.
  */
-const memoryScript = `(() => {
-  const type = globalThis.Navigator || globalThis.WorkerNavigator;
-  const proto = type && type.prototype;
-  const own = proto && Object.getOwnPropertyDescriptor(proto, 'deviceMemory');
-  if (!own || !own.get) return;
-  Object.defineProperty(proto, 'deviceMemory', {
-    ...own,
-    get: new Proxy(own.get, { apply: (target, self, args) => (Reflect.apply(target, self, args), ${phone.memoryGb}) }),
-  });
-})();`;
+const memoryScript = pageScript(
+  new URL('./phone-identity-in-page.ts', import.meta.url),
+  'phoneMemory',
+  phone.memoryGb,
+);
 
 async function tell(context: WebViewContext, session: CdpSession, worker: boolean) {
   const version = await context.shared.version();
   // A worker may be gone before it is told; the page and its frames are told in the log.
   const quietly = (work: Promise<unknown>) =>
     work.catch(worker ? () => undefined : context.logFailure('telling the page who it is shown in'));
+  const fonts = context.shared.pageFonts;
   await Promise.all([
+    fonts && !worker
+      ? quietly(session.send('Page.setFontFamilies', { fontFamilies: fonts.fontFamilies }))
+      : undefined,
+    fonts && !worker ? quietly(session.send('Page.setFontSizes', { fontSizes: fonts.fontSizes })) : undefined,
     version
       ? quietly(
           session.send('Emulation.setUserAgentOverride', {

@@ -5,6 +5,8 @@ import { httpServer, type TestServer } from '../../../test/kit/servers.js';
 import { patience, waitFor } from '../../../test/kit/waits.js';
 import type { PhoneLocale } from '../phone.js';
 import type { Picker, PickerChoice, PickerScreen } from '../picker-screen.js';
+import type { HostMessage } from '../../preview/protocol.js';
+import { ScreenPickers } from '../../server/preview-pickers.js';
 import { pickers } from './pickers.js';
 import { settings } from './settings.js';
 import { viewport } from './viewport.js';
@@ -49,10 +51,26 @@ beforeAll(async () => {
       <div id="widget"></div>
       <input id="cal" type="date" value="2026-12-20">
       <button id="chooser" style="width: 300px; height: 40px">Choose a fruit</button>
+      <div id="sealed"></div>
+      <x-field id="nested" style="display: block"></x-field>
       <script>
         // A component of the page's own, its control inside its shadow tree.
         const inner = document.getElementById('widget').attachShadow({ mode: 'open' });
         inner.innerHTML = '<select style="width: 300px; height: 40px"><option>Inside</option><option>Out</option></select>';
+        // Components whose controls are in closed shadow trees, one inside another's.
+        const sealed = document.getElementById('sealed').attachShadow({ mode: 'closed' });
+        sealed.innerHTML = '<select style="width: 300px; height: 40px"><option>Shut</option><option>Open</option></select>';
+        window.sealedSelect = sealed.querySelector('select');
+        customElements.define('x-field', class extends HTMLElement {
+          constructor() {
+            super();
+            const outer = this.attachShadow({ mode: 'closed' });
+            outer.innerHTML = '<p style="margin: 0"></p>';
+            const deeper = outer.querySelector('p').attachShadow({ mode: 'closed' });
+            deeper.innerHTML = '<input type="date" value="2026-12-20" style="display: block; width: 300px; height: 40px">';
+            window.nestedDate = deeper.querySelector('input');
+          }
+        });
         window.events = [];
         for (const type of ['input', 'change', 'click'])
           addEventListener(type, (e) => events.push(type + ' ' + e.target.id + ' ' + (e.target.value ?? '')), true);
@@ -343,11 +361,119 @@ describe('pickers', () => {
     expect(await view.evaluate('fruit.value')).toBe('Apple');
     expect(await events(view)).toEqual(['input tint #000000', 'change tint #000000']);
     expect(view.logged.filter((line) => /picker/.test(line))).toEqual([]);
+    await view.close();
+  });
 
+  it.each([
+    ['a new page is loaded', (view: TestView) => view.load(kit.url('/'))],
+    ['its renderer crashes', (view: TestView) => void view.page.send('Page.crash').catch(() => {})],
+  ])('a picker open when %s is taken away', async (_, leave) => {
+    const { view, screen } = await open();
     await tap(view, 'day');
-    const fourth = await screen.next(4);
+    const shown = await screen.next(1);
+    await leave(view);
+    await waitFor('the picker taken away', () => shown.gone);
+    await view.close();
+  });
+
+  // The preview's screen, as the host has it: answers a page of anyone's may send on the preview's channel.
+  it.each([
+    [
+      'a date before its min',
+      'day',
+      { value: '2025-12-31' },
+      { value: '2026-12-24' },
+      'day.value',
+      '2026-12-24',
+    ],
+    [
+      'a date after its max',
+      'day',
+      { value: '2028-01-01' },
+      { value: '2027-12-31' },
+      'day.value',
+      '2027-12-31',
+    ],
+    [
+      'a day its month has not',
+      'day',
+      { value: '2026-02-30' },
+      { value: '2026-02-28' },
+      'day.value',
+      '2026-02-28',
+    ],
+    [
+      'a date past the last there is',
+      'cal',
+      { value: '275760-09-14' },
+      { value: '0050-06-15' },
+      'cal.value',
+      '0050-06-15',
+    ],
+    ['a week its year has not', 'wk', { value: '2027-W53' }, { value: '2026-W53' }, 'wk.value', '2026-W53'],
+    ['an option disabled', 'fruit', { indices: [2] }, { indices: [1] }, 'fruit.value', 'Lemon'],
+  ])('a forged answer (%s) is refused and changes nothing; the real one is then taken', async (...row) => {
+    const [, id, forged, real, expression, value] = row;
+    const sent: HostMessage[] = [];
+    const screen = new ScreenPickers((message) => sent.push(message));
+    const view = await kit.view([settings, viewport, pickers], { pickers: screen });
+    await view.show(412, 851);
     await view.load(kit.url('/'));
-    await waitFor('the picker taken away', () => fourth.gone);
+    await tap(view, id);
+    const shown = await waitFor('the picker shown', () => sent.find((m) => m.type === 'picker'));
+    expect(screen.receive({ type: 'picked', id: shown.id, choice: forged })).toBe(false);
+    // The barrier: the real answer comes after the forged one, and is all the page hears.
+    expect(screen.receive({ type: 'picked', id: shown.id, choice: real })).toBe(true);
+    await view.until(`events.includes(${JSON.stringify(`change ${id} ${value}`)})`);
+    expect(await view.evaluate(expression)).toBe(value);
+    expect(await events(view)).toEqual([`input ${id} ${value}`, `change ${id} ${value}`]);
+    await view.close();
+  });
+
+  it.each([
+    ['a <select> in a closed shadow tree', 'sealed', 'list', { indices: [1] }, 'sealedSelect.value', 'Open'],
+    [
+      'a date input in a closed tree inside another',
+      'nested',
+      'date',
+      { value: '2027-01-05' },
+      'nestedDate.value',
+      '2027-01-05',
+    ],
+  ])('%s: its picker, tapped again and again, and the choice set on it', async (...row) => {
+    const [, id, kind, choice, expression, value] = row;
+    const { view, screen } = await open();
+    // The first tap finds the closed tree, the second is taken at once.
+    for (const count of [1, 2]) {
+      await tap(view, id);
+      const shown = await screen.next(count);
+      expect(shown.picker.kind).toBe(kind);
+      if (count === 1) shown.answer(null);
+      else shown.answer(choice);
+    }
+    await view.until(`${expression} === ${JSON.stringify(value)}`);
+    expect(view.logged.filter((line) => /picker|shadow/.test(line))).toEqual([]);
+    await view.close();
+  });
+
+  it('a <select> in a closed shadow tree opens from the keyboard too', async () => {
+    const { view, screen } = await open();
+    await view.evaluate('sealedSelect.focus()');
+    await view.view.key({
+      type: 'keyDown',
+      key: 'Enter',
+      code: 'Enter',
+      keyCode: 13,
+      modifiers: 0,
+      location: 0,
+      repeat: false,
+      text: '\r',
+    });
+    const shown = await screen.next(1);
+    expect((shown.picker as { options: { label: string }[] }).options.map((o) => o.label)).toEqual([
+      'Shut',
+      'Open',
+    ]);
     await view.close();
   });
 });

@@ -1,5 +1,6 @@
 import type { WebViewBehaviour } from '../web-view-context.js';
 import { addDocumentScript, PublishedValue, storeExpression } from '../page/page-script.js';
+import { pageScript } from '../../page-code.js';
 
 // JavaScript and DOM storage, as the phone's settings switch them.
 //
@@ -10,21 +11,11 @@ import { addDocumentScript, PublishedValue, storeExpression } from '../page/page
 
 const storeKey = '__vendraStorage';
 
-const storageScript = `(() => {
-  const store = ${storeExpression(storeKey)};
-  for (const name of ['localStorage', 'sessionStorage']) {
-    const own = Object.getOwnPropertyDescriptor(globalThis, name);
-    const described = own || Object.getOwnPropertyDescriptor(Object.getPrototypeOf(globalThis), name);
-    if (!described || !described.get) continue;
-    const real = described.get;
-    const get = { get [name]() { return store.value && store.value.on ? real.call(globalThis) : null; } };
-    Object.defineProperty(globalThis, name, {
-      configurable: true,
-      enumerable: described.enumerable,
-      get: Object.getOwnPropertyDescriptor(get, name).get,
-    });
-  }
-})();`;
+const storageScript = pageScript(
+  new URL('./settings-in-page.ts', import.meta.url),
+  'switchStorage',
+  storeExpression(storeKey),
+);
 
 export const settings: WebViewBehaviour = {
   name: 'settings',

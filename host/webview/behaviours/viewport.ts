@@ -2,6 +2,10 @@ import type { CdpParams } from '../../cdp/cdp-connection.js';
 import { phone } from '../phone.js';
 import type { ViewSize, WebViewBehaviour, WebViewContext, WebViewSettings } from '../web-view-context.js';
 import { addDocumentScript, PublishedValue, storeExpression } from '../page/page-script.js';
+import { pageScript } from '../../page-code.js';
+import { compose, type ViewportRule } from './viewport-in-page.js';
+
+export type { ViewportRule };
 
 // How pages are laid out and zoomed, as the phone's three settings for it say:
 //
@@ -44,13 +48,6 @@ export function deviceMetrics(settings: Readonly<WebViewSettings>, size: ViewSiz
   };
 }
 
-/** What the viewport script needs to know of the settings. */
-export interface ViewportRule {
-  wide: boolean;
-  overview: boolean;
-  zoom: boolean;
-}
-
 export function viewportRule(settings: Readonly<WebViewSettings>): ViewportRule {
   return {
     wide: settings.useWideViewPort,
@@ -62,84 +59,18 @@ export function viewportRule(settings: Readonly<WebViewSettings>): ViewportRule 
 const storeKey = '__vendraViewport';
 
 /** The viewport tag's content the page gets instead of its own: the very rule the page runs. */
-export function composeViewport(pageContent: string, rule: ViewportRule): string {
-  return new Function('text', 'rule', `return (${composeSource})(text, rule);`)(pageContent, rule) as string;
-}
-
-const composeSource = `function compose(text, rule) {
-  const p = new Map();
-  for (const part of String(text || '').split(/[,;]/)) {
-    const eq = part.indexOf('=');
-    const k = (eq < 0 ? part : part.slice(0, eq)).trim().toLowerCase();
-    if (k) p.set(k, eq < 0 ? '' : part.slice(eq + 1).trim());
-  }
-  const fixedScale = p.has('user-scalable') && /^(no|0)$/i.test(p.get('user-scalable'));
-  if (!rule.wide) {
-    p.delete('height');
-    p.set('width', 'device-width');
-    if (rule.overview && !fixedScale) p.delete('initial-scale');
-  } else if (!rule.overview && !p.has('width') && !p.has('initial-scale')) {
-    p.set('width', '980');
-  }
-  if (!rule.overview && !p.has('initial-scale')) p.set('initial-scale', '1');
-  if (!rule.zoom) p.set('user-scalable', 'no');
-  return [...p].map(([k, v]) => (v ? k + '=' + v : k)).join(', ');
-}`;
+export const composeViewport = compose;
 
 /**
  * Keeps every viewport tag of the document saying what the settings make of the page's own tag (the last
  * one the page wrote), and adds one of its own for pages without any. All of them carry the same content,
  * so whichever Chromium processed last, the result is the same.
  */
-const viewportScript = `(() => {
-  const store = ${storeExpression(storeKey)};
-  const compose = ${composeSource};
-  const own = document.createElement('meta');
-  own.setAttribute('name', 'viewport');
-  const pageTags = new Set();
-  const written = new WeakMap();
-  let pageContent = '';
-  const isViewport = (n) => n.nodeType === 1 && n.localName === 'meta' &&
-    (n.getAttribute('name') || '').toLowerCase() === 'viewport';
-  const apply = () => {
-    if (!store.value) return;
-    const wanted = compose(pageContent, store.value);
-    for (const tag of [own, ...pageTags]) {
-      if (tag !== own && !tag.isConnected) { pageTags.delete(tag); continue; }
-      if (tag.getAttribute('content') !== wanted) { written.set(tag, wanted); tag.setAttribute('content', wanted); }
-    }
-  };
-  const seen = (tag) => {
-    if (tag === own) return false;
-    const content = tag.getAttribute('content') || '';
-    if (written.get(tag) === content) return false;
-    pageTags.add(tag);
-    pageContent = content;
-    return true;
-  };
-  const place = () => {
-    if (!document.documentElement || own.isConnected) return false;
-    document.documentElement.prepend(own);
-    return true;
-  };
-  store.listeners.push(apply);
-  apply();
-  place();
-  new MutationObserver((records) => {
-    let changed = place();
-    for (const r of records) {
-      if (r.type === 'attributes') {
-        if (isViewport(r.target)) changed = seen(r.target) || changed;
-        continue;
-      }
-      for (const n of r.addedNodes) {
-        if (isViewport(n)) changed = seen(n) || changed;
-        else if (n.nodeType === 1) for (const m of n.getElementsByTagName('meta')) if (isViewport(m)) changed = seen(m) || changed;
-      }
-    }
-    if (changed) apply();
-  }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['content', 'name'] });
-})();`;
+const viewportScript = pageScript(
+  new URL('./viewport-in-page.ts', import.meta.url),
+  'keepViewport',
+  storeExpression(storeKey),
+);
 
 const ruleSettings: readonly (keyof WebViewSettings)[] = [
   'useWideViewPort',

@@ -1,6 +1,7 @@
 import type { WebViewBehaviour, WebViewContext } from '../web-view-context.js';
 import { localSchemeError } from '../local-schemes.js';
 import { addDocumentScript } from '../page/page-script.js';
+import { pageScript } from '../../page-code.js';
 
 // Windows a page asks for (window.open, a link or form with target=_blank). The bridge has no
 // onCreateWindow, so the app never takes a new window, and on the phone such a request then opens
@@ -14,16 +15,7 @@ import { addDocumentScript } from '../page/page-script.js';
 // The page's window.open gives null for a new window, as the phone's does when no window is taken, rather
 // than a window about to close; opening a frame or the page itself by name is left as it is.
 
-const openScript = `(() => {
-  const real = window.open;
-  const wrapped = {
-    open() {
-      const opened = real.apply(this, arguments);
-      return opened && opened.top === opened && opened !== window.top ? null : opened;
-    },
-  };
-  Object.defineProperty(window, 'open', { value: wrapped.open, configurable: true, writable: true });
-})();`;
+const openScript = pageScript(new URL('./windows-in-page.ts', import.meta.url), 'openNoWindows');
 
 export const windows: WebViewBehaviour = {
   name: 'windows',

@@ -1,6 +1,14 @@
 import type { Json } from '../../../bridge/protocol.js';
 import { CdpError, isSessionClosed } from '../../cdp/cdp-connection.js';
 import type { WebViewContext } from '../web-view-context.js';
+import { PageExpression } from '../../page-code.js';
+
+/** A published value as a page script reads it (see storeExpression): null until the first. */
+export interface PublishedStore<T> {
+  gen: number;
+  value: T | null;
+  listeners: ((value: T) => void)[];
+}
 
 // Chromium tells the host nothing about some of what a page asks for (a camera, a position, full screen),
 // and has no switch for some of the phone's settings. Small scripts that run at the start of every document
@@ -78,11 +86,11 @@ export function isContextGone(error: unknown) {
  * The JavaScript (an expression) that yields the page-side store of a published value, making it on first
  * use: `{ gen, value, listeners }`. Kept off the page's enumerable globals.
  */
-export function storeExpression(key: string) {
+export function storeExpression(key: string): PageExpression {
   const k = JSON.stringify(key);
-  return (
+  return new PageExpression(
     `(globalThis[${k}] || (Object.defineProperty(globalThis, ${k}, ` +
-    `{ value: { gen: 0, value: null, listeners: [] } }), globalThis[${k}]))`
+      `{ value: { gen: 0, value: null, listeners: [] } }), globalThis[${k}]))`,
   );
 }
 
@@ -103,7 +111,7 @@ export class PublishedValue {
   publish(value: Json): Promise<void> {
     const gen = ++this.generation;
     const source =
-      `(() => { const s = ${storeExpression(this.key)}; if (s.gen < ${gen}) { s.gen = ${gen}; ` +
+      `(() => { const s = ${storeExpression(this.key).source}; if (s.gen < ${gen}) { s.gen = ${gen}; ` +
       `s.value = ${JSON.stringify(value)}; for (const f of s.listeners) try { f(s.value); } catch {} } })();`;
     // Older versions go once the new one is in place; the generation makes the newest win meanwhile.
     const stale = this.scripts;

@@ -3,49 +3,57 @@
 //
 // A language is chosen by the locale's language subtag alone ("pt-BR" and "pt-PT" both take `pt`); one not
 // in the table takes English. Month and day names, dates and times are not here: Intl gives those for the
-// whole locale (see pickers.js).
+// whole locale (see pickers.ts).
 //
-// `{name}` in a phrase stands for what pickers.js puts there.
+// `{name}` in a phrase stands for what pickers.ts puts there.
 
-const table = {
-  en: {
-    ok: 'OK',
-    cancel: 'Cancel',
-    clear: 'Clear',
-    set: 'Set',
-    chooseOption: 'Choose an option',
-    chooseOptions: 'Choose options',
-    selectDate: 'Select date',
-    selectDateTime: 'Select date and time',
-    selectTime: 'Select time',
-    enterTime: 'Enter time',
-    selectMonth: 'Select month',
-    selectWeek: 'Select week',
-    selectColour: 'Select colour',
-    noDate: 'No date',
-    noMonth: 'No month',
-    noWeek: 'No week',
-    previousMonth: 'Previous month',
-    nextMonth: 'Next month',
-    previousYear: 'Previous year',
-    nextYear: 'Next year',
-    hour: 'Hour',
-    minute: 'Minute',
-    period: '{am} or {pm}',
-    weekOfYear: 'Week {week}, {year}',
-    weekFrom: 'Week {week}, from {date}',
-    hexColour: 'Hex colour',
-    colours: 'Colours',
-    currentColour: 'Current',
-    red: 'Red',
-    cyan: 'Cyan',
-    blue: 'Blue',
-    green: 'Green',
-    magenta: 'Magenta',
-    yellow: 'Yellow',
-    black: 'Black',
-    white: 'White',
-  },
+const en = {
+  ok: 'OK',
+  cancel: 'Cancel',
+  clear: 'Clear',
+  set: 'Set',
+  chooseOption: 'Choose an option',
+  chooseOptions: 'Choose options',
+  selectDate: 'Select date',
+  selectDateTime: 'Select date and time',
+  selectTime: 'Select time',
+  enterTime: 'Enter time',
+  selectMonth: 'Select month',
+  selectWeek: 'Select week',
+  selectColour: 'Select colour',
+  noDate: 'No date',
+  noMonth: 'No month',
+  noWeek: 'No week',
+  previousMonth: 'Previous month',
+  nextMonth: 'Next month',
+  previousYear: 'Previous year',
+  nextYear: 'Next year',
+  hour: 'Hour',
+  minute: 'Minute',
+  period: '{am} or {pm}',
+  weekOfYear: 'Week {week}, {year}',
+  weekFrom: 'Week {week}, from {date}',
+  hexColour: 'Hex colour',
+  colours: 'Colours',
+  currentColour: 'Current',
+  red: 'Red',
+  cyan: 'Cyan',
+  blue: 'Blue',
+  green: 'Green',
+  magenta: 'Magenta',
+  yellow: 'Yellow',
+  black: 'Black',
+  white: 'White',
+};
+
+/** The words of one language: every one English has. */
+export type Words = Record<keyof typeof en, string>;
+
+/** The phrases, which take parts. */
+export type Phrase = 'period' | 'weekOfYear' | 'weekFrom';
+
+const table: Record<string, Words> = {
+  en,
   pt: {
     ok: 'OK',
     cancel: 'Cancelar',
@@ -239,11 +247,13 @@ const table = {
 };
 
 /** The words for `locale` (a canonical language tag), with `say(key, { name: text })` for the phrases. */
-export function wordsFor(locale) {
-  const language = locale.split('-')[0].toLowerCase();
-  const words = Object.hasOwn(table, language) ? table[language] : table.en;
+export function wordsFor(
+  locale: string,
+): Words & { say(key: Phrase, parts: Record<string, string>): string } {
+  const language = (locale.split('-')[0] ?? '').toLowerCase();
+  const words = (Object.hasOwn(table, language) ? table[language] : undefined) ?? en;
   return {
     ...words,
-    say: (key, parts) => words[key].replace(/\{(\w+)\}/g, (_, name) => String(parts[name])),
+    say: (key, parts) => words[key].replace(/\{(\w+)\}/g, (_, name: string) => String(parts[name])),
   };
 }

@@ -4,12 +4,29 @@
 // the host's too. The dialogs speak the phone's language; the values they give are the inputs' own formats
 // in every language.
 
-import { wordsFor } from './picker-words.js';
-
-const day = 86_400_000;
+import {
+  day,
+  formatDate,
+  lastTime,
+  pad,
+  readDate,
+  readMonth,
+  readWeek,
+  utcDay,
+  weekOne,
+  weeksIn,
+} from './picker-values.js';
+import { wordsFor, type Words } from './picker-words.js';
+import type {
+  ListPicker,
+  Picker,
+  PickerChoice,
+  ValuePicker,
+  ValuePickerKind,
+} from '../webview/picker-screen.js';
 
 // The suggestions of the phone's colour picker, by their names' keys in the words.
-const palette = [
+const palette: [keyof Words, string][] = [
   ['red', '#ff0000'],
   ['cyan', '#00ffff'],
   ['blue', '#0000ff'],
@@ -20,26 +37,31 @@ const palette = [
   ['white', '#ffffff'],
 ];
 
-const pad = (n, width = 2) => String(n).padStart(width, '0');
+type Attribute = string | number | boolean | undefined | null | ((event: Event) => void);
+type Child = Node | string | false | undefined | null;
 
-function element(tag, attributes = {}, ...children) {
+function element<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  attributes: Record<string, Attribute> = {},
+  ...children: Child[]
+): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
   for (const [name, value] of Object.entries(attributes)) {
     if (value === false || value === undefined || value === null) continue;
-    if (name === 'class') node.className = value;
-    else if (name === 'text') node.textContent = value;
-    else if (name.startsWith('on')) node.addEventListener(name.slice(2), value);
+    if (typeof value === 'function') node.addEventListener(name.slice(2), value);
+    else if (name === 'class') node.className = String(value);
+    else if (name === 'text') node.textContent = String(value);
     else node.setAttribute(name, value === true ? '' : String(value));
   }
-  node.append(...children.filter(Boolean));
+  node.append(...children.filter((child): child is Node | string => Boolean(child)));
   return node;
 }
 
-const button = (label, onclick, attributes = {}) =>
+const button = (label: string, onclick: () => void, attributes: Record<string, Attribute> = {}) =>
   element('button', { type: 'button', class: 'picker-text-button', text: label, onclick, ...attributes });
 
 /** The arrow that steps a calendar to the month or year before (‹) or after (›). */
-const stepButton = (label, glyph, onclick) =>
+const stepButton = (label: string, glyph: string, onclick: () => void) =>
   element('button', {
     type: 'button',
     class: 'picker-icon-button',
@@ -50,70 +72,55 @@ const stepButton = (label, glyph, onclick) =>
 
 // ---- Dates, in UTC days so that no time zone shifts them --------------------------------------------
 
-function parseDate(text) {
-  const m = /^(\d{4,6})-(\d{2})-(\d{2})/.exec(text || '');
-  return m ? Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : undefined;
-}
-
-function formatDate(time) {
-  const d = new Date(time);
-  return `${pad(d.getUTCFullYear(), 4)}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`;
-}
+/** The day of a date's value, or of a date and time's. */
+const dayOf = (text: string) => readDate(text.split('T')[0] ?? '');
 
 function today() {
   const now = new Date();
-  return Date.UTC(now.getFullYear(), now.getMonth(), now.getDate());
+  return utcDay(now.getFullYear(), now.getMonth(), now.getDate());
 }
 
-/** The Monday of ISO week 1 of `year`. */
-function weekOne(year) {
-  const jan4 = Date.UTC(year, 0, 4);
-  return jan4 - ((new Date(jan4).getUTCDay() + 6) % 7) * day;
-}
-
-function weeksIn(year) {
-  return Math.round((weekOne(year + 1) - weekOne(year)) / (7 * day));
-}
-
-function isoWeek(time) {
+function isoWeek(time: number) {
   const thursday = time + (3 - ((new Date(time).getUTCDay() + 6) % 7)) * day;
   const year = new Date(thursday).getUTCFullYear();
   return { year, week: 1 + Math.floor((time - weekOne(year)) / (7 * day)) };
 }
 
+interface Range {
+  min: number | undefined;
+  max: number | undefined;
+}
+
 /** A picker's bounds as UTC days (or months, or weeks): each kind reads its own format. */
-function bounds(picker, read) {
+function bounds(picker: ValuePicker, read: (text: string) => number | undefined): Range {
   return { min: read(picker.min), max: read(picker.max) };
 }
 
-const within = (value, { min, max }) =>
+const within = (value: number, { min, max }: Range) =>
   (min === undefined || value >= min) && (max === undefined || value <= max);
 
-// ---- The phone's language -----------------------------------------------------------------------------
+/** The years a calendar steps through: from 1 to the last a date can hold. */
+const firstYear = 1;
+const lastYear = new Date(lastTime).getUTCFullYear();
 
-/** A UTC day of any year: Date.UTC takes the years 0 to 99 for 1900 and on. */
-function utcDay(year, month, date) {
-  const time = new Date(0);
-  time.setUTCFullYear(year, month, date);
-  return time.getTime();
-}
+// ---- The phone's language -----------------------------------------------------------------------------
 
 /**
  * The words and formats of the dialogs in `asked`, the locale the host gives with each picker (the page's,
  * checked where the host takes it). Anything else is en-US. Names and dates come from Intl; the days are
  * the inputs' own, Gregorian and in UTC, whatever calendar or zone the locale would have.
  */
-function language(asked) {
+function language(asked: string) {
   let locale = 'en-US';
   try {
-    if (typeof asked === 'string') locale = Intl.getCanonicalLocales(asked)[0] ?? locale;
+    locale = Intl.getCanonicalLocales(asked)[0] ?? locale;
   } catch {
     // Not a language tag: English.
   }
   // Each format made once a dialog, as a function of a UTC time.
-  const dates = (options) => {
+  const dates = (options: Intl.DateTimeFormatOptions) => {
     const format = new Intl.DateTimeFormat(locale, { timeZone: 'UTC', calendar: 'gregory', ...options });
-    return (time) => format.format(time);
+    return (time: number) => format.format(time);
   };
   const numbers = new Intl.NumberFormat(locale, { useGrouping: false });
   const year = dates({ year: 'numeric' });
@@ -128,19 +135,23 @@ function language(asked) {
     weekday: dates({ weekday: 'long' }),
     weekdayNarrow: dates({ weekday: 'narrow' }),
     dayNumber: dates({ day: 'numeric' }),
-    year: (y) => year(utcDay(y, 0, 1)),
-    number: (n) => numbers.format(n),
+    year: (y: number) => year(utcDay(y, 0, 1)),
+    number: (n: number) => numbers.format(n),
     firstDay: firstDayOfWeek(locale),
     clock: clockOf(locale),
   };
 }
 
 /** The day the locale's weeks begin on, as getUTCDay numbers it (0 for Sunday). */
-function firstDayOfWeek(locale) {
+function firstDayOfWeek(locale: string): number {
   try {
-    const about = new Intl.Locale(locale);
-    const info = about.getWeekInfo?.() ?? about.weekInfo;
-    if (Number.isInteger(info?.firstDay)) return info.firstDay % 7;
+    // Chromium before 130 has the property alone.
+    const about = new Intl.Locale(locale) as Intl.Locale & {
+      getWeekInfo?: () => { firstDay?: number };
+      weekInfo?: { firstDay?: number };
+    };
+    const first = (about.getWeekInfo?.() ?? about.weekInfo)?.firstDay;
+    if (first !== undefined && Number.isInteger(first)) return first % 7;
   } catch {
     // A Chromium without week information: weeks from Sunday.
   }
@@ -151,12 +162,12 @@ function firstDayOfWeek(locale) {
  * How the locale tells the time: its hour cycle (h12 and h11 with a day period, h23 and h24 without), the
  * words of its day periods, whether they come before the hour, and what stands between hour and minute.
  */
-function clockOf(locale) {
+function clockOf(locale: string) {
   const cycle =
     new Intl.DateTimeFormat(locale, { hour: 'numeric', timeZone: 'UTC' }).resolvedOptions().hourCycle ??
     'h23';
   const twelve = cycle === 'h12' || cycle === 'h11';
-  const parts = (hour) =>
+  const parts = (hour: number) =>
     new Intl.DateTimeFormat(locale, {
       hour: 'numeric',
       minute: '2-digit',
@@ -164,8 +175,8 @@ function clockOf(locale) {
       hourCycle: cycle,
     }).formatToParts(Date.UTC(2000, 0, 1, hour, 5));
   const morning = parts(9);
-  const period = (list) => list.find((part) => part.type === 'dayPeriod')?.value;
-  const index = (type) => morning.findIndex((part) => part.type === type);
+  const period = (list: Intl.DateTimeFormatPart[]) => list.find((part) => part.type === 'dayPeriod')?.value;
+  const index = (type: Intl.DateTimeFormatPartTypes) => morning.findIndex((part) => part.type === type);
   const between = morning.slice(index('hour') + 1, index('minute'));
   return {
     cycle,
@@ -183,20 +194,40 @@ function clockOf(locale) {
 
 // ---- The dialogs --------------------------------------------------------------------------------------
 
-export function createPickers({ screen, answer }) {
-  let shown;
+/** What a dialog's builder is given: how to answer, and the phone's language. */
+interface Controls {
+  choose(choice: PickerChoice): void;
+  cancel(): void;
+  lang: Lang;
+}
 
-  function close() {
-    if (!shown) return;
+type Lang = ReturnType<typeof language>;
+
+/** A dialog's contents, built into `dialog`; gives what takes the focus first. */
+type Builder<P> = (dialog: HTMLElement, picker: P, controls: Controls) => HTMLElement | null | undefined;
+
+export interface PickersOptions {
+  /** The phone's screen, which the dialogs cover. */
+  screen: HTMLElement;
+  /** Tells the host what was chosen in the picker of `id`, or null when it was cancelled. */
+  answer(id: number, choice: PickerChoice | null): void;
+}
+
+export function createPickers({ screen, answer }: PickersOptions) {
+  let shown: { id: number; scrim: HTMLElement; restore: Element | null; held: Set<string> } | undefined;
+
+  function close(): number | undefined {
+    if (!shown) return undefined;
     const { id, scrim, restore, held } = shown;
     shown = undefined;
     scrim.remove();
     screen.dataset.picker = '';
-    const back = () => restore?.focus?.({ preventScroll: true });
+    // An element of the app's frame is of another window: no instanceof of this one's knows it.
+    const back = () => (restore as HTMLElement | null)?.focus?.({ preventScroll: true });
     // A key that chose is released here, or the page would see a key come up that never went down.
     if (held.size === 0) back();
     else {
-      const release = (event) => {
+      const release = (event: KeyboardEvent) => {
         held.delete(event.code);
         if (held.size > 0) return;
         removeEventListener('keyup', release, true);
@@ -207,16 +238,14 @@ export function createPickers({ screen, answer }) {
     return id;
   }
 
-  function settle(choice) {
+  function settle(choice: PickerChoice | null) {
     const id = close();
     if (id !== undefined) answer(id, choice);
   }
 
   /** Shows the picker of `id` in the words and formats of `locale`, the phone's language. */
-  function show(id, picker, locale) {
+  function show(id: number, picker: Picker, locale: string) {
     close();
-    const build = builders[picker.kind === 'list' ? (picker.multiple ? 'multiple' : 'list') : picker.kind];
-    if (!build) return answer(id, null);
     const lang = language(locale);
     const dialog = element('div', {
       class: 'picker-dialog',
@@ -232,7 +261,7 @@ export function createPickers({ screen, answer }) {
     scrim.addEventListener('click', (event) => {
       if (event.target === scrim) settle(null);
     });
-    const held = new Set();
+    const held = new Set<string>();
     dialog.addEventListener('keydown', (event) => held.add(event.code));
     dialog.addEventListener('keyup', (event) => held.delete(event.code));
     dialog.addEventListener('keydown', (event) => {
@@ -244,36 +273,46 @@ export function createPickers({ screen, answer }) {
         trapTab(dialog, event);
       }
     });
-    const first = build(dialog, picker, { choose: settle, cancel: () => settle(null), lang });
+    const controls: Controls = { choose: settle, cancel: () => settle(null), lang };
+    const first =
+      picker.kind === 'list'
+        ? (picker.multiple ? multiple : list)(dialog, picker, controls)
+        : valueBuilders[picker.kind](dialog, picker, controls);
     shown = { id, scrim, restore: focusedElement(), held };
     screen.append(scrim);
     screen.dataset.picker = picker.kind;
-    (first ?? dialog.querySelector('button:not([disabled]), input'))?.focus({ preventScroll: true });
+    (first ?? dialog.querySelector<HTMLElement>('button:not([disabled]), input'))?.focus({
+      preventScroll: true,
+    });
   }
 
   return {
     show,
     /** The host took the picker away (chosen, cancelled by Back, or its page gone). */
-    closed(id) {
+    closed(id: number) {
       if (shown?.id === id) close();
     },
-    closeAll: close,
+    closeAll() {
+      close();
+    },
   };
 }
 
 /** The element that has the focus, inside the app's frame if it is there. */
-function focusedElement() {
-  let focused = document.activeElement;
-  while (focused?.contentDocument?.activeElement) focused = focused.contentDocument.activeElement;
+function focusedElement(): Element | null {
+  // The frames' elements are of their own windows: no instanceof of this one's knows them.
+  let focused = document.activeElement as HTMLIFrameElement | null;
+  while (focused?.contentDocument?.activeElement)
+    focused = focused.contentDocument.activeElement as HTMLIFrameElement;
   return focused;
 }
 
-function trapTab(dialog, event) {
-  const focusable = [...dialog.querySelectorAll('button:not([disabled]), input:not([disabled])')].filter(
-    (node) => node.tabIndex >= 0,
-  );
+function trapTab(dialog: HTMLElement, event: KeyboardEvent) {
+  const focusable = [
+    ...dialog.querySelectorAll<HTMLElement>('button:not([disabled]), input:not([disabled])'),
+  ].filter((node) => node.tabIndex >= 0);
   if (focusable.length === 0) return;
-  const at = focusable.indexOf(document.activeElement);
+  const at = focusable.indexOf(document.activeElement as HTMLElement);
   const next = event.shiftKey
     ? at <= 0
       ? focusable.at(-1)
@@ -282,39 +321,45 @@ function trapTab(dialog, event) {
       ? focusable[0]
       : focusable[at + 1];
   event.preventDefault();
-  next.focus();
+  next?.focus();
 }
 
 /** Arrow keys move between the rows of a list; one row at a time takes Tab (a roving tab stop). */
-function rovingRows(container, rows) {
+function rovingRows(container: HTMLElement, rows: HTMLElement[]) {
   const live = () => rows.filter((row) => row.getAttribute('aria-disabled') !== 'true');
   const start = live().find((row) => row.getAttribute('aria-checked') === 'true') ?? live()[0];
   for (const row of rows) row.tabIndex = row === start ? 0 : -1;
   container.addEventListener('keydown', (event) => {
     const list = live();
-    const at = list.indexOf(document.activeElement);
+    const at = list.indexOf(document.activeElement as HTMLElement);
     if (at < 0) return;
-    const to = {
-      ArrowDown: at + 1,
-      ArrowUp: at - 1,
-      Home: 0,
-      End: list.length - 1,
-    }[event.key];
+    const to = (
+      {
+        ArrowDown: at + 1,
+        ArrowUp: at - 1,
+        Home: 0,
+        End: list.length - 1,
+      } as Record<string, number | undefined>
+    )[event.key];
     if (to === undefined) return;
     event.preventDefault();
     const row = list[Math.max(0, Math.min(list.length - 1, to))];
     for (const r of rows) r.tabIndex = r === row ? 0 : -1;
-    row.focus();
-    row.scrollIntoView({ block: 'nearest' });
+    row?.focus();
+    row?.scrollIntoView({ block: 'nearest' });
   });
   return start;
 }
 
-function listRows(picker, role, onActivate) {
+function listRows(
+  picker: ListPicker,
+  role: 'radio' | 'checkbox',
+  onActivate: (index: number, row: HTMLElement) => void,
+) {
   const list = element('div', { class: 'picker-list', role: role === 'radio' ? 'radiogroup' : 'group' });
-  const rows = [];
-  let group;
-  let groupNode;
+  const rows: HTMLElement[] = [];
+  let group: number | undefined;
+  let groupNode: HTMLElement | undefined;
   picker.options.forEach((option, index) => {
     if (option.group !== undefined && option.group !== group) {
       const heading = picker.groups[option.group];
@@ -325,10 +370,10 @@ function listRows(picker, role, onActivate) {
         element('div', {
           class: 'picker-group-heading',
           id: headingId,
-          text: heading.label,
+          text: heading?.label,
           // The group is named by it; read once, as the group's name.
           'aria-hidden': 'true',
-          'data-disabled': heading.disabled ? 'true' : undefined,
+          'data-disabled': heading?.disabled ? 'true' : undefined,
         }),
       );
       list.append(groupNode);
@@ -358,35 +403,36 @@ function listRows(picker, role, onActivate) {
   return { list, rows };
 }
 
-function actions(...buttons) {
+function actions(...buttons: HTMLElement[]) {
   return element('div', { class: 'picker-actions' }, ...buttons);
 }
 
-const builders = {
-  list(dialog, picker, { choose, lang }) {
-    dialog.setAttribute('aria-label', lang.words.chooseOption);
-    const { list, rows } = listRows(picker, 'radio', (index) => choose({ indices: [index] }));
-    dialog.append(list);
-    return rovingRows(list, rows);
-  },
+const list: Builder<ListPicker> = (dialog, picker, { choose, lang }) => {
+  dialog.setAttribute('aria-label', lang.words.chooseOption);
+  const { list, rows } = listRows(picker, 'radio', (index) => choose({ indices: [index] }));
+  dialog.append(list);
+  return rovingRows(list, rows);
+};
 
-  multiple(dialog, picker, { choose, cancel, lang }) {
-    const { words } = lang;
-    dialog.setAttribute('aria-label', words.chooseOptions);
-    const { list, rows } = listRows(picker, 'checkbox', (_, row) =>
-      row.setAttribute('aria-checked', String(row.getAttribute('aria-checked') !== 'true')),
-    );
-    const ok = () =>
-      choose({
-        indices: rows
-          .filter((row) => row.getAttribute('aria-checked') === 'true')
-          .map((row) => Number(row.dataset.index))
-          .filter((index) => !picker.options[index].disabled),
-      });
-    dialog.append(list, actions(button(words.cancel, cancel), button(words.ok, ok)));
-    return rovingRows(list, rows);
-  },
+const multiple: Builder<ListPicker> = (dialog, picker, { choose, cancel, lang }) => {
+  const { words } = lang;
+  dialog.setAttribute('aria-label', words.chooseOptions);
+  const { list, rows } = listRows(picker, 'checkbox', (_, row) =>
+    row.setAttribute('aria-checked', String(row.getAttribute('aria-checked') !== 'true')),
+  );
+  const ok = () =>
+    choose({
+      indices: rows
+        .filter((row) => row.getAttribute('aria-checked') === 'true')
+        .map((row) => Number(row.dataset.index))
+        .filter((index) => picker.options[index]?.disabled === false),
+    });
+  dialog.append(list, actions(button(words.cancel, cancel), button(words.ok, ok)));
+  return rovingRows(list, rows);
+};
 
+/** The dialogs of the inputs, by their types. */
+const valueBuilders: Record<ValuePickerKind, Builder<ValuePicker>> = {
   date(dialog, picker, controls) {
     return datePicker(dialog, picker, controls, false);
   },
@@ -414,28 +460,27 @@ const builders = {
 
   month(dialog, picker, { choose, cancel, lang }) {
     dialog.setAttribute('aria-label', lang.words.selectMonth);
-    const read = (text) => {
-      const m = /^(\d{4,6})-(\d{2})$/.exec(text || '');
-      return m ? Number(m[1]) * 12 + Number(m[2]) - 1 : undefined;
-    };
-    const range = bounds(picker, read);
+    const range = bounds(picker, readMonth);
     const now = new Date();
-    let chosen = read(picker.value);
+    let chosen = readMonth(picker.value);
     let year = Math.floor((chosen ?? now.getFullYear() * 12 + now.getMonth()) / 12);
-    const first = (months) => utcDay(Math.floor(months / 12), months % 12, 1);
+    const first = (months: number) => utcDay(Math.floor(months / 12), months % 12, 1);
     return yearGrid(dialog, lang, {
       headline: () => (chosen === undefined ? lang.words.noMonth : lang.monthYear(first(chosen))),
       year: () => year,
-      setYear: (y) => (year = y),
+      setYear: (y: number) => (year = y),
       cells: () =>
-        Array.from({ length: 12 }, (_, m) => ({
-          text: lang.monthShort(first(year * 12 + m)),
-          label: lang.monthYear(first(year * 12 + m)),
-          value: year * 12 + m,
-        })),
-      within: (value) => within(value, range),
+        // Up to the last month there is.
+        Array.from({ length: 12 }, (_, m) => year * 12 + m)
+          .filter((months) => first(months) <= lastTime)
+          .map((months) => ({
+            text: lang.monthShort(first(months)),
+            label: lang.monthYear(first(months)),
+            value: months,
+          })),
+      within: (value: number) => within(value, range),
       chosen: () => chosen,
-      choose: (value) => (chosen = value),
+      choose: (value: number | undefined) => (chosen = value),
       columns: 3,
       done: () =>
         choose({
@@ -448,9 +493,12 @@ const builders = {
   week(dialog, picker, { choose, cancel, lang }) {
     const { words, number } = lang;
     dialog.setAttribute('aria-label', words.selectWeek);
-    const read = (text) => {
-      const m = /^(\d{4,6})-W(\d{2})$/.exec(text || '');
-      return m ? Number(m[1]) * 100 + Number(m[2]) : undefined;
+    // As a count of the year's hundreds and its week: the weeks of a year in order.
+    const read = (text: string) => {
+      const monday = readWeek(text);
+      if (monday === undefined) return undefined;
+      const { year, week } = isoWeek(monday);
+      return year * 100 + week;
     };
     const range = bounds(picker, read);
     let chosen = read(picker.value);
@@ -461,19 +509,22 @@ const builders = {
           ? words.noWeek
           : words.say('weekOfYear', { week: number(chosen % 100), year: number(Math.floor(chosen / 100)) }),
       year: () => year,
-      setYear: (y) => (year = y),
+      setYear: (y: number) => (year = y),
       cells: () =>
-        Array.from({ length: weeksIn(year) }, (_, i) => ({
-          text: number(i + 1),
-          label: words.say('weekFrom', {
-            week: number(i + 1),
-            date: lang.monthDay(weekOne(year) + i * 7 * day),
-          }),
-          value: year * 100 + i + 1,
-        })),
-      within: (value) => within(value, range),
+        // Up to the last week that begins by the last date there is.
+        Array.from({ length: weeksIn(year) }, (_, i) => i)
+          .filter((i) => weekOne(year) + i * 7 * day <= lastTime)
+          .map((i) => ({
+            text: number(i + 1),
+            label: words.say('weekFrom', {
+              week: number(i + 1),
+              date: lang.monthDay(weekOne(year) + i * 7 * day),
+            }),
+            value: year * 100 + i + 1,
+          })),
+      within: (value: number) => within(value, range),
       chosen: () => chosen,
-      choose: (value) => (chosen = value),
+      choose: (value: number | undefined) => (chosen = value),
       columns: 6,
       done: () =>
         choose({
@@ -487,7 +538,7 @@ const builders = {
     const { words } = lang;
     dialog.setAttribute('aria-label', words.selectColour);
     let chosen = /^#[0-9a-f]{6}$/i.test(picker.value) ? picker.value.toLowerCase() : '#000000';
-    const colours = palette.some(([, hex]) => hex === chosen)
+    const colours: [keyof Words, string][] = palette.some(([, hex]) => hex === chosen)
       ? palette
       : [...palette, ['currentColour', chosen]];
     const preview = element('span', { class: 'picker-colour-preview', 'aria-hidden': 'true' });
@@ -510,7 +561,7 @@ const builders = {
         onclick: () => set(hex),
       }),
     );
-    function set(hex, fromField = false) {
+    function set(hex: string, fromField = false) {
       chosen = hex;
       preview.style.background = hex;
       if (!fromField) field.value = hex;
@@ -540,13 +591,13 @@ const builders = {
     const first = swatches.find((s) => s.getAttribute('aria-checked') === 'true') ?? swatches[0];
     for (const s of swatches) s.tabIndex = s === first ? 0 : -1;
     grid.addEventListener('keydown', (event) => {
-      const at = swatches.indexOf(document.activeElement);
-      const step = { ArrowRight: 1, ArrowDown: 4, ArrowLeft: -1, ArrowUp: -4 }[event.key];
+      const at = swatches.indexOf(document.activeElement as HTMLButtonElement);
+      const step = arrowSteps(1, 4)[event.key];
       if (at < 0 || step === undefined) return;
       event.preventDefault();
       const to = swatches[(at + step + swatches.length) % swatches.length];
       for (const s of swatches) s.tabIndex = s === to ? 0 : -1;
-      to.focus();
+      to?.focus();
     });
     return first;
   },
@@ -554,27 +605,43 @@ const builders = {
 
 // ---- The date picker (and the date with a time) ---------------------------------------------------------
 
-function datePicker(dialog, picker, { choose, cancel, lang }, withTime) {
+/** How far each arrow key moves in a grid of `across` steps a row and `down` a column. */
+const arrowSteps = (across: number, down: number): Record<string, number | undefined> => ({
+  ArrowRight: across,
+  ArrowLeft: -across,
+  ArrowDown: down,
+  ArrowUp: -down,
+});
+
+function datePicker(
+  dialog: HTMLElement,
+  picker: ValuePicker,
+  { choose, cancel, lang }: Controls,
+  withTime: boolean,
+) {
   const { words } = lang;
   const title = withTime ? words.selectDateTime : words.selectDate;
   dialog.setAttribute('aria-label', title);
   dialog.classList.add('picker-date');
-  const range = bounds(picker, parseDate);
-  let chosen = parseDate(picker.value);
-  let focused = chosen ?? Math.min(Math.max(today(), range.min ?? -Infinity), range.max ?? Infinity);
+  // The page's bounds, within those of every date: none before the year 1 or after 275760-09-13.
+  const given = bounds(picker, dayOf);
+  const range = { min: given.min ?? utcDay(firstYear, 0, 1), max: given.max ?? lastTime };
+  const clamp = (time: number) => Math.min(Math.max(time, range.min), range.max);
+  let chosen = dayOf(picker.value);
+  let focused = chosen ?? clamp(today());
   let month = new Date(focused);
   const headline = element('div', { class: 'picker-headline', 'aria-live': 'polite' });
   const monthLabel = element('div', { class: 'picker-month-label', 'aria-live': 'polite' });
   const grid = element('div', { class: 'picker-days', role: 'grid' });
-  const moveMonth = (by) => {
+  const moveMonth = (by: number) => {
     const d = new Date(focused);
-    const target = Date.UTC(d.getUTCFullYear(), d.getUTCMonth() + by, 1);
-    const last = new Date(Date.UTC(d.getUTCFullYear(), d.getUTCMonth() + by + 1, 0)).getUTCDate();
-    focused = Date.UTC(
-      new Date(target).getUTCFullYear(),
-      new Date(target).getUTCMonth(),
-      Math.min(d.getUTCDate(), last),
-    );
+    const target = new Date(utcDay(d.getUTCFullYear(), d.getUTCMonth() + by, 1));
+    const last = new Date(utcDay(d.getUTCFullYear(), d.getUTCMonth() + by + 1, 0)).getUTCDate();
+    const to = utcDay(target.getUTCFullYear(), target.getUTCMonth(), Math.min(d.getUTCDate(), last));
+    // No month wholly outside the bounds (past the last date there is, say); within one, the nearest day.
+    const monthEnd = utcDay(target.getUTCFullYear(), target.getUTCMonth() + 1, 0);
+    if (!(target.getTime() <= range.max && monthEnd >= range.min)) return;
+    focused = clamp(to);
     draw(true);
   };
   const previous = stepButton(words.previousMonth, '‹', () => moveMonth(-1));
@@ -583,11 +650,11 @@ function datePicker(dialog, picker, { choose, cancel, lang }, withTime) {
   // The columns, from the day the locale's weeks begin on.
   const weekdays = Array.from({ length: 7 }, (_, i) => (lang.firstDay + i) % 7);
 
-  function draw(focus) {
+  function draw(focus: boolean) {
     month = new Date(focused);
     const y = month.getUTCFullYear();
     const m = month.getUTCMonth();
-    const first = Date.UTC(y, m, 1);
+    const first = utcDay(y, m, 1);
     headline.textContent = chosen === undefined ? words.noDate : lang.dayHeadline(chosen);
     monthLabel.textContent = lang.monthYear(first);
     grid.setAttribute('aria-label', lang.monthYear(first));
@@ -607,8 +674,9 @@ function datePicker(dialog, picker, { choose, cancel, lang }, withTime) {
       ),
     );
     const lead = weekdays.indexOf(new Date(first).getUTCDay());
-    const count = new Date(Date.UTC(y, m + 1, 0)).getUTCDate();
-    let row;
+    // Counted in a year of the same place in the 400-year cycle: the last month there is has no end.
+    const count = new Date(Date.UTC(2000 + (y % 400), m + 1, 0)).getUTCDate();
+    let row = element('div', { class: 'picker-week', role: 'row' });
     for (let cell = 0; cell < lead + count; cell++) {
       if (cell % 7 === 0) {
         row = element('div', { class: 'picker-week', role: 'row' });
@@ -619,6 +687,7 @@ function datePicker(dialog, picker, { choose, cancel, lang }, withTime) {
         continue;
       }
       const time = first + (cell - lead) * day;
+      if (time > lastTime) break;
       const dayButton = element('button', {
         type: 'button',
         class: 'picker-day',
@@ -637,14 +706,15 @@ function datePicker(dialog, picker, { choose, cancel, lang }, withTime) {
       });
       row.append(element('span', { role: 'gridcell' }, dayButton));
     }
-    previous.disabled = range.min !== undefined && first <= range.min;
-    next.disabled = range.max !== undefined && Date.UTC(y, m + 1, 1) > range.max;
+    previous.disabled = first <= range.min;
+    // The month after the last date there is has no first day: utcDay gives NaN, and that is no month.
+    next.disabled = !(utcDay(y, m + 1, 1) <= range.max);
     ok.disabled = chosen === undefined && withTime;
-    if (focus) grid.querySelector('[tabindex="0"]')?.focus();
+    if (focus) grid.querySelector<HTMLElement>('[tabindex="0"]')?.focus();
   }
 
   grid.addEventListener('keydown', (event) => {
-    const step = { ArrowRight: 1, ArrowLeft: -1, ArrowDown: 7, ArrowUp: -7 }[event.key];
+    const step = arrowSteps(1, 7)[event.key];
     if (event.key === 'PageUp' || event.key === 'PageDown') {
       event.preventDefault();
       return moveMonth(event.key === 'PageUp' ? -1 : 1);
@@ -659,7 +729,7 @@ function datePicker(dialog, picker, { choose, cancel, lang }, withTime) {
 
   const ok = button(words.ok, () => {
     if (chosen === undefined) return choose({ value: '' });
-    choose({ value: withTime ? `${formatDate(chosen)}T${time.value()}` : formatDate(chosen) });
+    choose({ value: time ? `${formatDate(chosen)}T${time.value()}` : formatDate(chosen) });
   });
   const parts = [
     element('div', { class: 'picker-supporting', text: title }),
@@ -675,25 +745,30 @@ function datePicker(dialog, picker, { choose, cancel, lang }, withTime) {
       ok,
     ),
   ];
-  dialog.append(...parts.filter(Boolean));
+  dialog.append(...parts.filter((part) => part !== undefined));
   draw(false);
-  return grid.querySelector('[tabindex="0"]') ?? previous;
+  return grid.querySelector<HTMLElement>('[tabindex="0"]') ?? previous;
 }
 
 /** The hours a clock of `cycle` shows, lowest and highest. */
-const hourRanges = { h12: [1, 12], h11: [0, 11], h23: [0, 23], h24: [1, 24] };
+const hourRanges: Record<string, [number, number]> = {
+  h12: [1, 12],
+  h11: [0, 11],
+  h23: [0, 23],
+  h24: [1, 24],
+};
 
 /**
  * Hour and minute fields as the phone's time picker types them in, in the locale's clock: 12 hours with its
  * day periods (before the hour where the locale says them first), or 24 hours.
  */
-function timeFields(value, { words, clock }) {
-  const m = /^(\d{2}):(\d{2})/.exec(value || '');
+function timeFields(value: string, { words, clock }: Lang) {
+  const m = /^(\d{2}):(\d{2})/.exec(value);
   let hours = m ? Number(m[1]) : 12;
   const minutes = m ? Number(m[2]) : 0;
-  const [low, high] = hourRanges[clock.cycle] ?? hourRanges.h23;
-  const hourText = (n) => (clock.twelve ? String(n) : pad(n));
-  const field = (label, text, min, max) =>
+  const [low, high] = hourRanges[clock.cycle] ?? [0, 23];
+  const hourText = (n: number) => (clock.twelve ? String(n) : pad(n));
+  const field = (label: string, text: string, min: number, max: number) =>
     element('input', {
       class: 'picker-time-field',
       'aria-label': label,
@@ -704,11 +779,16 @@ function timeFields(value, { words, clock }) {
       'data-max': max,
       autocomplete: 'off',
     });
-  const shownHour = { h12: ((hours + 11) % 12) + 1, h11: hours % 12, h23: hours, h24: hours || 24 };
+  const shownHour: Record<string, number> = {
+    h12: ((hours + 11) % 12) + 1,
+    h11: hours % 12,
+    h23: hours,
+    h24: hours || 24,
+  };
   const hour = field(words.hour, hourText(shownHour[clock.cycle] ?? hours), low, high);
   const minute = field(words.minute, pad(minutes), 0, 59);
   let pm = hours >= 12;
-  let period;
+  let period: HTMLElement | undefined;
   if (clock.twelve) {
     const am = element('button', { type: 'button', class: 'picker-period', text: clock.am });
     const pmButton = element('button', { type: 'button', class: 'picker-period', text: clock.pm });
@@ -732,7 +812,7 @@ function timeFields(value, { words, clock }) {
   }
   for (const input of [hour, minute]) {
     input.addEventListener('keydown', (event) => {
-      const by = { ArrowUp: 1, ArrowDown: -1 }[event.key];
+      const by = ({ ArrowUp: 1, ArrowDown: -1 } as Record<string, number | undefined>)[event.key];
       if (by === undefined) return;
       event.preventDefault();
       const min = Number(input.dataset.min);
@@ -742,7 +822,8 @@ function timeFields(value, { words, clock }) {
       input.value = input === hour ? hourText(next) : pad(next);
     });
   }
-  const read = (input, min, max) => Math.min(max, Math.max(min, Number(input.value) || min));
+  const read = (input: HTMLInputElement, min: number, max: number) =>
+    Math.min(max, Math.max(min, Number(input.value) || min));
   const fields = [
     hour,
     element('span', { class: 'picker-time-colon', 'aria-hidden': 'true', text: clock.separator }),
@@ -765,7 +846,21 @@ function timeFields(value, { words, clock }) {
 
 // ---- A year with a grid of its months or weeks ------------------------------------------------------------
 
-function yearGrid(dialog, { words, year }, model) {
+/** What a year's grid shows: its cells, which of them is chosen, and how the choice is given. */
+interface YearModel {
+  headline(): string;
+  year(): number;
+  setYear(year: number): void;
+  cells(): { text: string; label: string; value: number }[];
+  within(value: number): boolean;
+  chosen(): number | undefined;
+  choose(value: number | undefined): void;
+  columns: number;
+  done(): void;
+  cancel(): void;
+}
+
+function yearGrid(dialog: HTMLElement, { words, year }: Lang, model: YearModel) {
   const headline = element('div', { class: 'picker-headline', 'aria-live': 'polite' });
   const yearLabel = element('div', { class: 'picker-month-label', 'aria-live': 'polite' });
   const grid = element('div', {
@@ -773,14 +868,14 @@ function yearGrid(dialog, { words, year }, model) {
     role: 'radiogroup',
     style: `grid-template-columns: repeat(${model.columns}, 1fr)`,
   });
-  const step = (by) => {
+  const step = (by: number) => {
     model.setYear(model.year() + by);
     draw(false);
   };
   const previous = stepButton(words.previousYear, '‹', () => step(-1));
   const next = stepButton(words.nextYear, '›', () => step(1));
-  let cells = [];
-  function draw(focusValue) {
+  let cells: HTMLButtonElement[] = [];
+  function draw(focusValue: number | false) {
     headline.textContent = model.headline();
     yearLabel.textContent = year(model.year());
     grid.setAttribute('aria-label', year(model.year()));
@@ -807,10 +902,13 @@ function yearGrid(dialog, { words, year }, model) {
       cells.find((c) => !c.disabled);
     if (stop) stop.tabIndex = 0;
     if (focusValue !== false) cells.find((c) => Number(c.dataset.value) === focusValue)?.focus();
+    // The years a date can hold: from 1 to 275760.
+    previous.disabled = model.year() <= firstYear;
+    next.disabled = model.year() >= lastYear;
   }
   grid.addEventListener('keydown', (event) => {
-    const at = cells.indexOf(document.activeElement);
-    const by = { ArrowRight: 1, ArrowLeft: -1, ArrowDown: model.columns, ArrowUp: -model.columns }[event.key];
+    const at = cells.indexOf(document.activeElement as HTMLButtonElement);
+    const by = arrowSteps(1, model.columns)[event.key];
     if (at < 0 || by === undefined) return;
     event.preventDefault();
     const to = cells[at + by];
@@ -835,5 +933,5 @@ function yearGrid(dialog, { words, year }, model) {
     ),
   );
   draw(false);
-  return grid.querySelector('[tabindex="0"]');
+  return grid.querySelector<HTMLElement>('[tabindex="0"]');
 }

@@ -1,45 +1,56 @@
 // The phone around the app: its screen (the app's page in a frame), the system bar with the back action and
-// the application switcher's description, and the web view's pickers over the screen (pickers.js).
+// the application switcher's description, and the web view's pickers over the screen (pickers.ts). What
+// passes on the channel is protocol.ts's.
 // Decisions about back are the host's; this page only reports.
 
 import { createPickers } from './pickers.js';
+import type { HostMessage, PreviewMessage } from './protocol.js';
 
-const channelAddress = document.querySelector('meta[name="vendra-preview-channel"]').content;
-const device = document.querySelector('.device');
-const screen = document.querySelector('[data-testid="screen"]');
-const closed = document.querySelector('[data-testid="closed-screen"]');
-const startButton = document.querySelector('[data-testid="start-app"]');
-const backButton = document.querySelector('[data-testid="back"]');
-const notices = document.querySelector('[data-testid="notices"]');
-const swatch = document.querySelector('[data-testid="switcher-colour"]');
-const label = document.querySelector('[data-testid="switcher-label"]');
-const argb = document.querySelector('[data-testid="switcher-argb"]');
+/** An element of the preview's own page (index.html), which is there before this module runs. */
+function part<T extends Element>(selector: string, type: new () => T): T {
+  const found = document.querySelector(selector);
+  if (!(found instanceof type)) throw new Error(`the preview page has no ${selector}`);
+  return found;
+}
+const testId = (id: string) => `[data-testid="${id}"]`;
 
-let channel;
-let screenId;
-let frame;
+const channelAddress = part('meta[name="vendra-preview-channel"]', HTMLMetaElement).content;
+const device = part('.device', HTMLElement);
+const screen = part(testId('screen'), HTMLElement);
+const closed = part(testId('closed-screen'), HTMLElement);
+const startButton = part(testId('start-app'), HTMLButtonElement);
+const backButton = part(testId('back'), HTMLButtonElement);
+const notices = part(testId('notices'), HTMLUListElement);
+const swatch = part(testId('switcher-colour'), HTMLElement);
+const label = part(testId('switcher-label'), HTMLElement);
+const argb = part(testId('switcher-argb'), HTMLElement);
+
+let channel: WebSocket | undefined;
+let screenId = '';
+let frame: HTMLIFrameElement | undefined;
 
 const pickers = createPickers({
   screen,
   answer: (id, choice) => tell({ type: 'picked', id, choice }),
 });
 
-function notice(text) {
+function notice(text: string) {
   const item = document.createElement('li');
   item.textContent = text;
   notices.append(item);
-  while (notices.children.length > 5) notices.firstElementChild.remove();
+  while (notices.children.length > 5) notices.firstElementChild?.remove();
 }
 
 function openApp() {
   closeApp();
   closed.hidden = true;
-  frame = document.createElement('iframe');
+  const opened = document.createElement('iframe');
+  frame = opened;
   frame.title = 'Vendra';
   frame.dataset.testid = 'app-frame';
   frame.allow = 'fullscreen';
   frame.src = `/app?screen=${encodeURIComponent(screenId)}`;
-  frame.addEventListener('load', () => listenForBack(frame.contentWindow));
+  frame.addEventListener('load', () => listenForBack(opened.contentWindow));
   screen.prepend(frame);
   screen.dataset.state = 'open';
 }
@@ -53,7 +64,7 @@ function closeApp() {
   screen.dataset.state = 'closed';
 }
 
-function tell(message) {
+function tell(message: PreviewMessage) {
   if (channel && channel.readyState === WebSocket.OPEN) channel.send(JSON.stringify(message));
 }
 
@@ -62,12 +73,12 @@ function back() {
 }
 
 // Escape is the page's, as a keyboard's Escape reaches a phone's web view.
-function isBackKey(event) {
+function isBackKey(event: KeyboardEvent) {
   return event.key === 'ArrowLeft' && event.altKey && !event.ctrlKey && !event.metaKey;
 }
 
 // Listened for before anything in the page sees the key, so the app's focused view cannot swallow it.
-function listenForBack(target) {
+function listenForBack(target: Window | null) {
   if (!target) return;
   target.addEventListener(
     'keydown',
@@ -90,9 +101,10 @@ function listenForBack(target) {
 }
 
 function connect() {
-  channel = new WebSocket(channelAddress);
-  channel.addEventListener('message', (event) => {
-    const message = JSON.parse(event.data);
+  const socket = new WebSocket(channelAddress);
+  channel = socket;
+  socket.addEventListener('message', (event: MessageEvent<string>) => {
+    const message = JSON.parse(event.data) as HostMessage;
     switch (message.type) {
       case 'hello':
         screenId = message.screen;
@@ -129,7 +141,7 @@ function connect() {
         break;
     }
   });
-  channel.addEventListener('close', () => {
+  socket.addEventListener('close', () => {
     pickers.closeAll();
     // This page's cookie is its run's alone: a host started again answers it with nothing.
     notice('The host has stopped. Start it again and open the address it prints (a reload finds nothing).');
