@@ -82,6 +82,40 @@ describe('the refused commands', () => {
     expect(refusal(method, params)).toMatchObject({ answer: 'done', quiet: true });
   });
 
+  // Every command of the protocols of Chromium 150 and 156 was asked the same three questions; these are
+  // the ones whose answer is yes, each with what it would be asked to do.
+  it.each([
+    // A local file reached.
+    ['DOM.setFileInputFiles', { files: ['/etc/passwd'], nodeId: 1 }],
+    ['Input.dispatchDragEvent', { type: 'drop', x: 1, y: 1, data: { items: [], files: ['/etc/passwd'] } }],
+    ['Page.setDownloadBehavior', { behavior: 'allow', downloadPath: '/tmp' }],
+    ['Browser.setDownloadBehavior', { behavior: 'allow', downloadPath: '/tmp' }],
+    ['Extensions.loadUnpacked', { path: '/tmp' }],
+    ['PWA.launchFilesInApp', { manifestId: 'm', files: ['/etc/passwd'] }],
+    ['Page.navigate', { url: 'file:///etc/passwd' }],
+    ['Network.loadNetworkResource', { frameId: 'f', url: 'file:///etc/passwd', options: {} }],
+    // The view stopped for good.
+    ['Page.waitForDebugger', {}],
+    ['Page.captureScreenshot', { captureBeyondViewport: true }],
+    ['Page.setWebLifecycleState', { state: 'frozen' }],
+    ['Page.crash', {}],
+    ['Page.close', {}],
+    ['Target.closeTarget', { targetId: 't' }],
+    ['Emulation.setVirtualTimePolicy', { policy: 'pause' }],
+    ['Emulation.setScriptExecutionDisabled', { value: true }],
+    ['Input.setIgnoreInputEvents', { ignore: true }],
+    ['HeadlessExperimental.enable', {}],
+    ['Browser.close', {}],
+    // Past DevTools' session: another session, target or context of the browser's.
+    ['Target.attachToBrowserTarget', {}],
+    ['Target.createTarget', { url: 'about:blank' }],
+    ['Target.exposeDevToolsProtocol', { targetId: 't' }],
+    ['Target.sendMessageToTarget', { message: '{}', sessionId: 's' }],
+    ['Target.getTargets', {}],
+  ] as const)('does not carry out %s', (method, params) => {
+    expect(refusal(method, params)).toMatchObject({ quiet: false });
+  });
+
   it('carries out what is DevTools’ own, and the developer’s network conditions', () => {
     for (const method of [
       'Runtime.evaluate',
