@@ -97,6 +97,7 @@ describe('the refused commands', () => {
     // The view stopped for good.
     ['Page.waitForDebugger', {}],
     ['Page.captureScreenshot', { captureBeyondViewport: true }],
+    ['Page.captureScreenshot', { clip: { x: 0, y: 0, width: 10, height: 10, scale: 1 } }],
     ['Page.setWebLifecycleState', { state: 'frozen' }],
     ['Page.crash', {}],
     ['Page.close', {}],

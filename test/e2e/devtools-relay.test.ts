@@ -468,23 +468,30 @@ describe('what DevTools did, once it has closed', () => {
       expected: true,
       reload: true,
     },
-    'a screenshot beyond the screen (Page.captureScreenshot with captureBeyondViewport)': {
-      path: '/',
-      send: async (devtools) => {
-        const given = await devtools.send('Page.captureScreenshot', {
-          format: 'png',
-          captureBeyondViewport: true,
-        });
-        // The screen's own part is still captured.
-        const visible = await devtools.send('Page.captureScreenshot', { format: 'png' });
-        expect(typeof visible.result?.data).toBe('string');
-        return given;
+    'a screenshot beyond the screen, or of a part of the page (Page.captureScreenshot with captureBeyondViewport, or a clip)':
+      {
+        path: '/',
+        send: async (devtools) => {
+          const given = await devtools.send('Page.captureScreenshot', {
+            format: 'png',
+            captureBeyondViewport: true,
+          });
+          // The screen as drawn is still captured; a part of the page is refused as well.
+          const visible = await devtools.send('Page.captureScreenshot', { format: 'png' });
+          expect(typeof visible.result?.data).toBe('string');
+          const clip = { x: 0, y: 0, width: 100, height: 100, scale: 1 };
+          const part = await devtools.send('Page.captureScreenshot', { format: 'png', clip });
+          expect(part.error?.message).toMatch(/a part of the page/);
+          // Printing leaves the screen as it was.
+          const printed = await devtools.send('Page.printToPDF', {});
+          expect(typeof printed.result?.data).toBe('string');
+          return given;
+        },
+        answer: /screen/,
+        probe: '[innerWidth, innerHeight, screen.width, screen.height].join(" ")',
+        expected: 'as before',
+        reload: true,
       },
-      answer: /screen/,
-      probe: '[innerWidth, innerHeight, screen.width, screen.height].join(" ")',
-      expected: 'as before',
-      reload: true,
-    },
     'input ignored (Input.setIgnoreInputEvents)': {
       path: '/',
       send: (devtools) => devtools.send('Input.setIgnoreInputEvents', { ignore: true }),
