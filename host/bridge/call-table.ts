@@ -10,6 +10,7 @@ import {
 import type { Step } from './later.js';
 import type { NativeWebView } from '../webview/native-web-view.js';
 import { describeBounded } from './bounded-description.js';
+import type { KeyboardScreen } from '../webview/keyboard-screen.js';
 import type { PickerScreen } from '../webview/picker-screen.js';
 
 // How each call of the app is carried out, one table per kind of object it is called on. The arguments
@@ -38,6 +39,8 @@ export interface AppScreen {
   readonly pickers?: PickerScreen;
   /** The preview's number in the host's run, for log lines and DevTools' choice of web view. */
   readonly number?: number;
+  /** The phone's soft keyboard. */
+  readonly keyboard?: KeyboardScreen;
 }
 
 export type AppInterface = 'WebViewClient' | 'WebChromeClient' | 'DownloadListener';
