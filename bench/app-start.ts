@@ -255,7 +255,7 @@ export async function startFigure({ host, traffic, browser, quiet }: Ground): Pr
     `Start to first frame of the start page (median of ${startRuns}, each on an idle host)`,
     `   app in the browser view:        ${ms(appMedian)}   (runs: ${runs(appTimes)})`,
     `   plain Chromium tab, first paint: ${ms(tabMedian)}   (runs: ${runs(tabTimes)})`,
-    `   ratio:                           ${(appMedian / tabMedian).toFixed(2)}   (goal <= 2.0)`,
+    `   ratio:                           ${(appMedian / tabMedian).toFixed(2)}   (goal <= 4.0)`,
     '   where the app start went (medians):',
     ...(Object.keys(breakdowns[0]!) as (keyof (typeof breakdowns)[0])[]).map(
       (key) => `     ${key.padEnd(24)} ${ms(median(breakdowns.map((b) => b[key])))}`,

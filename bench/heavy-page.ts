@@ -163,6 +163,8 @@ async function openPlaywrightTab(browser: Browser, url: string) {
 
 export interface HeavyTimes {
   preview: number[];
+  /** The preview of a host whose web view runs in the Chromium's headless shell. */
+  shellPreview: number[];
   /** A tab of the same server, directly: the figure's measure. */
   tab: number[];
   /** A tab of the start address through the host's front: what the front itself adds. */
@@ -176,11 +178,17 @@ export interface HeavyTimes {
  * reaches the host's front at the start address.
  */
 export async function measureHeavy(
-  { host, quiet, browser, site }: { host: RunningHost; quiet: Chromium; browser: Browser; site: string },
+  {
+    host,
+    shellHost,
+    quiet,
+    browser,
+    site,
+  }: { host: RunningHost; shellHost: RunningHost; quiet: Chromium; browser: Browser; site: string },
   n: number,
   count = runs,
 ): Promise<HeavyTimes> {
-  const times: HeavyTimes = { preview: [], tab: [], frontTab: [], playwrightTab: [] };
+  const times: HeavyTimes = { preview: [], shellPreview: [], tab: [], frontTab: [], playwrightTab: [] };
   const target = `/heavy/${n}`;
   const inTab = async (open: Promise<{ evaluate: Evaluate; close(): Promise<unknown> }>) => {
     const tab = await open;
@@ -191,24 +199,32 @@ export async function measureHeavy(
     }
   };
   const app = await openApp(quiet, host);
+  const shellApp = await openApp(quiet, shellHost);
   try {
     // Once each first: connections, the renderers' first start, the server's code.
     await loadThere(app.evaluate, target);
-    for (let i = 0; i <= count; i++) {
-      await app.evaluate(`location.assign('/'), 0`);
+    await loadThere(shellApp.evaluate, target);
+    const previewIn = async (preview: typeof app) => {
+      await preview.evaluate(`location.assign('/'), 0`);
       await pause(300);
-      const preview = await loadThere(app.evaluate, target);
+      return loadThere(preview.evaluate, target);
+    };
+    for (let i = 0; i <= count; i++) {
+      const preview = await previewIn(app);
+      const shellPreview = await previewIn(shellApp);
       const tab = await inTab(openQuietTab(quiet, `${site}/`));
       const frontTab = await inTab(openQuietTab(quiet, `${host.startAddress}/`));
       const playwrightTab = await inTab(openPlaywrightTab(browser, `${site}/`));
       if (i === 0) continue;
       times.preview.push(preview);
+      times.shellPreview.push(shellPreview);
       times.tab.push(tab);
       times.frontTab.push(frontTab);
       times.playwrightTab.push(playwrightTab);
     }
   } finally {
     await app.close();
+    await shellApp.close();
   }
   return times;
 }
@@ -236,6 +252,7 @@ export async function startHeavyHost(site: string, options: Partial<HostOptions>
 export async function heavyFigure({ browser }: Ground): Promise<string[]> {
   const site = await startHeavySite();
   const heavy = await startHeavyHost(site.origin);
+  const shellHeavy = await startHeavyHost(site.origin, { headlessShell: true });
   const quiet = await launchChromium({ extraArgs: heavy.host.front.chromiumArgs });
   const lines = [
     'A page of many subresources (images, style sheets, scripts; no-store): its loadEventEnd (median of ' +
@@ -243,7 +260,10 @@ export async function heavyFigure({ browser }: Ground): Promise<string[]> {
   ];
   try {
     for (const n of sizes) {
-      const times = await measureHeavy({ host: heavy.host, quiet, browser, site: site.origin }, n);
+      const times = await measureHeavy(
+        { host: heavy.host, shellHost: shellHeavy.host, quiet, browser, site: site.origin },
+        n,
+      );
       const preview = median(times.preview);
       const tab = median(times.tab);
       const row = (name: string, values: number[]) =>
@@ -254,6 +274,8 @@ export async function heavyFigure({ browser }: Ground): Promise<string[]> {
         `     preview (the app's web view):      ${ms(preview)}   (runs: ${times.preview.map((t) => t.toFixed(0)).join(', ')})`,
         `     plain tab, page domain only:       ${ms(tab)}`,
         `     ratio:                             ${(preview / tab).toFixed(2)}   (goal <= 1.15)`,
+        `     preview in the headless shell:     ${ms(median(times.shellPreview))}   (ratio to the tab ` +
+          `${(median(times.shellPreview) / tab).toFixed(2)}; runs: ${times.shellPreview.map((t) => t.toFixed(0)).join(', ')})`,
         row('plain tab through the front:', times.frontTab),
         `     the front's own share:             ${(median(times.frontTab) / tab).toFixed(2)}   (a tab through the front ÷ a direct tab; goal <= 1.05)`,
         row('plain tab Playwright drives:', times.playwrightTab),
@@ -262,6 +284,7 @@ export async function heavyFigure({ browser }: Ground): Promise<string[]> {
   } finally {
     await quiet.close();
     await heavy.close();
+    await shellHeavy.close();
     await site.close();
   }
   return lines;

@@ -1,5 +1,6 @@
-import type { Browser, Page } from 'playwright-core';
-import { phone } from '../host/webview/phone.js';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { findChromium } from '../host/chromium/launch-chromium.js';
+import { defaultLocale, phone, phoneEnvironment } from '../host/webview/phone.js';
 import { densities, openAppView, showPage, viewBox } from './app-view.js';
 import type { Ground } from './ground.js';
 
@@ -79,6 +80,22 @@ export async function sharpnessFigure({ host, browser }: Ground): Promise<string
   const lines = [
     "The browser view at rest against Chromium's own capture of the same page (PSNR, goal >= 40 dB)",
   ];
+  // The tabs compared against are drawn with the phone's fonts, found as the host's browser finds them.
+  const tabs = await chromium.launch({
+    executablePath: findChromium(),
+    args: ['--disable-gpu'],
+    env: phoneEnvironment(defaultLocale),
+  });
+  try {
+    lines.push(...(await compared(host, browser, tabs)));
+  } finally {
+    await tabs.close();
+  }
+  return lines;
+}
+
+async function compared(host: Ground['host'], browser: Browser, tabs: Browser): Promise<string[]> {
+  const lines: string[] = [];
   for (const { ratio, density, label } of densities) {
     const app = await openAppView(browser, host, ratio, density);
     try {
@@ -86,7 +103,7 @@ export async function sharpnessFigure({ host, browser }: Ground): Promise<string
       const box = await viewBox(app.page);
       const view = await app.page.screenshot({ clip: box, scale: 'device' });
       const tabAt = async (tabRatio: number) => {
-        const context = await browser.newContext({
+        const context = await tabs.newContext({
           viewport: { width: Math.round(box.width), height: Math.round(box.height) },
           deviceScaleFactor: tabRatio,
           isMobile: true,

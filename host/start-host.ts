@@ -10,6 +10,7 @@ import { missingBuild } from './server/app-build.js';
 import { DevApp } from './server/dev-app.js';
 import { repoRoot } from './repo-root.js';
 import { HostServer } from './server/host-server.js';
+import type { KeyboardMode, Orientation } from './server/phone-setup.js';
 import { startAddress, startFront, type StartAddressFront } from './start-address/front.js';
 import { behaviours as defaultBehaviours } from './webview/behaviours/index.js';
 import { NativeWebView } from './webview/native-web-view.js';
@@ -22,6 +23,8 @@ import {
   defaultLocale,
   phoneEnvironment,
   phoneFlags,
+  phoneFontFlags,
+  phonePageFonts,
   phonePreferences,
   type PhoneLocale,
 } from './webview/phone.js';
@@ -41,12 +44,18 @@ export interface HostOptions {
   site?: string;
   /** Chromium's executable (else VENDRA_CHROMIUM, else the first Chromium-family browser found). */
   chromium?: string;
+  /** The Chromium's headless shell beside it, where there is one of its version, rather than full headless. */
+  headlessShell?: boolean;
   /** The web view's profile, kept across runs so DOM storage survives as on a phone. */
   profileDir?: string;
   /** The phone's language (a BCP 47 tag, checked; en-US when absent). */
   locale?: string;
   /** The phone's time zone (an IANA name, checked; the desktop's when absent). */
   timeZone?: string;
+  /** Which way the phone is held at the start (portrait when absent); it turns with `rotate` after. */
+  orientation?: Orientation;
+  /** How the phone takes text: its soft keyboard (when absent), or a desktop keyboard plugged into it. */
+  keyboard?: KeyboardMode;
   /** Where the start address's certificate and the default profile live. */
   stateDir?: string;
   /** The app's build, served when there is no appSource. */
@@ -128,12 +137,14 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     launch: () =>
       launchChromium({
         executable: options.chromium,
+        headlessShell: options.headlessShell,
         profileDir,
         onOutput: options.onChromiumOutput,
         env: phoneEnvironment(locale),
         preferences: phonePreferences(),
         extraArgs: [
           ...phoneFlags(chromiumVersion(findChromium(options.chromium)), locale),
+          ...phoneFontFlags,
           ...front.chromiumArgs,
           // The pages are drawn for the preview whether or not the headless window counts as visible.
           '--disable-renderer-backgrounding',
@@ -143,7 +154,11 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
         ],
       }),
     companion: (chromium) => {
-      const shared = new SharedBrowser(chromium.cdp);
+      const shared = new SharedBrowser(
+        chromium.cdp,
+        chromium.shell,
+        chromium.shell ? phonePageFonts() : undefined,
+      );
       shared.blankPages.prepare();
       return shared;
     },
@@ -183,6 +198,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       connect: (socket) => devTools.connect(socket),
     },
     chromiumProblem: () => browser.problem,
+    phone: { orientation: options.orientation ?? 'portrait', keyboard: options.keyboard ?? 'soft' },
     log,
     onTraffic: options.onTraffic,
   });

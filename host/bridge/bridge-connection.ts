@@ -365,6 +365,7 @@ export class BridgeConnection {
       log: (line) => this.options.log(line),
       notice: (text) => this.options.screen?.notice(text),
       pickers: this.options.screen?.pickers,
+      keyboard: this.options.screen?.keyboard,
     };
   }
 

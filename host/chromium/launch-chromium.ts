@@ -1,20 +1,25 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdtempSync, readlinkSync, rmSync, symlinkSync } from 'node:fs';
+import { hostname, tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from '../cdp/cdp-connection.js';
+import { standInHost } from '../webview/unknown-schemes.js';
 import { profileHolder } from './profile-lock.js';
 import { findChromium } from './find-chromium.js';
+import { headlessShellBeside, isHeadlessShell } from './headless-shell.js';
 import { writePreferences } from './profile-preferences.js';
 
 export { ChromiumNotFoundError, findChromium } from './find-chromium.js';
 
 // Starts the machine's own Chromium headless and speaks the DevTools Protocol with it over a pipe, so no
-// debugging port is ever opened. The browser is ended on every way out of this process.
+// debugging port is ever opened. The browser is ended on every way out of this process. Its headless shell
+// is started instead when asked for and one of its version is installed beside it (headless-shell.ts).
 
 export interface LaunchOptions {
   executable?: string;
+  /** The Chromium's headless shell, where one of its version is beside it, rather than full headless mode. */
+  headlessShell?: boolean;
   /** A profile kept across runs; a fresh temporary one (removed on close) when absent. */
   profileDir?: string;
   extraArgs?: string[];
@@ -42,6 +47,11 @@ export interface Chromium {
   /** What the browser calls itself, e.g. "HeadlessChrome/156.0.8078.149", and its major version. */
   readonly product: string;
   readonly major: number;
+  /**
+   * Whether it is the headless shell, which reads no preferences of its profile and refuses an HTTP
+   * challenge by itself where nothing holds its request.
+   */
+  readonly shell: boolean;
   readonly process: ChildProcess;
   readonly profileDir: string;
   /** Resolves when the browser process has exited. */
@@ -87,7 +97,21 @@ function installExitHooks() {
   });
 }
 
-export function chromiumArgs(profileDir: string, extra: string[] = []): string[] {
+const resolverRules = '--host-resolver-rules=';
+
+/**
+ * The browser takes one list of host rules: the callers' lists are joined into it, with the host's own rule
+ * that the unknown schemes' stand-ins never resolve.
+ */
+function withResolverRules(extra: string[]): string[] {
+  const rules = extra
+    .filter((arg) => arg.startsWith(resolverRules))
+    .map((arg) => arg.slice(resolverRules.length));
+  rules.push(`MAP ${standInHost} ~NOTFOUND`);
+  return [...extra.filter((arg) => !arg.startsWith(resolverRules)), resolverRules + rules.join(', ')];
+}
+
+export function chromiumArgs(profileDir: string, extra: string[] = [], shell = false): string[] {
   const args = [
     '--headless',
     '--disable-gpu',
@@ -113,9 +137,12 @@ export function chromiumArgs(profileDir: string, extra: string[] = []): string[]
     '--remote-debugging-pipe',
     `--user-data-dir=${profileDir}`,
   ];
+  // The shell keeps frames of other sites in the page's process unless told, where full headless mode
+  // gives each site a process of its own, as the phone does.
+  if (shell) args.push('--site-per-process');
   // The sandbox cannot start as root; everyone else keeps it.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return [...args, ...extra, 'about:blank'];
+  return [...args, ...withResolverRules(extra), 'about:blank'];
 }
 
 function startFailure(
@@ -140,8 +167,29 @@ function startFailure(
   );
 }
 
+/**
+ * The shell writes no lock of its own into the profile: the host writes the one full Chromium writes (its
+ * machine and process), so another host is told the profile is in use all the same. Taken away at its exit.
+ */
+function lockProfile(profileDir: string, pid: number) {
+  const lock = path.join(profileDir, 'SingletonLock');
+  const target = `${hostname()}-${pid}`;
+  rmSync(lock, { force: true });
+  symlinkSync(target, lock);
+  return () => {
+    try {
+      if (readlinkSync(lock) === target) rmSync(lock, { force: true });
+    } catch {
+      // Gone already.
+    }
+  };
+}
+
 export async function launchChromium(options: LaunchOptions = {}): Promise<Chromium> {
-  const executable = findChromium(options.executable);
+  const found = findChromium(options.executable);
+  const beside = options.headlessShell ? headlessShellBeside(found) : undefined;
+  const executable = beside ?? found;
+  const shell = beside !== undefined || isHeadlessShell(found);
   const temporary = !options.profileDir;
   const profileDir = options.profileDir ?? mkdtempSync(path.join(tmpdir(), 'vendra-chromium-'));
   const holder = temporary ? undefined : profileHolder(profileDir);
@@ -153,14 +201,17 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Chrom
   }
   if (options.preferences) writePreferences(profileDir, options.preferences);
   installExitHooks();
-  const child = spawn(executable, chromiumArgs(profileDir, options.extraArgs), {
+  const child = spawn(executable, chromiumArgs(profileDir, options.extraArgs, shell), {
     stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'],
     env: options.env ?? process.env,
   });
   live.add(child);
+  const unlock =
+    shell && !temporary && child.pid !== undefined ? lockProfile(profileDir, child.pid) : undefined;
   const exited = new Promise<void>((resolve) => {
     child.once('exit', () => {
       live.delete(child);
+      unlock?.();
       if (temporary) rmSync(profileDir, { recursive: true, force: true });
       resolve();
     });
@@ -213,6 +264,7 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Chrom
     cdp,
     product: version.product,
     major,
+    shell,
     process: child,
     profileDir,
     exited,

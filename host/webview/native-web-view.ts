@@ -18,10 +18,12 @@ import type { BlankPage } from './blank-pages.js';
 import { Later } from '../bridge/later.js';
 import { DocumentLifecycle } from './lifecycle/document-lifecycle.js';
 import { Subscriptions } from './lifecycle/subscriptions.js';
+import { FetchInterception } from './page/fetch-interception.js';
 import { OutOfProcessFrames } from './page/out-of-process-frames.js';
 import type { SharedBrowser } from './page/shared-browser.js';
 import { PageInput } from './page-input.js';
 import { PageZoom } from './page-zoom.js';
+import type { KeyboardScreen } from './keyboard-screen.js';
 import type { PickerScreen } from './picker-screen.js';
 import { Screencast, type Cast, type FrameMetadata, type Picture } from './screencast.js';
 import {
@@ -58,6 +60,8 @@ export interface ViewOwner {
   notice(text: string): void;
   /** The phone's screen, where the view's pickers are drawn. */
   readonly pickers?: PickerScreen;
+  /** The phone's soft keyboard, on that screen. */
+  readonly keyboard?: KeyboardScreen;
 }
 
 /** What a new web view is made with: its browser, its page, its behaviours and the connection it serves. */
@@ -74,8 +78,11 @@ export interface NativeWebViewInit {
 const closeAttempts = 5;
 const closePatience = 1000;
 
-/** The size a page has before the app has attached its view: the phone's screen below a top bar. */
-const unattachedSize = { width: phone.screen.width, height: 851 };
+/**
+ * The size a page has before the app has attached its view: the upright phone's screen less its status and
+ * navigation bars (48 each) and the app's top bar (64).
+ */
+const unattachedSize = { width: phone.screen.width, height: 755 };
 
 /** How long a load waits for the settings made before it. */
 const settingsPatience = 2000;
@@ -111,6 +118,7 @@ export class NativeWebView {
   private restSession: Promise<CdpSession> | undefined;
   private readonly input: PageInput;
   private readonly zoom: PageZoom;
+  private readonly fetch: FetchInterception;
   private readonly frames: OutOfProcessFrames;
   private readonly context: WebViewContext;
   /** Every listener of the view's, taken away when it is let go. */
@@ -132,6 +140,11 @@ export class NativeWebView {
     this.zoom = new PageZoom(session, targetId, (what) => (error) => this.logFailure(what, error));
     this.frames = new OutOfProcessFrames(session, (sessionId) => browser.cdp.session(sessionId), log);
     this.input = new PageInput(session, browser.clipboard, log, this.zoom, this.frames);
+    this.fetch = new FetchInterception(
+      session,
+      !browser.refusesChallenges,
+      (what) => (error) => void this.logFailure(what, error),
+    );
     this.lifecycle = new DocumentLifecycle(
       session,
       targetId,
@@ -211,6 +224,7 @@ export class NativeWebView {
         this.owner.forget(viewId);
         if (this.attachments.delete(viewId)) this.track('showing the page', this.refreshShown());
       },
+      fetch: this.fetch,
       loadHeaders: (request) => this.lifecycle.headersFor(request),
       navigationType: (loaderId) => this.lifecycle.navigationType(loaderId),
       navigate: (url, options) => this.lifecycle.navigate(url, options),
@@ -221,6 +235,7 @@ export class NativeWebView {
       log: (line) => this.owner.log(`web view ${this.id}: ${line}`),
       logFailure: (what) => (error) => void this.logFailure(what, error),
       pickers: this.owner.pickers,
+      keyboard: this.owner.keyboard,
     };
   }
 
@@ -279,15 +294,21 @@ export class NativeWebView {
    * document request only.
    */
   loadUrl(url: string, headers: Record<string, string>): Later {
-    return new Later(this.settled(), () => {
+    // The document request is held to be given the headers.
+    const held = Object.keys(headers).length > 0 ? this.fetch.hold('load headers') : undefined;
+    return new Later(Promise.all([this.settled(), held]), () => {
       if (this.disposed) return;
       // A local address never reaches Chromium: the load fails as the phone's does (local-schemes.ts).
       const refused = refusedLoad(url, headers);
       if (refused) {
+        this.fetch.release('load headers');
         this.raise('WebViewClient.onReceivedRequestError', this.id, refused.request, refused.error);
         return;
       }
-      return this.lifecycle.navigate(url, { headers });
+      return this.lifecycle.navigate(url, { headers }).catch((error: unknown) => {
+        this.fetch.release('load headers');
+        throw error;
+      });
     });
   }
 

@@ -47,6 +47,13 @@ const moveSpacing = 0.006;
  */
 const longPressTime = 0.65;
 
+/**
+ * How long after an emulated finger went down a page that has not yet taken its touchstart (a handler of
+ * its own still running) is taken as busy, in milliseconds: Chromium would make a long press of a tap it
+ * hears the end of only after its long press time, so the host makes the tap itself before then.
+ */
+const busyAfter = 500;
+
 /** How far a finger moves, in CSS pixels of the view, before it is no longer held still (Chromium's slop). */
 const touchSlop = 15;
 
@@ -82,6 +89,8 @@ export class PageInput {
   private clock: { host: number; view: number } | undefined;
   /** Where and when the emulated finger went down, and whether it has stayed there. */
   private press: { x: number; y: number; at: number; still: boolean } | undefined;
+  /** Whether the page has taken in the latest emulated finger's touchstart (its main thread was free). */
+  private pressTaken: { taken: boolean; sent: number } | undefined;
   /** The time of the touch now being sent, in seconds of Chromium's clock. */
   private at = 0;
   /** What the next touch waits for: the page's zoom, asked before a gesture of touch points. */
@@ -147,9 +156,13 @@ export class PageInput {
     if (ended || !finger) {
       // The finger lifted, or lifted while another stayed down: the gesture is over for the page. After
       // a long press, as on the phone, it ends cancelled: the page's touch kits must not take it for a tap.
+      // So does a gesture the view cancelled.
       const press = this.press;
       const longPressed = press !== undefined && press.still && this.at - press.at >= longPressTime;
-      const released = longPressed ? this.cancelEmulation() : this.mouse('mouseReleased', this.finger!);
+      const cancelled = longPressed || event.type === 'touchCancel';
+      const lifted = this.finger!;
+      const released = cancelled ? this.cancelEmulation() : this.mouse('mouseReleased', lifted);
+      if (!cancelled && ended) this.tapOnBusyPage(lifted);
       this.finger = undefined;
       this.press = undefined;
       this.gesture = undefined;
@@ -174,6 +187,32 @@ export class PageInput {
   }
 
   /**
+   * A tap, by the finger's own time, on a page still running its touchstart handler: Chromium hears of its
+   * end only once the page is free, and by then takes it for a long press (a contextmenu, a selection).
+   * If the page is still busy as Chromium's long press nears, the emulated touches are cancelled (no long
+   * press follows) and the tap goes again as touch points, which Chromium takes as a tap however long
+   * the page takes: the page sees the first touch cancelled, then the tap and its click.
+   */
+  private tapOnBusyPage(at: { id: number; x: number; y: number }) {
+    const pressed = this.pressTaken;
+    if (!pressed || pressed.taken) return;
+    setTimeout(
+      () => {
+        // Taken meanwhile, or another gesture begun: Chromium's own tap stands.
+        if (pressed.taken || this.pressTaken !== pressed || this.gesture !== undefined) return;
+        this.pressTaken = undefined;
+        this.emulating = false;
+        this.send('Emulation.setEmitTouchEventsForMouse', { enabled: false }).catch(() => {});
+        this.at = this.stampOf(undefined);
+        ignore(this.points('touchStart', [at]));
+        this.at = this.stampOf(undefined);
+        ignore(this.points('touchEnd', []));
+      },
+      Math.max(0, pressed.sent + busyAfter - Date.now()),
+    );
+  }
+
+  /**
    * The time to stamp an event with, in seconds of Chromium's clock: by the view's own time of the event
    * when it gave one, never sooner than the spacing after the last event sent.
    */
@@ -188,9 +227,13 @@ export class PageInput {
     return Math.max(at, this.stamp + moveSpacing);
   }
 
-  /** Ends the emulated finger's touches cancelled: Chromium cancels them as its emulation goes off. */
+  /**
+   * Ends the emulated finger's touches cancelled: Chromium cancels them as its emulation goes off, once
+   * they have reached the page (two of its frames; one still on its way would not be cancelled).
+   */
   private cancelEmulation() {
     this.emulating = false;
+    this.hold(this.zoom.settle());
     return this.send('Emulation.setEmitTouchEventsForMouse', { enabled: false });
   }
 
@@ -213,7 +256,13 @@ export class PageInput {
       this.emulating = true;
       this.send('Emulation.setEmitTouchEventsForMouse', emulation).catch(() => {});
     }
-    return this.mouse('mousePressed', this.finger);
+    const pressed = this.mouse('mousePressed', this.finger);
+    // Two of the page's frames pass once its touchstart handlers have run. Nothing waits for them.
+    const taken = { taken: false, sent: Date.now() };
+    this.pressTaken = taken;
+    const take = () => (taken.taken = true);
+    pressed.then(() => this.zoom.settle()).then(take, take);
+    return pressed;
   }
 
   private mouse(type: 'mousePressed' | 'mouseMoved' | 'mouseReleased', at: { x: number; y: number }) {

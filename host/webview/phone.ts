@@ -172,6 +172,32 @@ export function phonePreferences(platform: NodeJS.Platform = process.platform) {
   };
 }
 
+/**
+ * The same fonts told to a page, for an engine that reads no profile preferences (the headless shell):
+ * the families and sizes by DevTools, the least sizes by the browser's flags (`phoneFontFlags`).
+ */
+export function phonePageFonts(platform: NodeJS.Platform = process.platform) {
+  const { fonts, default_font_size, default_fixed_font_size } = phonePreferences(platform).webkit.webprefs;
+  const family = (name: keyof typeof fontconfigFamilies) =>
+    name in fonts ? (fonts as Partial<typeof fontconfigFamilies>)[name]!.Zyyy : undefined;
+  return {
+    fontFamilies: {
+      standard: fonts.standard.Zyyy,
+      sansSerif: family('sansserif'),
+      serif: family('serif'),
+      fixed: family('fixed'),
+      cursive: family('cursive'),
+      fantasy: family('fantasy'),
+    },
+    fontSizes: { standard: default_font_size, fixed: default_fixed_font_size },
+  };
+}
+
+export type PageFonts = ReturnType<typeof phonePageFonts>;
+
+/** The least font sizes, which the shell takes from its flags alone (full Chromium from its preferences too). */
+export const phoneFontFlags = ['--blink-settings=minimumFontSize=8,minimumLogicalFontSize=8'];
+
 /** Each generic family by its own name, for fontconfig to resolve. */
 const fontconfigFamilies = {
   sansserif: { Zyyy: 'sans-serif' },

@@ -50,6 +50,9 @@ class ScriptedSession {
 
 const cast: Cast = { view: 'v1', width: 360, height: 640, pixelRatio: 1 };
 
+/** The share of a scripted picture changed: a picture of the same length is a small change. */
+const changedShare = (before: Buffer, after: Buffer) => (before.length === after.length ? 0.01 : 1);
+
 let page: ScriptedSession;
 let still: ScriptedSession;
 let shown: { picture: string; format: Picture['format']; scale: number; top: number }[];
@@ -63,19 +66,24 @@ beforeEach(async () => {
   const session = page as unknown as CdpSession;
   const owner = { log: () => {}, notice: () => {}, isDisposed: () => false };
   const lifecycle = new DocumentLifecycle(session, 'main', owner, new Subscriptions());
-  screencast = new Screencast(session, lifecycle, {
-    frame: (_, { image, format, metadata }) =>
-      shown.push({
-        picture: image.toString(),
-        format,
-        scale: metadata.pageScaleFactor,
-        top: metadata.scrollOffsetY,
-      }),
-    failed: (what, error) => {
-      throw new Error(`${what}: ${error.message}`);
+  screencast = new Screencast(
+    session,
+    lifecycle,
+    {
+      frame: (_, { image, format, metadata }) =>
+        shown.push({
+          picture: image.toString(),
+          format,
+          scale: metadata.pageScaleFactor,
+          top: metadata.scrollOffsetY,
+        }),
+      failed: (what, error) => {
+        throw new Error(`${what}: ${error.message}`);
+      },
+      restSession: () => Promise.resolve(still as unknown as CdpSession),
     },
-    restSession: () => Promise.resolve(still as unknown as CdpSession),
-  });
+    changedShare,
+  );
   await screencast.show(cast);
 });
 
@@ -168,5 +176,46 @@ describe('the frame at rest', () => {
     expect(shown.map(({ picture, format }) => ({ picture, format }))).toEqual([
       { picture: 'moved', format: 'jpeg' },
     ]);
+  });
+});
+
+describe('a small change of a page at rest', () => {
+  /** The page moved, and came to rest with its lossless frame shown. */
+  async function atRest() {
+    page.frame('moved');
+    await vi.advanceTimersByTimeAsync(200);
+    still.frame('moved, sharp');
+    await vi.advanceTimersByTimeAsync(200);
+  }
+  const formats = () => shown.map(({ picture, format }) => `${picture} ${format}`);
+
+  it('is drawn sharp, its lossy frame never shown', async () => {
+    await atRest();
+    // Of the same size as the frame before: a caret's blink.
+    page.frame('caret');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(still.starts()).toBe(2);
+    still.frame('caret, sharp');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(formats()).toEqual(['moved jpeg', 'moved, sharp png', 'caret, sharp png']);
+  });
+
+  it.each([
+    ['followed by another frame before its lossless one: motion, the newest shown lossy', ['caret', 'caron']],
+    ['of many bytes more: the whole page changed, shown lossy at once', ['a new page']],
+  ])('%s', async (_, frames) => {
+    await atRest();
+    for (const picture of frames) page.frame(picture);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(formats().slice(2)).toEqual([`${frames.at(-1)} jpeg`]);
+  });
+
+  it('is shown lossy after all when its lossless frame does not come in time', async () => {
+    await atRest();
+    page.frame('caret');
+    await vi.advanceTimersByTimeAsync(900);
+    expect(formats()).toEqual(['moved jpeg', 'moved, sharp png']);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(formats()).toEqual(['moved jpeg', 'moved, sharp png', 'caret jpeg']);
   });
 });

@@ -1,6 +1,7 @@
 import type { ObjectId } from '../../bridge/protocol.js';
 import type { CdpEventParams, CdpSession } from '../cdp/cdp-connection.js';
 import { imageSize } from './image-size.js';
+import { jpegChangedShare } from './jpeg-blocks.js';
 import type { DocumentLifecycle } from './lifecycle/document-lifecycle.js';
 import { sendWhileSwapping } from './page/renderer-swap.js';
 
@@ -57,6 +58,16 @@ const restDelay = 150;
 const maxCapturesWithoutFrame = 3;
 /** How long the frame at rest may take before it is given up (and looked for at the next rest). */
 const restCapturePatience = 3000;
+/**
+ * The largest share of a frame that may change from the one before it for a small change of a page at
+ * rest: a caret's blink or a button's new colour is a few of its 16-pixel blocks in hundreds.
+ */
+const smallChange = 0.02;
+/**
+ * How long the lossy frame of a small change waits for its lossless frame before it is shown after all
+ * (a busy machine).
+ */
+const holdPatience = 1000;
 
 export class Screencast {
   private cast: Cast | undefined;
@@ -69,6 +80,8 @@ export class Screencast {
   private lossless: Shown | undefined;
   /** Whether a frame at rest is being taken. */
   private capturingAtRest = false;
+  /** The lossy frame of a small change at rest, held back while its lossless frame is taken. */
+  private held: { shown: Shown; timer: ReturnType<typeof setTimeout> } | undefined;
   private restTimer: ReturnType<typeof setTimeout> | undefined;
   /** Commits of the main frame's documents so far, and when the screencast was last asked for. */
   private commits = 0;
@@ -81,6 +94,8 @@ export class Screencast {
     private readonly page: CdpSession,
     lifecycle: Pick<DocumentLifecycle, 'listen'>,
     private readonly sink: FrameSink,
+    /** The share of a lossy frame changed from the one before it, from their pictures. */
+    private readonly changedShare: (before: Buffer, after: Buffer) => number = jpegChangedShare,
   ) {
     page.on('Page.screencastFrame', (frame) => this.onFrame(frame));
     lifecycle.listen('committed', () => {
@@ -116,6 +131,7 @@ export class Screencast {
     this.cast = cast;
     this.last = undefined;
     this.lossless = undefined;
+    this.release();
     this.capturesWithoutFrame = 0;
     clearTimeout(this.restTimer);
     if (running) work.push(this.page.send('Page.stopScreencast'));
@@ -132,6 +148,7 @@ export class Screencast {
   stop() {
     this.stopped = true;
     this.cast = undefined;
+    this.release();
     clearTimeout(this.restTimer);
   }
 
@@ -209,12 +226,45 @@ export class Screencast {
       if (this.captureDue) this.restWatch(cast);
       return;
     }
-    this.last = { image, metadata: frame.metadata };
-    this.lossless = undefined;
+    const shown = { image, metadata: frame.metadata };
+    // At rest, a small change (a caret's blink) is drawn sharp at once, never as a lossy frame of the
+    // whole page: its frame waits while the lossless one is taken. A second frame meanwhile is motion.
+    const small =
+      this.lossless !== undefined &&
+      !this.held &&
+      this.last !== undefined &&
+      sameView(this.last.metadata, shown.metadata) &&
+      this.changedShare(this.last.image, image) <= smallChange;
+    this.last = shown;
     this.captureDue = true;
     this.capturesWithoutFrame = 0;
-    this.send(cast, frame.metadata, image, 'jpeg');
+    if (small) {
+      clearTimeout(this.restTimer);
+      const timer = setTimeout(() => {
+        const held = this.release();
+        if (held && this.cast === cast && !this.stopped) this.sendLossy(cast, held);
+      }, holdPatience);
+      this.held = { shown, timer };
+      void this.captureAtRest(cast);
+      return;
+    }
+    this.release();
+    this.sendLossy(cast, shown);
+  }
+
+  private sendLossy(cast: Cast, shown: Shown) {
+    this.lossless = undefined;
+    this.send(cast, shown.metadata, shown.image, 'jpeg');
     this.restWatch(cast);
+  }
+
+  /** Gives up the frame held back, if any, and returns it. */
+  private release(): Shown | undefined {
+    const held = this.held;
+    if (!held) return undefined;
+    clearTimeout(held.timer);
+    this.held = undefined;
+    return held.shown;
   }
 
   /**
@@ -269,6 +319,8 @@ export class Screencast {
       if (!this.fits(cast, shot.metadata, image)) return;
       this.captureDue = false;
       this.capturesWithoutFrame = 0;
+      // The change held back is in it.
+      this.release();
       if (repeats(this.lossless, image, shot.metadata)) return;
       this.lossless = { image, metadata: shot.metadata };
       this.send(cast, shot.metadata, image, 'png');
@@ -325,6 +377,18 @@ function repeats(shown: Shown | undefined, image: Buffer, metadata: FrameMetadat
     was.offsetTop === metadata.offsetTop &&
     was.deviceWidth === metadata.deviceWidth &&
     was.deviceHeight === metadata.deviceHeight
+  );
+}
+
+/** Whether two frames show the page at the same scroll, zoom and size. */
+function sameView(was: FrameMetadata, now: FrameMetadata) {
+  return (
+    was.scrollOffsetX === now.scrollOffsetX &&
+    was.scrollOffsetY === now.scrollOffsetY &&
+    was.pageScaleFactor === now.pageScaleFactor &&
+    was.offsetTop === now.offsetTop &&
+    was.deviceWidth === now.deviceWidth &&
+    was.deviceHeight === now.deviceHeight
   );
 }
 

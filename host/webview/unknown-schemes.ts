@@ -16,7 +16,9 @@ import { localSchemeError, unknownScheme } from './local-schemes.js';
 /** Schemes a web page can be loaded from; local ones are the web view's refusal (local-schemes.ts). */
 const loadedSchemes = new Set(['http', 'https', 'data', 'blob', 'filesystem', 'about', 'javascript']);
 
-const standInOrigin = 'http://unknown-url-scheme.invalid';
+/** The stand-ins' host: the browser is told it never resolves, so no lookup of it ever leaves the machine. */
+export const standInHost = 'unknown-url-scheme.invalid';
+const standInOrigin = `http://${standInHost}`;
 
 /** What the phone tells of such a load: ERROR_UNSUPPORTED_SCHEME, as for the engine's own schemes. */
 export const unknownSchemeError = unknownScheme;

@@ -14,9 +14,11 @@ import type {
   NavigateOptions,
   NavigationType,
 } from './lifecycle/document-lifecycle.js';
+import type { FetchInterception } from './page/fetch-interception.js';
 import type { OutOfProcessFrames } from './page/out-of-process-frames.js';
 import type { SharedBrowser } from './page/shared-browser.js';
 import type { PhoneLocale } from './phone.js';
+import type { KeyboardScreen } from './keyboard-screen.js';
 import type { PickerScreen } from './picker-screen.js';
 
 // What one native web view offers the behaviours plugged into it (page events, dialogs, permissions, ...).
@@ -107,6 +109,8 @@ export interface WebViewContext {
    * request of a load the app gave them for; undefined for every other request.
    */
   loadHeaders(request: Protocol.Fetch.RequestPausedEvent): Protocol.Fetch.HeaderEntry[] | undefined;
+  /** The page's Fetch interception, on while some answer holds it. */
+  readonly fetch: FetchInterception;
   /** How the navigation of `loaderId` (of any frame) began, until its document commits. */
   navigationType(loaderId: string): NavigationType | undefined;
   /**
@@ -139,6 +143,8 @@ export interface WebViewContext {
   logFailure(what: string): (error: unknown) => undefined;
   /** The phone's screen the view is shown on, where its pickers are drawn; none without a preview. */
   readonly pickers: PickerScreen | undefined;
+  /** The phone's soft keyboard on that screen; none without a preview. */
+  readonly keyboard: KeyboardScreen | undefined;
 }
 
 /** A behaviour of the native web view. `attach` runs before the view carries out any later call. */

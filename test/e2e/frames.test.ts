@@ -12,8 +12,22 @@ import { previewSuite } from './harness/suite.js';
 // both with a pixel for every pixel of a screen of the density the page is drawn at: the phone's, whatever
 // the display's ratio the view is shown at, or another one the bench draws at to compare.
 
+const print = '<p>Small print, 0123456789.</p>'.repeat(20);
+
 const suite = previewSuite({
-  '/': phonePage(`<h1 style="margin:20px">Sharp at rest</h1>${'<p>Small print, 0123456789.</p>'.repeat(20)}`),
+  '/': phonePage(`<h1 style="margin:20px">Sharp at rest</h1>${print}`),
+  // A page at rest whose picture still changes a little: a caret blinks, a small square changes colour.
+  '/caret': phonePage(
+    `<input id="field" style="font-size:20px;margin:20px">${print}`,
+    `<script>addEventListener('load', () => field.focus());</script>`,
+  ),
+  '/square': phonePage(
+    `<div id="square" style="width:24px;height:24px;margin:20px;background:teal"></div>${print}`,
+    `<script>
+      let on = false;
+      setInterval(() => (square.style.background = (on = !on) ? 'orange' : 'teal'), 300);
+    </script>`,
+  ),
 });
 
 const size = { width: 360, height: 640 };
@@ -100,6 +114,24 @@ describe('frames of the browser view', () => {
       await pause(600);
       return app.frames.length === shown && app.frames.at(-1)?.format === 'png';
     });
+  });
+
+  it.each([
+    ['a caret’s blink', '/caret'],
+    ['a small square changing colour', '/square'],
+  ])('of a page at rest come sharp, each a lossless frame: %s', async (_, path) => {
+    const { app, evaluate } = await open(1);
+    await evaluate(`location.href = ${JSON.stringify(path)}`);
+    await waitFor('the page', async () => (await evaluate<string>('location.pathname')) === path);
+    const first = await frameAfter(app, app.frames.length, 'the page at rest', isPng);
+    // Four changes later (a blink or a new colour is a new picture), none came lossy between them.
+    const fourth = await waitFor('four more pictures of the page', () => {
+      const later = app.frames.slice(first.index + 1).filter(isPng);
+      return later.length >= 4 ? app.frames.lastIndexOf(later[3]!) : undefined;
+    });
+    expect(app.frames.slice(first.index, fourth + 1).map((h) => h.format)).toEqual(
+      Array.from({ length: fourth + 1 - first.index }, () => 'png'),
+    );
   });
 
   it('follows the view to another density', async () => {

@@ -285,14 +285,18 @@ const languagesAndZones = ({ worker, service, framed, ...page }: Seen) =>
 const everywhere = (values: string[]) =>
   ['page', 'framed', 'worker', 'service'].map((where) => [where, ...values]);
 
-describe('what the page sees and gets', () => {
+// On each engine the host runs: full headless mode, and the headless shell beside the Chromium.
+describe.each([
+  ['full headless', false],
+  ['the headless shell', true],
+])('what the page sees and gets, on %s', (_engine, headlessShell) => {
   let site: TestSite;
   let test: TestHost;
   let visited: Visit;
 
   beforeAll(async () => {
     site = await startTestSite(pages);
-    test = await startTestHost({ site: site.origin });
+    test = await startTestHost({ site: site.origin, headlessShell });
     visited = await visit(site, test, 1);
   });
 

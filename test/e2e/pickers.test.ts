@@ -175,7 +175,8 @@ describe('pickers over the phone screen', () => {
         'a tap outside',
         async () => {
           const screen = (await preview.page.getByTestId('screen').boundingBox())!;
-          await preview.page.mouse.click(screen.x + 8, screen.y + screen.height - 8);
+          // Above the navigation bar, which is the system's and no part of the dialog's outside.
+          await preview.page.mouse.click(screen.x + 8, screen.y + screen.height * 0.9);
         },
       ],
       ['Escape', () => preview.page.keyboard.press('Escape')],

@@ -68,7 +68,7 @@ export class Kit {
     readonly chromium: Chromium,
     private readonly site: TestServer,
   ) {
-    this.shared = new SharedBrowser(chromium.cdp);
+    this.shared = new SharedBrowser(chromium.cdp, chromium.shell);
   }
 
   /** `launch` carries what a file's Chromium needs besides (host mappings, a trusted certificate). */

@@ -17,10 +17,109 @@ import { sslPrimaryError } from '../page/net-errors.js';
 /** Navigations that would send a form's data again to show a document that was the result of a POST. */
 const resubmittingNavigations = new Set(['reload', 'reloadBypassingCache', 'restoreWithPost']);
 
-/** HTTP authentication and form resubmission share the page's one Fetch interception. */
+/** Statuses of a challenge: the server's, and a proxy's. */
+const challengeStatuses = new Set([401, 407]);
+
+/**
+ * HTTP authentication and form resubmission share the page's one Fetch interception, which is on only
+ * while they need it (fetch-interception.ts): from a page's load event until its next document's response,
+ * and for as long as a document of the page came from a POST. A challenge of a request not held then is
+ * refused by the engine itself, and heard here in its response.
+ */
 export async function attachFetchAnswers(context: WebViewContext, page: CdpSession = context.page) {
   const view = context.id;
+  const fetch = context.fetch;
+  /** Requests whose challenge was held and asked about: their response is no question any more. */
+  const asked = new Set<string>();
+  /** Chromium's network id of each held request, by its id in the interception. */
+  const networkIds = new Map<string, string>();
+  /** The method of each document request of the page, by its loader. */
+  const methods = new Map<string, string>();
+  /** Frames of the page showing a document that came from a POST, which a reload would send again. */
+  const posted = new Set<string>();
+  /** Credentials the app gave for a challenge heard too late to hold, for that protection space's next. */
+  const given = new Map<string, { username: string; password: string }>();
+  const bounded = (map: Map<string, unknown> | Set<string>) => {
+    if (map.size > 64) map.delete(map.keys().next().value as string);
+  };
+  const space = (origin: string, realm: string) => `${origin} ${realm}`;
+
+  // The next document is held from the page's end of loading until its response: its request may be a
+  // reload of a posted form's result, or be challenged, and a load of the app's may give it headers.
+  context.listen('Network.requestWillBeSent', (e) => {
+    if (e.type !== 'Document') return;
+    methods.set(e.loaderId, e.request.method);
+    bounded(methods);
+    if (e.request.method === 'POST' && e.frameId !== undefined) {
+      posted.add(e.frameId);
+      void fetch.hold('posted document');
+    }
+  });
+  // Released once its response has come, past its challenge: the page's subresources are not held.
+  context.listen('Network.responseReceived', (e) => {
+    if (e.type === 'Document' && e.frameId === context.targetId) {
+      fetch.release('next document');
+      fetch.release('load headers');
+    }
+    if (challengeStatuses.has(e.response.status) && !asked.delete(e.requestId)) heardLate(e);
+  });
+  /** Whether the main frame has committed a document since credentials were given: its load ends them. */
+  let committedSinceGiven = false;
+  context.listen('Page.frameNavigated', ({ frame }) => {
+    if (frame.parentId === undefined) committedSinceGiven = true;
+    if (methods.get(frame.loaderId) !== 'POST') posted.delete(frame.id);
+    if (posted.size === 0) fetch.release('posted document');
+  });
+  context.listen('Page.frameDetached', (e) => {
+    if (e.reason === 'swap' || !posted.delete(e.frameId) || posted.size > 0) return;
+    fetch.release('posted document');
+  });
+  const loaded = (frameId: string) => {
+    if (frameId !== context.targetId) return;
+    void fetch.hold('next document');
+    if (committedSinceGiven) fetch.release('credentials');
+  };
+  context.listen('Page.frameStoppedLoading', (e) => loaded(e.frameId));
+  context.listen('Page.loadEventFired', () => loaded(context.targetId));
+
+  /** A challenge the engine refused by itself: the app hears it all the same, and its answer is kept. */
+  function heardLate(e: Protocol.Network.ResponseReceivedEvent) {
+    const challenge = header(
+      e.response.headers,
+      e.response.status === 407 ? 'proxy-authenticate' : 'www-authenticate',
+    );
+    if (challenge === undefined) return;
+    let origin: string;
+    try {
+      origin = new URL(e.response.url).origin;
+    } catch {
+      return;
+    }
+    if (!context.has('WebViewClient')) return;
+    const realm = /realm="([^"]*)"/i.exec(challenge)?.[1] ?? '';
+    const mainDocument = e.type === 'Document' && e.frameId === context.targetId;
+    const handler = context.handler('HttpAuthHandler', {
+      // Refused already, as the cancel asks.
+      'HttpAuthHandler.cancel': () => {},
+      // The request is asked for again by loading the page again, held this time, and answered with them.
+      'HttpAuthHandler.proceed': (username, password) => {
+        given.set(space(origin, realm), { username, password });
+        bounded(given);
+        committedSinceGiven = false;
+        void fetch
+          .hold(mainDocument ? 'next document' : 'credentials')
+          .then(() => page.send('Page.reload', {}))
+          .catch(context.logFailure('loading again with credentials'));
+      },
+    });
+    context.raise('WebViewClient.onReceivedHttpAuthRequest', view, handler, new URL(origin).hostname, realm);
+  }
+
   context.listen('Fetch.requestPaused', (e) => {
+    if (e.networkId !== undefined) {
+      networkIds.set(e.requestId, e.networkId);
+      bounded(networkIds);
+    }
     // The stand-in of an unknown scheme's address fails here, before any lookup (unknown-schemes.ts).
     if (standInOf(e.request.url) !== undefined) {
       page
@@ -46,11 +145,22 @@ export async function attachFetchAnswers(context: WebViewContext, page: CdpSessi
   });
 
   context.listen('Fetch.authRequired', (e) => {
+    const networkId = networkIds.get(e.requestId);
+    if (networkId !== undefined) {
+      asked.add(networkId);
+      bounded(asked);
+    }
     const respond = (response: Protocol.Fetch.AuthChallengeResponse) =>
       page
         .send('Fetch.continueWithAuth', { requestId: e.requestId, authChallengeResponse: response })
         .catch(context.logFailure('authentication answer'));
     const cancel = () => respond({ response: 'CancelAuth' });
+    const kept = space(e.authChallenge.origin, e.authChallenge.realm);
+    const credentials = given.get(kept);
+    if (credentials) {
+      given.delete(kept);
+      return void respond({ response: 'ProvideCredentials', ...credentials });
+    }
     if (!context.has('WebViewClient')) return void cancel();
     const handler = context.handler('HttpAuthHandler', {
       'HttpAuthHandler.cancel': cancel,
@@ -68,13 +178,8 @@ export async function attachFetchAnswers(context: WebViewContext, page: CdpSessi
 
   await Promise.all([
     page.send('Page.enable', {}),
-    // Every request is held, though only documents are ever resubmitted: Chromium asks about
-    // authentication only for requests it holds, and leaves any other challenged request (an image, a
-    // script behind a sign-in) waiting for ever, so the page would never finish loading.
-    page.send('Fetch.enable', {
-      handleAuthRequests: true,
-      patterns: [{ urlPattern: '*', requestStage: 'Request' }],
-    }),
+    page.send('Network.enable', {}),
+    fetch.hold('next document'),
   ]);
 }
 

@@ -26,7 +26,12 @@ async function tell(context: WebViewContext, session: CdpSession, worker: boolea
   // A worker may be gone before it is told; the page and its frames are told in the log.
   const quietly = (work: Promise<unknown>) =>
     work.catch(worker ? () => undefined : context.logFailure('telling the page who it is shown in'));
+  const fonts = context.shared.pageFonts;
   await Promise.all([
+    fonts && !worker
+      ? quietly(session.send('Page.setFontFamilies', { fontFamilies: fonts.fontFamilies }))
+      : undefined,
+    fonts && !worker ? quietly(session.send('Page.setFontSizes', { fontSizes: fonts.fontSizes })) : undefined,
     version
       ? quietly(
           session.send('Emulation.setUserAgentOverride', {

@@ -1,7 +1,7 @@
 import type { CdpConnection } from '../../cdp/cdp-connection.js';
 import { BlankPagePool } from '../blank-pages.js';
 import { PageClipboard } from '../page-clipboard.js';
-import { versionOf } from '../phone.js';
+import { versionOf, type PageFonts } from '../phone.js';
 import { HeadlessScreen } from './headless-screen.js';
 import { PopupBlocker } from './popup-blocker.js';
 
@@ -19,7 +19,16 @@ export class SharedBrowser {
   private downloadsDenied: Promise<void> | undefined;
   private engineVersion: Promise<string | undefined> | undefined;
 
-  constructor(readonly cdp: CdpConnection) {
+  constructor(
+    readonly cdp: CdpConnection,
+    /**
+     * Whether the engine refuses an HTTP challenge by itself when nothing holds its request (the headless
+     * shell does; full headless parks it behind a prompt it never shows).
+     */
+    readonly refusesChallenges = false,
+    /** The phone's fonts, told to each page where the engine does not take them from its profile. */
+    readonly pageFonts?: PageFonts,
+  ) {
     this.blankPages = new BlankPagePool(cdp);
     this.clipboard = new PageClipboard(cdp);
   }

@@ -1,0 +1,67 @@
+import type { CdpSession } from '../../cdp/cdp-connection.js';
+
+// The page's Fetch interception, on only while some answer needs it. While it is on, every request of the
+// page passes through the browser's interception, whatever it holds: a page of many subresources loads
+// half as slowly again. An engine that refuses HTTP challenges by itself (the headless shell) leaves the
+// answers nothing to hold but documents, and those only at certain moments: the next document the page
+// asks for (it may be a reload of a form's result, or challenged), a load the app gave extra headers, a
+// page whose document came from a POST. One that parks a challenge behind a prompt nobody sees (full
+// headless) has every request held, always, so no challenge is left waiting.
+
+/** Why interception is wanted; it is on while any reason holds it. */
+export type HoldReason = 'next document' | 'load headers' | 'posted document' | 'credentials';
+
+/** How long a load waits for interception to be on before it goes on regardless. */
+const enablePatience = 2000;
+
+export class FetchInterception {
+  private readonly holds = new Set<HoldReason>();
+  /** What Chromium was last asked for, and its answer. */
+  private asked: { on: boolean; everyRequest: boolean; done: Promise<void> } | undefined;
+
+  constructor(
+    private readonly page: CdpSession,
+    /** Every request held, always: the engine cannot be left to refuse a challenge itself. */
+    readonly always: boolean,
+    private readonly logFailure: (what: string) => (error: unknown) => undefined,
+  ) {}
+
+  /** Whether `reason` holds interception now. */
+  holding(reason: HoldReason): boolean {
+    return this.holds.has(reason);
+  }
+
+  /** Keeps interception on for `reason`; resolves once Chromium has it on (or after a while at most). */
+  hold(reason: HoldReason): Promise<void> {
+    this.holds.add(reason);
+    return this.apply();
+  }
+
+  release(reason: HoldReason) {
+    if (this.holds.delete(reason)) void this.apply();
+  }
+
+  private apply(): Promise<void> {
+    const on = this.always || this.holds.size > 0;
+    // Given credentials are for whichever request is challenged next, so every request is held for them.
+    const everyRequest = this.always || this.holds.has('credentials');
+    if (this.asked && this.asked.on === on && (!on || this.asked.everyRequest === everyRequest)) {
+      return this.asked.done;
+    }
+    const sent = on
+      ? this.page.send('Fetch.enable', {
+          handleAuthRequests: true,
+          patterns: [
+            everyRequest
+              ? { urlPattern: '*', requestStage: 'Request' }
+              : { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+          ],
+        })
+      : this.page.send('Fetch.disable');
+    const done = sent.then(() => undefined, this.logFailure(on ? 'holding requests' : 'releasing requests'));
+    this.asked = { on, everyRequest, done };
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, enablePatience)));
+    return Promise.race([done, late]).finally(() => clearTimeout(timer));
+  }
+}
