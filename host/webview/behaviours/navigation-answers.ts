@@ -19,6 +19,9 @@ import { deadline } from '../../deadline.js';
 /** Navigations that would send a form's data again to show a document that was the result of a POST. */
 const resubmittingNavigations = new Set(['reload', 'reloadBypassingCache', 'restoreWithPost']);
 
+/** The schemes the engine signs in with, at the start of a challenge (after a comma, or a header's line). */
+const signInSchemes = /(^|[,\n])\s*(basic|digest|ntlm|negotiate)\b/i;
+
 /** Statuses of a challenge: the server's, and a proxy's. */
 const challengeStatuses = new Set([401, 407]);
 
@@ -82,11 +85,14 @@ export async function attachFetchAnswers(context: WebViewContext, page: CdpSessi
 
   /** A challenge the engine refused by itself: the app hears it all the same, and its answer is kept. */
   function heardLate(e: Protocol.Network.ResponseReceivedEvent) {
+    // Where every request is held, every challenge the engine answers was asked about already.
+    if (fetch.always) return;
     const challenge = header(
       e.response.headers,
       e.response.status === 407 ? 'proxy-authenticate' : 'www-authenticate',
     );
-    if (challenge === undefined) return;
+    // Only a scheme the engine signs in with is a question (a bearer token's 401 is the page's own).
+    if (challenge === undefined || !signInSchemes.test(challenge)) return;
     let origin: string;
     try {
       origin = new URL(e.response.url).origin;

@@ -49,9 +49,21 @@ const popupKeys: Record<string, number> = {
 /** The longest option label or value passed on; a page could make them any size. */
 const maxText = 500;
 /** The most options a list dialog shows. */
-const maxOptions = 5000;
-/** The longest report taken: every option at its longest, and room for the JSON around them. */
-const maxReport = maxOptions * (maxText + 80);
+const maxOptions = 100_000;
+/**
+ * The label text a list reports in all: a long list's labels are cut shorter (to 40 characters among
+ * 100,000 options), as its rows show one line each anyway.
+ */
+const labelBudget = 4_000_000;
+/** The longest report taken: the labels, escaped at worst, and the JSON around every option. */
+const maxReport = 2 * labelBudget + maxOptions * 100;
+/**
+ * The longest list whose choice is taken in Chromium's own popup, with the browser's own events: the popup
+ * draws every option, and a tap in the dialog took 46 ms to the page's change with 500 of them, 280 ms with
+ * 5,000 and 5.7 s with 100,000 (`npm run bench -- picker`). A longer list is set by the script, with events
+ * of its own.
+ */
+const popupOptions = 500;
 
 const script = pageScript(new URL('./pickers-in-page.ts', import.meta.url), 'watchPickers', {
   binding,
@@ -60,6 +72,8 @@ const script = pageScript(new URL('./pickers-in-page.ts', import.meta.url), 'wat
   kinds: [...valuePickerKinds],
   maxText,
   maxOptions,
+  labelBudget,
+  popupOptions,
   probeName,
   rootName,
 } satisfies PickerScriptSettings);

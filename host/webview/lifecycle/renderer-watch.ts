@@ -2,6 +2,7 @@ import type { CdpSession } from '../../cdp/cdp-connection.js';
 import { deadline } from '../../deadline.js';
 import type { DocumentLifecycle } from './document-lifecycle.js';
 import type { Subscriptions } from './subscriptions.js';
+import { pageScript } from '../../page-code.js';
 
 // Whether the page's renderer still answers, and its end when it does not: as the phone ends a renderer that
 // stopped answering, the page is ended and reported gone, and the load that found it so loads it again. A
@@ -49,10 +50,11 @@ const leavingBinding = 'vendraLeaving';
  * every page before each load (and a renderer in a loop then cannot be ended); Chromium asks only a page
  * with handlers of its own, and sends the load's request once they have run, which tells it instead.
  */
-const leavingScript = `(() => {
-  const say = globalThis[${JSON.stringify(leavingBinding)}];
-  addEventListener('pagehide', () => say('pagehide'), true);
-})()`;
+const leavingScript = pageScript(
+  new URL('./renderer-watch-in-page.ts', import.meta.url),
+  'sayLeaving',
+  leavingBinding,
+);
 
 export class RendererWatch {
   private dialogOpen = false;
