@@ -15,7 +15,7 @@ export interface PickerScriptSettings {
   kinds: readonly string[];
   /** The longest label passed on. */
   maxText: number;
-  /** The most options a list reports: as many as a <select> can hold. */
+  /** The most options a list reports. */
   maxOptions: number;
   /** The characters of all of a list's labels together, at most. */
   labelBudget: number;
