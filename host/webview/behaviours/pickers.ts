@@ -3,7 +3,7 @@ import { valuePickerKinds } from '../picker-screen.js';
 import type { WebViewBehaviour, WebViewContext } from '../web-view-context.js';
 import type { Json } from '../../../bridge/protocol.js';
 import { isSessionClosed, type CdpSession } from '../../cdp/cdp-connection.js';
-import { isContextGone, parsePayload } from '../page/page-script.js';
+import { callInWorld, isContextGone, parsePayload } from '../page/page-script.js';
 import { pageScript } from '../../page-code.js';
 import type { PickerScriptSettings } from './pickers-in-page.js';
 
@@ -186,7 +186,10 @@ async function answer(context: WebViewContext, shown: Shown, choice: PickerChoic
       code: name,
       windowsVirtualKeyCode: popupKeys[name],
     });
-  const call = (name: string, ...args: Json[]) => inWorld(shown, name, ...args);
+  // One of the script's functions, as a user's action (a popup opens only on one); undefined once its
+  // document has been left.
+  const call = (name: string, ...args: Json[]) =>
+    callInWorld(shown, name, args, { userGesture: true, result: true });
   let key = await call(answerName, shown.token, choice, false);
   if (key === 'close') {
     await press('Escape');
@@ -198,27 +201,6 @@ async function answer(context: WebViewContext, shown: Shown, choice: PickerChoic
   if ((await call(settleName, false)) !== 'open') return;
   await press('Escape');
   await call(settleName, true);
-}
-
-/**
- * Calls one of the script's functions in its world, as a user's action (a popup opens only on one), and
- * gives what it returns. A world that has gone (its document was left) gives undefined: nobody is left.
- */
-async function inWorld({ session, contextId }: Shown, name: string, ...args: Json[]) {
-  const expression = `globalThis[${JSON.stringify(name)}]?.(${args.map((a) => JSON.stringify(a)).join(', ')})`;
-  try {
-    const { result } = await session.send('Runtime.evaluate', {
-      expression,
-      contextId,
-      userGesture: true,
-      returnByValue: true,
-      awaitPromise: true,
-    });
-    return result.value as unknown;
-  } catch (error) {
-    if (isSessionClosed(error) || isContextGone(error)) return undefined;
-    throw error;
-  }
 }
 
 /** A probe's token, if the script's report is a probe. */

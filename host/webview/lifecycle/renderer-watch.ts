@@ -1,4 +1,5 @@
 import type { CdpSession } from '../../cdp/cdp-connection.js';
+import { deadline } from '../../deadline.js';
 import type { DocumentLifecycle } from './document-lifecycle.js';
 import type { Subscriptions } from './subscriptions.js';
 import { pageScript } from '../../page-code.js';
@@ -215,12 +216,7 @@ export class RendererWatch {
     );
     let patience = unresponsivePatience;
     for (;;) {
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const late = new Promise<'silent'>((resolve) => {
-        timer = setTimeout(() => resolve('silent'), patience);
-      });
-      const answer = await Promise.race([asked, gone, late]);
-      clearTimeout(timer);
+      const answer = await deadline(Promise.race([asked, gone]), patience, () => 'silent' as const);
       if (answer !== 'silent') return answer;
       if (this.dialogOpen) continue;
       // The page began its handlers of its leaving while the renderer was being asked: theirs is the patience.
@@ -241,12 +237,7 @@ export class RendererWatch {
     this.owner.notice('The web page stopped answering and was ended. It is being loaded again.');
     // Carried out by the renderer between two steps of whatever script it runs.
     this.page.send('Page.crash').catch(() => {});
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const late = new Promise<'late'>((resolve) => {
-      timer = setTimeout(() => resolve('late'), endPatience);
-    });
-    const outcome = await Promise.race([gone, late]);
-    clearTimeout(timer);
+    const outcome = await deadline(gone, endPatience, () => 'late' as const);
     this.ending = false;
     if (outcome === 'late') this.owner.log('its renderer could not be ended; the load is sent again');
   }
