@@ -4,13 +4,16 @@ import { changeFigure } from './change-to-frame.js';
 import { editFigure } from './edit-to-screen.js';
 import { startGround, type Ground } from './ground.js';
 import { keyFigure } from './key-to-frame.js';
+import { keyboardFigure } from './keyboard-to-frame.js';
 import { heavyFigure } from './heavy-page.js';
 import { payloadFigure } from './payload.js';
+import { pickerFigure } from './picker-list.js';
 import { pressFigure } from './press-to-drawn.js';
 import { redrawFigure } from './redraw-traffic.js';
 import { scrollFigure } from './scroll-frames.js';
 import { sharpnessFigure } from './sharpness.js';
 import { tapFigure } from './tap-to-frame.js';
+import { turnFigure } from './turn-to-frame.js';
 
 // Figures of the host and the app measured side by side in one run; printed, never judged. Each figure is a
 // file of its own; they share one host and one set of browsers.
@@ -27,6 +30,9 @@ const measured: Record<string, (ground: Ground) => Promise<string[]>> = {
   redraw: redrawFigure,
   edit: editFigure,
   heavy: heavyFigure,
+  keyboard: keyboardFigure,
+  turn: turnFigure,
+  picker: pickerFigure,
 };
 const offline: Record<string, () => string[]> = { payload: payloadFigure, bundle: androidBundleSize };
 

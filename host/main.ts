@@ -3,8 +3,10 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { repoRoot, startHost, type HostOptions } from './start-host.js';
 import { watchLaunch } from './launch-watch.js';
+import { checkPort, checkProfile, checkSiteForm } from './option-checks.js';
 import { listenToTerminalKeys } from './terminal-keys.js';
 import { checkLocale, checkTimeZone } from './webview/phone.js';
+import { keyboardModes, orientations } from './server/phone-setup.js';
 
 export { repoRoot, startHost, type HostOptions, type RunningHost } from './start-host.js';
 
@@ -24,11 +26,15 @@ const usage = `Usage: npm start -- [options]
                     Intl), e.g. pt-BR (default: en-US); the app's own screen stays in English
   --timezone ZONE   the phone's time zone for the web page, e.g. America/Sao_Paulo (default: the
                     desktop's)
+  --orientation O   which way the phone is held at the start: portrait (default) or landscape; the
+                    preview's Rotate control and the t key turn it after
+  --keyboard K      how the phone takes text: soft (default), its own keyboard shown for a field, or
+                    hardware, a desktop keyboard plugged into it (no soft keyboard)
   --built           serve the app's build in dist/ (npm run build) rather than its sources; edits then
                     show only after a new build and a new start of the app
   --help            this text
 
-At a terminal: o opens the preview, r starts the app again, q quits.`;
+At a terminal: o opens the preview, r starts the app again, t turns the phone, q quits.`;
 
 export function parseCommandLine(argv: string[]): HostOptions & { help?: boolean } {
   const { values } = parseArgs({
@@ -43,6 +49,8 @@ export function parseCommandLine(argv: string[]): HostOptions & { help?: boolean
       profile: { type: 'string' },
       locale: { type: 'string' },
       timezone: { type: 'string' },
+      orientation: { type: 'string' },
+      keyboard: { type: 'string' },
       built: { type: 'boolean', default: false },
       help: { type: 'boolean', short: 'h' },
     },
@@ -50,21 +58,25 @@ export function parseCommandLine(argv: string[]): HostOptions & { help?: boolean
     allowPositionals: false,
   });
   const options: HostOptions & { help?: boolean } = { help: values.help };
-  if (values.port !== undefined) {
-    const port = Number(values.port);
-    if (!Number.isInteger(port) || port < 0 || port > 65535)
-      throw new Error(`--port ${values.port}: not a port`);
-    options.port = port;
-  }
+  if (values.port !== undefined) options.port = checkPort(values.port);
   options.open = values['no-open'] ? false : values.open;
-  if (values.site !== undefined) options.site = values.site;
+  if (values.site !== undefined) options.site = checkSiteForm(values.site);
   if (values.chromium !== undefined) options.chromium = values.chromium;
   if (values['headless-shell']) options.headlessShell = true;
-  if (values.profile !== undefined) options.profileDir = path.resolve(values.profile);
+  if (values.profile !== undefined) options.profileDir = checkProfile(values.profile);
   if (values.locale !== undefined) options.locale = checkLocale(values.locale);
   if (values.timezone !== undefined) options.timeZone = checkTimeZone(values.timezone);
+  if (values.orientation !== undefined)
+    options.orientation = oneOf('--orientation', values.orientation, orientations);
+  if (values.keyboard !== undefined) options.keyboard = oneOf('--keyboard', values.keyboard, keyboardModes);
   if (!values.built) options.appSource = repoRoot;
   return options;
+}
+
+/** `value` if it is one of `accepted`; throws with the accepted values otherwise. */
+function oneOf<T extends string>(option: string, value: string, accepted: readonly T[]): T {
+  if ((accepted as readonly string[]).includes(value)) return value as T;
+  throw new Error(`${option} ${JSON.stringify(value)}: not one of ${accepted.join(', ')}`);
 }
 
 async function main() {
@@ -113,6 +125,11 @@ async function main() {
       const previews = host.server.startAppsAgain();
       if (previews === 0) say(`No preview is open: open ${host.previewUrl}`);
       else say(`Starting the app again in ${previews} preview${previews === 1 ? '' : 's'}.`);
+    },
+    rotate: () => {
+      const previews = host.server.rotateAll();
+      if (previews === 0) say(`No preview is open: open ${host.previewUrl}`);
+      else say(`Turning the phone in ${previews} preview${previews === 1 ? '' : 's'}.`);
     },
     quit: () => stop(0),
     // The terminal in raw mode sends no signal for Ctrl+C; it is given one, to end the host as it always has.

@@ -9,7 +9,9 @@ import { DevTools, embedderScript, frontEndDir, relayPath } from './devtools/dev
 import { missingBuild } from './server/app-build.js';
 import { DevApp } from './server/dev-app.js';
 import { repoRoot } from './repo-root.js';
+import { Resources } from './resources.js';
 import { HostServer } from './server/host-server.js';
+import type { KeyboardMode, Orientation } from './server/phone-setup.js';
 import { startAddress, startFront, type StartAddressFront } from './start-address/front.js';
 import { behaviours as defaultBehaviours } from './webview/behaviours/index.js';
 import { NativeWebView } from './webview/native-web-view.js';
@@ -51,6 +53,10 @@ export interface HostOptions {
   locale?: string;
   /** The phone's time zone (an IANA name, checked; the desktop's when absent). */
   timeZone?: string;
+  /** Which way the phone is held at the start (portrait when absent); it turns with `rotate` after. */
+  orientation?: Orientation;
+  /** How the phone takes text: its soft keyboard (when absent), or a desktop keyboard plugged into it. */
+  keyboard?: KeyboardMode;
   /** Where the start address's certificate and the default profile live. */
   stateDir?: string;
   /** The app's build, served when there is no appSource. */
@@ -109,63 +115,64 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   };
   mkdirSync(profileDir, { recursive: true });
 
-  const devApp = options.appSource
-    ? await DevApp.start({
-        root: options.appSource,
-        cacheDir: path.join(stateDir, 'vite'),
-        unwatched: [stateDir, profileDir, distDir, path.join(options.appSource, 'dist-android')],
-        // The dependencies and the build's configuration live with the host.
-        alsoServed: [repoRoot],
-        log,
-      })
+  // Everything started is kept here, and ended in the reverse order: on close, or as soon as a later
+  // start fails.
+  const resources = new Resources();
+  const appSource = options.appSource;
+  const devApp = appSource
+    ? await resources.start(
+        () =>
+          DevApp.start({
+            root: appSource,
+            cacheDir: path.join(stateDir, 'vite'),
+            unwatched: [stateDir, profileDir, distDir, path.join(appSource, 'dist-android')],
+            // The dependencies and the build's configuration live with the host.
+            alsoServed: [repoRoot],
+            log,
+          }),
+        (app) => app.close(),
+      )
     : undefined;
-  let front: StartAddressFront;
-  try {
-    front = await startFront({ stateDir, site: options.site, log });
-  } catch (error) {
-    await devApp?.close();
-    throw error;
-  }
-  // Late-bound: the browser tells the server's previews when it stops, and the server needs the browser.
-  const late: { server?: HostServer } = {};
-  const browser = new ChromiumSupervisor({
-    launch: () =>
-      launchChromium({
-        executable: options.chromium,
-        headlessShell: options.headlessShell,
-        profileDir,
-        onOutput: options.onChromiumOutput,
-        env: phoneEnvironment(locale),
-        preferences: phonePreferences(),
-        extraArgs: [
-          ...phoneFlags(chromiumVersion(findChromium(options.chromium)), locale),
-          ...phoneFontFlags,
-          ...front.chromiumArgs,
-          // The pages are drawn for the preview whether or not the headless window counts as visible.
-          '--disable-renderer-backgrounding',
-          '--disable-background-timer-throttling',
-          '--disable-backgrounding-occluded-windows',
-          ...(options.chromiumArgs ?? []),
-        ],
-      }),
-    companion: (chromium) => {
-      const shared = new SharedBrowser(
-        chromium.cdp,
-        chromium.shell,
-        chromium.shell ? phonePageFonts() : undefined,
-      );
-      shared.blankPages.prepare();
-      return shared;
-    },
-    log,
-    stopped: (why) => {
-      late.server?.noticeAll(why);
-      // The app's web views went with the browser: close its screens, so starting the app makes new ones.
-      late.server?.closeApps();
-    },
-  });
+  const front = await resources.start(
+    () => startFront({ stateDir, site: options.site, log }),
+    (started) => started.close(),
+  );
+  const browser = resources.keep(
+    new ChromiumSupervisor({
+      launch: () =>
+        launchChromium({
+          executable: options.chromium,
+          headlessShell: options.headlessShell,
+          profileDir,
+          onOutput: options.onChromiumOutput,
+          env: phoneEnvironment(locale),
+          preferences: phonePreferences(),
+          extraArgs: [
+            ...phoneFlags(chromiumVersion(findChromium(options.chromium)), locale),
+            ...phoneFontFlags,
+            ...front.chromiumArgs,
+            // The pages are drawn for the preview whether or not the headless window counts as visible.
+            '--disable-renderer-backgrounding',
+            '--disable-background-timer-throttling',
+            '--disable-backgrounding-occluded-windows',
+            ...(options.chromiumArgs ?? []),
+          ],
+        }),
+      companion: (chromium) => {
+        const shared = new SharedBrowser(
+          chromium.cdp,
+          chromium.shell,
+          chromium.shell ? phonePageFonts() : undefined,
+        );
+        shared.blankPages.prepare();
+        return shared;
+      },
+      log,
+    }),
+    (supervisor) => supervisor.close(),
+  );
   // The build is served as it is when asked for; said here too, so the terminal tells how to make it.
-  const unbuilt = options.appSource ? undefined : missingBuild(distDir);
+  const unbuilt = appSource ? undefined : missingBuild(distDir);
   if (unbuilt) log(unbuilt);
   const behaviours = options.behaviours ?? defaultBehaviours;
   const devTools = new DevTools(log);
@@ -193,16 +200,21 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       connect: (socket) => devTools.connect(socket),
     },
     chromiumProblem: () => browser.problem,
+    phone: { orientation: options.orientation ?? 'portrait', keyboard: options.keyboard ?? 'soft' },
     log,
     onTraffic: options.onTraffic,
   });
-  late.server = server;
-  try {
-    await server.listen();
-  } catch (error) {
-    await Promise.all([front.close(), devApp?.close()]);
-    throw error;
-  }
+  await resources.start(
+    () => server.listen(),
+    () => server.close(),
+  );
+  // Its relays end before the server does.
+  resources.keep(devTools, () => devTools.close());
+  browser.onStopped((why) => {
+    server.noticeAll(why);
+    // The app's web views went with the browser: close its screens, so starting the app makes new ones.
+    server.closeApps();
+  });
   // Started now, so the app's first page does not wait for it; a failure is told in the preview instead.
   await browser.connection().then(
     // Asked of the first browser alone: one started again is the same install.
@@ -211,7 +223,11 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   );
 
   const previewUrl = server.accessAddress('/');
-  const windows = new Set<PreviewWindow>();
+  // Ended first: their profiles are removed once they have exited.
+  const windows = resources.keep(new Set<PreviewWindow>(), (open) => {
+    for (const window of open) window.close();
+    return Promise.all([...open].map((window) => window.exited));
+  });
   const showPreviewWindow = () => {
     if (!(process.env.DISPLAY || process.env.WAYLAND_DISPLAY)) return false;
     try {
@@ -224,7 +240,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       windows.add(window);
       void window.exited.then(() => {
         windows.delete(window);
-        if (closing) return;
+        if (resources.isClosing) return;
         // The host goes on: the app's web views, the shop and the preview's address stay as they were.
         if (options.onPreviewWindowClosed) options.onPreviewWindowClosed();
         else log('the preview window was closed; the host is still running');
@@ -236,7 +252,6 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   };
   if (options.open !== false) showPreviewWindow();
 
-  let closing: Promise<void> | undefined;
   return {
     previewUrl,
     devToolsUrl: server.accessAddress('/devtools/'),
@@ -250,16 +265,6 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     chromiumProblem: () => browser.problem,
     webViews: () => [...server.apps].flatMap((app) => app.webViews),
     openPreviewWindow: showPreviewWindow,
-    close: () =>
-      (closing ??= (async () => {
-        const open = [...windows];
-        for (const window of open) window.close();
-        devTools.close();
-        await server.close();
-        await Promise.all([browser.close(), devApp?.close()]);
-        await front.close();
-        // Their profiles are removed once they have exited.
-        await Promise.all(open.map((window) => window.exited));
-      })()),
+    close: () => resources.close(),
   };
 }

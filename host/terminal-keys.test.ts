@@ -27,7 +27,7 @@ class FakeInput extends EventEmitter implements KeyInput {
 function listen(isTTY: boolean) {
   const input = new FakeInput(isTTY);
   const written: string[] = [];
-  const actions = { open: vi.fn(), restart: vi.fn(), quit: vi.fn(), interrupt: vi.fn() };
+  const actions = { open: vi.fn(), restart: vi.fn(), rotate: vi.fn(), quit: vi.fn(), interrupt: vi.fn() };
   const stop = listenToTerminalKeys(input, (text) => written.push(text), actions);
   const pressed = () =>
     (Object.keys(actions) as (keyof TerminalKeyActions)[]).flatMap((name) =>
@@ -40,7 +40,7 @@ describe('keys at a terminal', () => {
   it('lists the keys once and takes them raw, as they are pressed', () => {
     const { input, written } = listen(true);
     expect(written).toEqual([`${keyList}\n`]);
-    expect(keyList).toMatch(/o open the preview.*r start the app again.*q quit/);
+    expect(keyList).toMatch(/o open the preview.*r start the app again.*t turn the phone.*q quit/);
     expect([input.raw, input.flowing]).toEqual([true, true]);
   });
 
@@ -49,6 +49,8 @@ describe('keys at a terminal', () => {
     ['O', ['open']],
     ['r', ['restart']],
     ['R', ['restart']],
+    ['t', ['rotate']],
+    ['T', ['rotate']],
     ['q', ['quit']],
     ['\u0003', ['interrupt']],
     ['x\r\n \u001b[A', []],

@@ -6,6 +6,8 @@ export interface TerminalKeyActions {
   open(): void;
   /** r: the app started anew in every open preview. */
   restart(): void;
+  /** t: the phone turned a quarter in every open preview. */
+  rotate(): void;
   /** q: the host ends cleanly. */
   quit(): void;
   /** Ctrl+C, which a terminal in raw mode delivers as a key instead of a signal. */
@@ -23,10 +25,15 @@ export interface KeyInput {
   pause(): unknown;
 }
 
-export const keyList = 'Keys: o open the preview · r start the app again · q quit';
+export const keyList = 'Keys: o open the preview · r start the app again · t turn the phone · q quit';
 
 const ctrlC = '\u0003';
-const commands: Record<string, 'open' | 'restart' | 'quit'> = { o: 'open', r: 'restart', q: 'quit' };
+const commands: Record<string, 'open' | 'restart' | 'rotate' | 'quit'> = {
+  o: 'open',
+  r: 'restart',
+  t: 'rotate',
+  q: 'quit',
+};
 
 /**
  * Listens for the keys when `input` is a terminal and prints what they do; returns what stops listening and

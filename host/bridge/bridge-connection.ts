@@ -119,6 +119,10 @@ export class BridgeConnection {
     if (refused) {
       this.closed = true;
       options.log(`bridge: refused a connection: ${refused}`);
+      // The app's page can only wait; the phone's screen it was to be drawn in says why, and what to do.
+      options.screen?.notice(
+        `The app cannot start in this preview: ${refused}. Close a preview tab or window you no longer use, then reload this one.`,
+      );
       socket.close(1013, refused);
     }
     this.hostScope = {
@@ -361,6 +365,7 @@ export class BridgeConnection {
       log: (line) => this.options.log(line),
       notice: (text) => this.options.screen?.notice(text),
       pickers: this.options.screen?.pickers,
+      keyboard: this.options.screen?.keyboard,
     };
   }
 

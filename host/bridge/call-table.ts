@@ -10,6 +10,7 @@ import {
 import type { Step } from './later.js';
 import type { NativeWebView } from '../webview/native-web-view.js';
 import { describeBounded } from './bounded-description.js';
+import type { KeyboardScreen } from '../webview/keyboard-screen.js';
 import type { PickerScreen } from '../webview/picker-screen.js';
 
 // How each call of the app is carried out, one table per kind of object it is called on. The arguments
@@ -36,6 +37,8 @@ export interface AppScreen {
   notice(text: string): void;
   /** Where the web views' pickers are drawn. */
   readonly pickers?: PickerScreen;
+  /** The phone's soft keyboard. */
+  readonly keyboard?: KeyboardScreen;
 }
 
 export type AppInterface = 'WebViewClient' | 'WebChromeClient' | 'DownloadListener';

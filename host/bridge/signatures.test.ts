@@ -29,6 +29,13 @@ describe('call signatures', () => {
     ['an address and no headers', 'WebView.loadUrl', ['https://a.example', {}], undefined],
     ['an address and a header', 'WebView.loadUrl', ['https://a.example', { 'X-A': 'b' }], undefined],
     ['a touch ending', 'NativeView.touch', [{ type: 'touchEnd', points: [] }], undefined],
+    ['a touch at its time', 'NativeView.touch', [{ type: 'touchEnd', points: [], time: 1234.5 }], undefined],
+    [
+      'a touch at no time',
+      'NativeView.touch',
+      [{ type: 'touchEnd', points: [], time: 'now' }],
+      /\.time: expected a finite number/,
+    ],
     ['no file chosen', 'FileChooserCallback.onReceiveValue', [null], undefined],
     [
       'a switcher description',

@@ -4,6 +4,7 @@ import { readerKeepsUp, unreadBytes } from '../unread-bound.js';
 import { refusal, told, type Refusal } from './refused-commands.js';
 import { traceForFrontEnd } from './trace-names.js';
 import { UndoOnClose } from './undo-on-close.js';
+import { deadline } from '../deadline.js';
 
 // DevTools on a web view's page, as a phone's web view is inspected from a desktop: one DevTools front end's
 // connection, passed on to a DevTools session of its own on the web view's Chromium page. Its own session,
@@ -329,10 +330,7 @@ export class DevToolsRelay {
         ([method, params]) =>
           new Promise<void>((resolve) => session.sendUntyped(method, params, () => resolve())),
       );
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, relayLimits.undoPatience)));
-    await Promise.race([Promise.all(undone), late]);
-    clearTimeout(timer);
+    await deadline(Promise.all(undone), relayLimits.undoPatience);
     const { sessionId } = session;
     if (!session.isClosed)
       await view.cdp.browser.send('Target.detachFromTarget', { sessionId }).catch(() => {});

@@ -1,8 +1,10 @@
-// The phone around the app: its screen (the app's page in a frame), the system bar with the back action and
-// the application switcher's description, and the web view's pickers over the screen (pickers.ts). What
+// The phone around the app: its screen (the app's page in a frame, the status and navigation bars and the
+// soft keyboard: phone-screen.ts), the Rotate control, the application switcher's description, and the web
+// view's pickers over the screen (pickers.ts). What
 // passes on the channel is protocol.ts's.
 // Decisions about back are the host's; this page only reports.
 
+import { createPhoneScreen } from './phone-screen.js';
 import { createPickers } from './pickers.js';
 import type { HostMessage, PreviewMessage } from './protocol.js';
 
@@ -20,6 +22,7 @@ const screen = part(testId('screen'), HTMLElement);
 const closed = part(testId('closed-screen'), HTMLElement);
 const startButton = part(testId('start-app'), HTMLButtonElement);
 const backButton = part(testId('back'), HTMLButtonElement);
+const rotateButton = part(testId('rotate'), HTMLButtonElement);
 const notices = part(testId('notices'), HTMLUListElement);
 const swatch = part(testId('switcher-colour'), HTMLElement);
 const label = part(testId('switcher-label'), HTMLElement);
@@ -28,6 +31,8 @@ const argb = part(testId('switcher-argb'), HTMLElement);
 let channel: WebSocket | undefined;
 let screenId = '';
 let frame: HTMLIFrameElement | undefined;
+
+const phoneScreen = createPhoneScreen({ screen, tell: (message) => tell(message) });
 
 const pickers = createPickers({
   screen,
@@ -108,6 +113,8 @@ function connect() {
     switch (message.type) {
       case 'hello':
         screenId = message.screen;
+        phoneScreen.orient(message.orientation);
+        fit();
         if (message.problem) notice(message.problem);
         openApp();
         break;
@@ -122,7 +129,17 @@ function connect() {
         screen.dataset.handlesBack = String(message.handles);
         break;
       case 'overlayStyle':
-        screen.dataset.statusBarIcons = message.style.statusBarIconBrightness;
+        phoneScreen.style(message.style);
+        break;
+      case 'orientation':
+        phoneScreen.orient(message.orientation);
+        fit();
+        break;
+      case 'keyboard':
+        phoneScreen.showKeyboard(message);
+        break;
+      case 'keyboardHidden':
+        phoneScreen.keyboardHidden(message.id);
         break;
       case 'closeScreen':
         closeApp();
@@ -143,12 +160,13 @@ function connect() {
   });
   socket.addEventListener('close', () => {
     pickers.closeAll();
+    phoneScreen.hideKeyboard();
     notice('The host has stopped. Start it again and reload this page.');
     screen.dataset.state = 'disconnected';
   });
 }
 
-// The whole phone in the window, system bar included, at its own shape and as large as the window allows:
+// The whole phone in the window, its bars included, at its own shape and as large as the window allows:
 // the web page is drawn at the phone's density, so an enlarged phone still shows it sharp on most screens.
 // Input lands where aimed at any scale: the browser maps events through the scale into the app's frame.
 function fit() {
@@ -160,6 +178,7 @@ function fit() {
 addEventListener('resize', fit);
 fit();
 backButton.addEventListener('click', back);
+rotateButton.addEventListener('click', () => tell({ type: 'rotate' }));
 startButton.addEventListener('click', openApp);
 listenForBack(window);
 connect();

@@ -17,6 +17,7 @@ import { keyRedirect } from './middlewares/key-redirect.js';
 import { readOnly } from './middlewares/methods.js';
 import { notFound } from './middlewares/not-found.js';
 import { previewPage } from './middlewares/preview-page.js';
+import type { PhoneSetup } from './phone-setup.js';
 import { PreviewScreens } from './preview-channel.js';
 import { RequestChecks } from './request-checks.js';
 import { HostSockets, type SocketRoute } from './sockets.js';
@@ -39,6 +40,8 @@ export interface HostServerOptions {
   makeWebView: BridgeOptions['makeWebView'];
   /** Why the browser is not available right now, if it is not. */
   chromiumProblem(): string | undefined;
+  /** How each preview's phone starts: held upright with its soft keyboard, when absent. */
+  phone?: PhoneSetup;
   log(line: string): void;
   onTraffic?: (traffic: Traffic, connection: BridgeConnection) => void;
 }
@@ -57,7 +60,7 @@ export class HostServer {
 
   constructor(private readonly options: HostServerOptions) {
     const { devApp, devTools, log } = options;
-    this.screens = new PreviewScreens(options.chromiumProblem, log);
+    this.screens = new PreviewScreens(options.chromiumProblem, log, options.phone);
     this.bridges = new AppBridges(options);
     const sockets: SocketRoute[] = [
       { path: '/bridge', name: 'bridge', open: (ws, url) => this.openBridge(ws, url) },
@@ -138,6 +141,12 @@ export class HostServer {
   /** Has every preview start the app anew, as its own start action does; says how many there are. */
   startAppsAgain(): number {
     for (const screen of this.screens.all()) screen.send({ type: 'startApp' });
+    return this.screens.size;
+  }
+
+  /** Turns the phone of every preview a quarter; says how many there are. */
+  rotateAll(): number {
+    for (const screen of this.screens.all()) screen.rotate();
     return this.screens.size;
   }
 

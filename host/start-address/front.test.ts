@@ -1,13 +1,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import http2 from 'node:http2';
 import https from 'node:https';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import { httpServer, type TestServer } from '../../test/kit/servers.js';
 import { siteCertificate } from './certificate.js';
-import { loopbackOrigin, startFront, startHostName, type StartAddressFront } from './front.js';
+import { idleBound, loopbackOrigin, startFront, startHostName, type StartAddressFront } from './front.js';
 
 describe('the site put behind the start address', () => {
   it('takes local http and https origins', () => {
@@ -47,6 +48,7 @@ beforeAll(async () => {
       return res.end();
     }
     if (url.pathname === '/drop') return void req.socket.destroy();
+    if (url.pathname === '/slow') return void setTimeout(() => res.end('slow'), idleBound + 1000);
     let body = '';
     req.setEncoding('utf8');
     req.on('data', (chunk: string) => (body += chunk));
@@ -163,7 +165,8 @@ describe.each([
   });
 });
 
-it('passes WebSockets through to the site', async () => {
+/** A WebSocket to the site through the front, open. */
+async function siteSocket() {
   // Passed on to the TLS connection as they are; the name is the one the certificate is for.
   const tls: WebSocket.ClientOptions & { servername: string } = {
     ca,
@@ -171,11 +174,50 @@ it('passes WebSockets through to the site', async () => {
     headers: { host: startHostName },
   };
   const socket = new WebSocket(`wss://127.0.0.1:${front.port}/live`, tls);
-  const reply = await new Promise<string>((resolve, reject) => {
-    socket.once('open', () => socket.send('ping'));
-    socket.once('message', (data) => resolve(String(data)));
+  await new Promise((resolve, reject) => {
+    socket.once('open', resolve);
     socket.once('error', reject);
   });
+  return socket;
+}
+
+const echoed = (socket: WebSocket, text: string) =>
+  new Promise<string>((resolve, reject) => {
+    socket.once('message', (data) => resolve(String(data)));
+    socket.once('error', reject);
+    socket.once('close', () => reject(new Error('the socket closed')));
+    socket.send(text);
+  });
+
+it('passes WebSockets through to the site', async () => {
+  const socket = await siteSocket();
+  const reply = await echoed(socket, 'ping');
   socket.close();
   expect(reply).toBe(`${new URL(site.origin).host} ping`);
 });
+
+it('closes connections that say nothing after a bound, and none that is in use', async () => {
+  // In use from before the idle ones: were they closed by the same bound, these would have gone first.
+  const socket = await siteSocket();
+  const slow = overHttp1('/slow', 'GET');
+  const closed = (connection: { once(event: 'close', listener: () => void): unknown }) =>
+    new Promise<void>((resolve) => connection.once('close', () => resolve()));
+  // Connections that never begin their handshake, as a careless or hostile client leaves them.
+  const silent = Array.from({ length: 200 }, () => {
+    const connection = net.connect(front.port, '127.0.0.1');
+    connection.on('error', () => {});
+    return closed(connection);
+  });
+  // An HTTP/2 session that has finished its one request and asks nothing more.
+  const session = http2.connect(`https://127.0.0.1:${front.port}`, { ca, servername: startHostName });
+  session.on('error', () => {});
+  await new Promise<void>((resolve, reject) => {
+    const stream = session.request({ ':path': '/echo', ':authority': startHostName });
+    stream.on('error', reject);
+    stream.resume().on('end', resolve);
+  });
+  await Promise.all([...silent, closed(session)]);
+  expect((await slow).body).toBe('slow');
+  expect(await echoed(socket, 'still')).toBe(`${new URL(site.origin).host} still`);
+  socket.close();
+}, 60_000);

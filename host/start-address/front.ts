@@ -217,12 +217,35 @@ function proxyTo(origin: URL, log: (line: string) => void) {
   return { stream, request, upgrade, close: () => agent.destroy() };
 }
 
+/** How long a connection to the front may say nothing before it is closed. */
+export const idleBound = 10_000;
+
 export async function startFront(options: FrontOptions): Promise<StartAddressFront> {
   const origin = options.site ? loopbackOrigin(options.site) : undefined;
   const { key, cert, spkiPin } = await siteCertificate(options.stateDir, startHostName);
   // HTTP/2 for the web view, as the hosted application's own servers speak it: a page's many requests share
   // one connection instead of waiting for one of six. HTTP/1.1 stays for WebSockets and older clients.
-  const server = http2.createSecureServer({ key, cert, allowHTTP1: true });
+  // A connection that says nothing is closed after a bound, as the host's own server closes one: before its
+  // TLS handshake, and once it is idle (an HTTP/2 session with no stream moving, an HTTP/1.1 connection between
+  // requests). A session's streams under way are let finish: it is closed gracefully.
+  const server = http2.createSecureServer({ key, cert, allowHTTP1: true, handshakeTimeout: idleBound });
+  server.setTimeout(idleBound);
+  // HTTP/1.1 connections with an answer under way (a slow page of the site, one streamed): not idle.
+  const answering = new Map<Socket, number>();
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    if (req.httpVersionMajor !== 1) return;
+    const socket = req.socket;
+    answering.set(socket, (answering.get(socket) ?? 0) + 1);
+    res.on('close', () => {
+      const left = (answering.get(socket) ?? 1) - 1;
+      if (left > 0) answering.set(socket, left);
+      else answering.delete(socket);
+    });
+  });
+  server.on('timeout', (idle: http2.Http2Session | Socket) => {
+    if ('goaway' in idle) idle.close();
+    else if (!answering.has(idle)) idle.destroy();
+  });
   const sockets = new Set<Socket>();
   server.on('connection', (socket: Socket) => {
     sockets.add(socket);

@@ -14,6 +14,7 @@ import type {
 } from '../../bridge/protocol.js';
 import { encodeFrame } from '../../bridge/protocol.js';
 import { isSessionClosed, type CdpSession } from '../cdp/cdp-connection.js';
+import { deadline } from '../deadline.js';
 import type { BlankPage } from './blank-pages.js';
 import { Later } from '../bridge/later.js';
 import { DocumentLifecycle } from './lifecycle/document-lifecycle.js';
@@ -23,6 +24,7 @@ import { OutOfProcessFrames } from './page/out-of-process-frames.js';
 import type { SharedBrowser } from './page/shared-browser.js';
 import { PageInput } from './page-input.js';
 import { PageZoom } from './page-zoom.js';
+import type { KeyboardScreen } from './keyboard-screen.js';
 import type { PickerScreen } from './picker-screen.js';
 import { Screencast, type Cast, type FrameMetadata, type Picture } from './screencast.js';
 import {
@@ -59,6 +61,8 @@ export interface ViewOwner {
   notice(text: string): void;
   /** The phone's screen, where the view's pickers are drawn. */
   readonly pickers?: PickerScreen;
+  /** The phone's soft keyboard, on that screen. */
+  readonly keyboard?: KeyboardScreen;
 }
 
 /** What a new web view is made with: its browser, its page, its behaviours and the connection it serves. */
@@ -75,8 +79,11 @@ export interface NativeWebViewInit {
 const closeAttempts = 5;
 const closePatience = 1000;
 
-/** The size a page has before the app has attached its view: the phone's screen below a top bar. */
-const unattachedSize = { width: phone.screen.width, height: 851 };
+/**
+ * The size a page has before the app has attached its view: the upright phone's screen less its status and
+ * navigation bars (48 each) and the app's top bar (64).
+ */
+const unattachedSize = { width: phone.screen.width, height: 755 };
 
 /** How long a load waits for the settings made before it. */
 const settingsPatience = 2000;
@@ -173,7 +180,11 @@ export class NativeWebView {
       // Attached in their order: each one's listeners and first commands come before the next one's.
       // What they asked of Chromium is then waited for all together, one round trip rather than one per
       // behaviour; the session keeps the commands in order.
-      await Promise.all([view.zoom.ready, ...behaviours.map((behaviour) => behaviour.attach(view.context))]);
+      await Promise.all([
+        view.zoom.ready,
+        view.lifecycle.ready,
+        ...behaviours.map((behaviour) => behaviour.attach(view.context)),
+      ]);
       return view;
     } catch (error) {
       await view.dispose();
@@ -225,6 +236,7 @@ export class NativeWebView {
       log: (line) => this.owner.log(`web view ${this.id}: ${line}`),
       logFailure: (what) => (error) => void this.logFailure(what, error),
       pickers: this.owner.pickers,
+      keyboard: this.owner.keyboard,
     };
   }
 
@@ -267,14 +279,9 @@ export class NativeWebView {
    */
   private settled(): Promise<unknown> {
     if (this.unsettled.size === 0) return Promise.resolve();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const late = new Promise<void>((resolve) => {
-      timer = setTimeout(() => {
-        this.owner.log(`web view ${this.id}: settings still being applied; loading anyway`);
-        resolve();
-      }, settingsPatience);
-    });
-    return Promise.race([Promise.all([...this.unsettled]), late]).finally(() => clearTimeout(timer));
+    return deadline(Promise.all([...this.unsettled]), settingsPatience, () =>
+      this.owner.log(`web view ${this.id}: settings still being applied; loading anyway`),
+    );
   }
 
   /**
@@ -318,13 +325,11 @@ export class NativeWebView {
    * than the moment.
    */
   private commitTaken(): Promise<unknown> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, commitPatience)));
     const asked = Promise.all([
       this.page.send('Page.getNavigationHistory').catch(() => undefined),
       this.page.send('Runtime.evaluate', { expression: '0', silent: true }).catch(() => undefined),
     ]);
-    return Promise.race([asked, late]).finally(() => clearTimeout(timer));
+    return deadline(asked, commitPatience);
   }
 
   // ---- Embedding ----------------------------------------------------------------------------------------
@@ -481,12 +486,7 @@ export class NativeWebView {
     for (let attempt = 1; !this.page.isClosed && !this.browser.cdp.isClosed; attempt++) {
       await this.browser.cdp.browser.send('Target.closeTarget', { targetId: this.targetId }).catch(() => {});
       if (attempt === closeAttempts) break;
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const patience = new Promise<void>((resolve) => {
-        timer = setTimeout(resolve, closePatience);
-      });
-      await Promise.race([closed, patience]);
-      clearTimeout(timer);
+      await deadline(closed, closePatience);
     }
     this.subscriptions.dispose();
   }

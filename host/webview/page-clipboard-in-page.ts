@@ -6,7 +6,8 @@ export interface ClipboardPage {
   beforeCopy(text: string): void;
   /** The next paste is kept, for pasted() to give. */
   beforePaste(): void;
-  pasted(): string | null;
+  /** The text pasted, or its length alone past `bound`: text that is never carried out whole. */
+  pasted(bound: number): string | { length: number } | null;
 }
 
 export function setUpClipboardPage(): void {
@@ -36,7 +37,10 @@ export function setUpClipboardPage(): void {
       field.value = '';
       field.focus();
     },
-    pasted: () => pasted,
+    pasted(bound) {
+      field.value = '';
+      return pasted !== null && pasted.length > bound ? { length: pasted.length } : pasted;
+    },
   };
   (globalThis as unknown as { clipboardPage: ClipboardPage }).clipboardPage = page;
 }

@@ -1,5 +1,7 @@
+import { wireBounds } from '../../bridge/protocol.js';
 import type { CdpConnection, CdpSession } from '../cdp/cdp-connection.js';
 import { openHiddenPage } from '../chromium/hidden-page.js';
+import { deadline } from '../deadline.js';
 import { pageScript } from '../page-code.js';
 
 // The clipboard of the pages' Chromium, which stands in for the phone's: a paste in a page reads it and a
@@ -9,6 +11,12 @@ import { pageScript } from '../page-code.js';
 // read. The editor's commands work there whether or not that page has the focus, and the web views keep
 // theirs. One such page serves the whole browser; its work is done one piece at a time, so a copy's
 // reading is never mixed with a paste's writing.
+
+/**
+ * The most text a copy carries to the desktop, as the bridge carries a paste's: a page that copies more (50
+ * MB, say) gives the desktop nothing, and its text is measured in the host's page and never sent whole.
+ */
+export const copyBound = wireBounds.text;
 
 /** How long one piece of clipboard work may take before it is given up. */
 const clipboardPatience = 3000;
@@ -43,8 +51,16 @@ export class PageClipboard {
     const page = await this.page();
     await evaluate(page, 'clipboardPage.beforePaste()');
     await page.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: ['paste'] });
-    const text = await evaluate(page, 'clipboardPage.pasted()');
-    return typeof text === 'string' && text !== '' ? text : null;
+    const text = await evaluate(page, `clipboardPage.pasted(${copyBound})`);
+    if (typeof text === 'string') return text !== '' ? text : null;
+    if (text && typeof text === 'object' && 'length' in text) {
+      // Not kept in the browser either: the next copy or paste would only carry it about again.
+      await this.write('');
+      throw new Error(
+        `the page copied ${String(text.length)} characters, more than the ${copyBound} carried to the desktop`,
+      );
+    }
+    return null;
   }
 
   private page(): Promise<CdpSession> {
@@ -59,30 +75,24 @@ export class PageClipboard {
   }
 
   private async bounded<T>(what: string, work: Promise<T>): Promise<T> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
     try {
-      return await Promise.race([
-        work,
-        new Promise<never>((_, reject) => {
-          timer = setTimeout(
-            () => reject(new Error(`${what} took over ${clipboardPatience} ms`)),
-            clipboardPatience,
-          );
-        }),
-      ]);
+      return await deadline(work, clipboardPatience, () => {
+        throw new Error(`${what} took over ${clipboardPatience} ms`);
+      });
     } catch (error) {
       // A page that went away is made afresh next time.
       this.helper = undefined;
       throw error;
-    } finally {
-      clearTimeout(timer);
     }
   }
 }
 
 export interface ClipboardAccess {
   write(text: string): Promise<void>;
-  /** The clipboard's text; null when it holds none (or only an empty one). */
+  /**
+   * The clipboard's text; null when it holds none (or only an empty one). Text past the bound is refused,
+   * and the clipboard emptied of it.
+   */
   read(): Promise<string | null>;
 }
 

@@ -47,6 +47,17 @@ const pressPage = html(
    ${recorder}`,
 );
 
+/** A button on a page whose touchstart handler keeps its main thread 700 ms. */
+const busyPage = html(
+  `<button id="button" style="font-size:24px;margin:40px">Tap me</button>
+   <p id="text" style="font-size:24px">Text to select</p>
+   ${recorder}
+   <script>
+     addEventListener('selectstart', () => seen.push({ type: 'selectstart', x: 0, y: 0, id: '', touches: 0 }));
+     addEventListener('touchstart', () => { const end = performance.now() + 700; while (performance.now() < end); }, { passive: false });
+   </script>`,
+);
+
 /** A page far taller than any fling goes. */
 const longPage = html(`<div style="height:40000px;background:linear-gradient(#fff,#888)"></div>${recorder}`);
 
@@ -55,6 +66,7 @@ beforeAll(async () => {
   kit = await Kit.start();
   kit.page('/press', pressPage);
   kit.page('/long', longPage);
+  kit.page('/busy', busyPage);
   kit.page('/text', textPage);
   kit.page('/grid', gridPage);
   kit.page('/first', html('<p>first</p>'));
@@ -344,6 +356,18 @@ describe('a long press', () => {
     },
   );
 
+  it('is no matter for a touch the view cancelled: it ends cancelled, without a click', async () => {
+    const view = await shown('/press');
+    await fingers(view, 'touchStart', [[60, 40]]);
+    await fingers(view, 'touchCancel', []);
+    // The tap after it is the barrier: a click of the cancelled touch would come before its own.
+    await fingers(view, 'touchStart', [[60, 40]]);
+    await fingers(view, 'touchEnd', []);
+    const seen = (await taken(view, has('click'))).map((s) => s.type);
+    expect(seen).toEqual(['touchstart', 'pointercancel', 'touchcancel', 'touchstart', 'touchend', 'click']);
+    await view.close();
+  });
+
   it('is not made by a finger that moved off before its time and then held still', async () => {
     const view = await shown('/text');
     await view.evaluate('seen.length = 0');
@@ -357,6 +381,25 @@ describe('a long press', () => {
     const seen = (await taken(view, (s) => has('touchend')(s) || has('touchcancel')(s))).map((s) => s.type);
     expect(seen).not.toContain('touchcancel');
     expect(seen).not.toContain('contextmenu');
+    await view.close();
+  });
+});
+
+describe('a quick tap on a page whose touchstart handler takes 700 ms', () => {
+  it('is a click, as the finger’s own time says, not a long press', async () => {
+    const view = await shown('/busy');
+    const at = await view.evaluate<[number, number]>(
+      `(() => { const r = button.getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`,
+    );
+    await fingers(view, 'touchStart', [at]);
+    await pause(80);
+    await fingers(view, 'touchEnd', []);
+    // The click is the barrier: a long press would have given its contextmenu and selection before it.
+    const seen = (await taken(view, has('click'))).map((s) => s.type);
+    expect(seen).not.toContain('contextmenu');
+    expect(seen).not.toContain('selectstart');
+    expect(seen.at(-1)).toBe('click');
+    expect(seen.filter((type) => type === 'click')).toHaveLength(1);
     await view.close();
   });
 });

@@ -4,10 +4,11 @@ import { CallOrder } from '../bridge/call-order.js';
 import { Kit, type TestView } from '../../test/kit/behaviour-kit.js';
 import { html } from '../../test/kit/pages.js';
 import { settings } from './behaviours/settings.js';
+import { copyBound } from './page-clipboard.js';
 
 // Clipboard keys on the real Chromium: a paste gives the page the text it comes with, through the page's
 // paste event; a copy or cut gives back what the page put on the clipboard, and nothing when it put
-// nothing there; no key given after a clipboard key reaches the page before it, and the page keeps its
+// nothing there (nor past its bound); no key given after a clipboard key reaches the page before it, and the page keeps its
 // focus throughout.
 
 let kit: Kit;
@@ -86,6 +87,22 @@ describe('clipboard keys', () => {
       'pick me',
     ],
     [
+      'a copy the page fills with text at the bound',
+      'copy',
+      'pick me',
+      `addEventListener('copy', (e) => { e.clipboardData.setData('text/plain', 'a'.repeat(${copyBound})); e.preventDefault(); })`,
+      'a'.repeat(copyBound),
+      'pick me',
+    ],
+    [
+      'a copy the page fills with 50 MB of text',
+      'copy',
+      'pick me',
+      `addEventListener('copy', (e) => { e.clipboardData.setData('text/plain', 'a'.repeat(50e6)); e.preventDefault(); })`,
+      null,
+      'pick me',
+    ],
+    [
       'a copy whose key the page cancels',
       'copy',
       'pick me',
@@ -94,7 +111,7 @@ describe('clipboard keys', () => {
       'pick me',
     ],
   ] as const)(
-    '%s gives back what it put on the clipboard',
+    '%s gives back what it put on the clipboard, up to its bound',
     async (_what, name, text, before, copied, left) => {
       const view = await fieldHolding('');
       // Whatever the clipboard held before (a paste's text, say) is not taken for what the page copied.

@@ -11,12 +11,15 @@ import { Later } from '../bridge/later.js';
 import type { PageClipboard } from './page-clipboard.js';
 import type { OutOfProcessFrames } from './page/out-of-process-frames.js';
 import type { PageZoom } from './page-zoom.js';
+import { deadline } from '../deadline.js';
 
 // Touches, the wheel, keys and text from the view, as input events of the page. Each gives the completion of
 // its command; nothing waits for one before sending the next: Chromium holds input while the page is busy (a
 // script dialog that waits for the app's answer, for one), and the app's answer must not wait behind it.
-// Only a clipboard key waits, for the clipboard to be ready, and the view's later calls wait with it, so no
-// key overtakes it.
+// Two kinds wait, each a bounded time: a clipboard key, for the clipboard to be ready, and the view's later
+// calls with it, so no key overtakes it; and a touch, for what the page tells of the point under the finger
+// (its zoom before a gesture of touch points, whether a frame of another site lies there), and the touches
+// after it with it.
 
 /**
  * How long the clipboard is kept for a key the page has not taken in yet (one held up by a script dialog,
@@ -46,6 +49,13 @@ const moveSpacing = 0.006;
  * contextmenu comes 650 ms after the touchstart, measured on 150 and 156.
  */
 const longPressTime = 0.65;
+
+/**
+ * How long after an emulated finger went down a page that has not yet taken its touchstart (a handler of
+ * its own still running) is taken as busy, in milliseconds: Chromium would make a long press of a tap it
+ * hears the end of only after its long press time, so the host makes the tap itself before then.
+ */
+const busyAfter = 500;
 
 /** How far a finger moves, in CSS pixels of the view, before it is no longer held still (Chromium's slop). */
 const touchSlop = 15;
@@ -82,6 +92,8 @@ export class PageInput {
   private clock: { host: number; view: number } | undefined;
   /** Where and when the emulated finger went down, and whether it has stayed there. */
   private press: { x: number; y: number; at: number; still: boolean } | undefined;
+  /** Whether the page has taken in the latest emulated finger's touchstart (its main thread was free). */
+  private pressTaken: { taken: boolean; sent: number } | undefined;
   /** The time of the touch now being sent, in seconds of Chromium's clock. */
   private at = 0;
   /** What the next touch waits for: the page's zoom, asked before a gesture of touch points. */
@@ -147,9 +159,13 @@ export class PageInput {
     if (ended || !finger) {
       // The finger lifted, or lifted while another stayed down: the gesture is over for the page. After
       // a long press, as on the phone, it ends cancelled: the page's touch kits must not take it for a tap.
+      // So does a gesture the view cancelled.
       const press = this.press;
       const longPressed = press !== undefined && press.still && this.at - press.at >= longPressTime;
-      const released = longPressed ? this.cancelEmulation() : this.mouse('mouseReleased', this.finger!);
+      const cancelled = longPressed || event.type === 'touchCancel';
+      const lifted = this.finger!;
+      const released = cancelled ? this.cancelEmulation() : this.mouse('mouseReleased', lifted);
+      if (!cancelled && ended) this.tapOnBusyPage(lifted);
       this.finger = undefined;
       this.press = undefined;
       this.gesture = undefined;
@@ -174,6 +190,32 @@ export class PageInput {
   }
 
   /**
+   * A tap, by the finger's own time, on a page still running its touchstart handler: Chromium hears of its
+   * end only once the page is free, and by then takes it for a long press (a contextmenu, a selection).
+   * If the page is still busy as Chromium's long press nears, the emulated touches are cancelled (no long
+   * press follows) and the tap goes again as touch points, which Chromium takes as a tap however long
+   * the page takes: the page sees the first touch cancelled, then the tap and its click.
+   */
+  private tapOnBusyPage(at: { id: number; x: number; y: number }) {
+    const pressed = this.pressTaken;
+    if (!pressed || pressed.taken) return;
+    setTimeout(
+      () => {
+        // Taken meanwhile, or another gesture begun: Chromium's own tap stands.
+        if (pressed.taken || this.pressTaken !== pressed || this.gesture !== undefined) return;
+        this.pressTaken = undefined;
+        this.emulating = false;
+        this.send('Emulation.setEmitTouchEventsForMouse', { enabled: false }).catch(() => {});
+        this.at = this.stampOf(undefined);
+        ignore(this.points('touchStart', [at]));
+        this.at = this.stampOf(undefined);
+        ignore(this.points('touchEnd', []));
+      },
+      Math.max(0, pressed.sent + busyAfter - Date.now()),
+    );
+  }
+
+  /**
    * The time to stamp an event with, in seconds of Chromium's clock: by the view's own time of the event
    * when it gave one, never sooner than the spacing after the last event sent.
    */
@@ -188,9 +230,13 @@ export class PageInput {
     return Math.max(at, this.stamp + moveSpacing);
   }
 
-  /** Ends the emulated finger's touches cancelled: Chromium cancels them as its emulation goes off. */
+  /**
+   * Ends the emulated finger's touches cancelled: Chromium cancels them as its emulation goes off, once
+   * they have reached the page (two of its frames; one still on its way would not be cancelled).
+   */
   private cancelEmulation() {
     this.emulating = false;
+    this.hold(this.zoom.settle());
     return this.send('Emulation.setEmitTouchEventsForMouse', { enabled: false });
   }
 
@@ -213,7 +259,13 @@ export class PageInput {
       this.emulating = true;
       this.send('Emulation.setEmitTouchEventsForMouse', emulation).catch(() => {});
     }
-    return this.mouse('mousePressed', this.finger);
+    const pressed = this.mouse('mousePressed', this.finger);
+    // Two of the page's frames pass once its touchstart handlers have run. Nothing waits for them.
+    const taken = { taken: false, sent: Date.now() };
+    this.pressTaken = taken;
+    const take = () => (taken.taken = true);
+    pressed.then(() => this.zoom.settle()).then(take, take);
+    return pressed;
   }
 
   private mouse(type: 'mousePressed' | 'mouseMoved' | 'mouseReleased', at: { x: number; y: number }) {
@@ -307,13 +359,13 @@ export class PageInput {
       } finally {
         ready();
       }
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const givenUp = new Promise<void>((resolve) => {
-        timer = setTimeout(resolve, keyPatience);
+      await deadline(keyHandled, keyPatience);
+      if (command.name === 'paste') return null;
+      // What cannot be read (text past its bound, say) leaves the desktop's clipboard as it was.
+      return clipboard.read().catch((error: Error) => {
+        this.log(`the clipboard after ${command.name}: ${error.message}`);
+        return null;
       });
-      await Promise.race([keyHandled, givenUp]);
-      clearTimeout(timer);
-      return command.name === 'paste' ? null : clipboard.read();
     });
     return new Later(cleared, () => {
       const dispatched = this.page.send('Input.dispatchKeyEvent', keyEvent(event, command.name));

@@ -18,6 +18,7 @@ import type { FetchInterception } from './page/fetch-interception.js';
 import type { OutOfProcessFrames } from './page/out-of-process-frames.js';
 import type { SharedBrowser } from './page/shared-browser.js';
 import type { PhoneLocale } from './phone.js';
+import type { KeyboardScreen } from './keyboard-screen.js';
 import type { PickerScreen } from './picker-screen.js';
 
 // What one native web view offers the behaviours plugged into it (page events, dialogs, permissions, ...).
@@ -142,6 +143,8 @@ export interface WebViewContext {
   logFailure(what: string): (error: unknown) => undefined;
   /** The phone's screen the view is shown on, where its pickers are drawn; none without a preview. */
   readonly pickers: PickerScreen | undefined;
+  /** The phone's soft keyboard on that screen; none without a preview. */
+  readonly keyboard: KeyboardScreen | undefined;
 }
 
 /** A behaviour of the native web view. `attach` runs before the view carries out any later call. */

@@ -5,7 +5,7 @@ import { phone } from '../../host/webview/phone.js';
 import type { BridgeClient } from './harness/bridge-client.js';
 import { phoneView } from './harness/bridge-client.js';
 import { bridgeSuite } from './harness/bridge-suite.js';
-import { waitFor } from './harness/host.js';
+import { launchPreviewBrowser, Preview, waitFor } from './harness/host.js';
 import { phonePage } from './harness/site.js';
 
 // Every length and count the app gives is bounded, and a call at a bound is taken while one past it is
@@ -68,6 +68,17 @@ describe('what the host holds', () => {
         extra.socket.once('close', (code, reason) => resolve([code, String(reason)])),
       );
       expect(closed).toEqual([1013, `the host holds ${hostLimits.connections} app connections at most`]);
+      // A preview opened past the bound: its phone's screen says so in words, and what to do.
+      const browser = await launchPreviewBrowser();
+      try {
+        const preview = await Preview.open(browser, suite.test.host);
+        const said =
+          `The app cannot start in this preview: the host holds ${hostLimits.connections} app connections at ` +
+          'most. Close a preview tab or window you no longer use, then reload this one.';
+        await preview.page.getByTestId('notices').getByText(said, { exact: true }).waitFor();
+      } finally {
+        await browser.close();
+      }
       await apps.shift()!.close();
       const next = await waitFor('a connection taken again', async () => {
         const app = await suite.connect();

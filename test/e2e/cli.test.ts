@@ -320,9 +320,51 @@ describe('npm start', () => {
     expect(host.out()).toBe('');
   });
 
+  it.each([
+    ['an empty profile', ['--profile', ''], /--profile "": no folder named; give a folder of its own/],
+    [
+      'a profile in /proc',
+      ['--profile', '/proc/self'],
+      /--profile "\/proc\/self": \/proc\/self is the kernel's/,
+    ],
+    ['a profile under a file', ['--profile', 'package.json/p'], /package\.json is not a folder/],
+    ['a port in exponent form', ['--port', '1e3'], /--port "1e3": not a port; give a number from 0 to 65535/],
+    ['a port with a space', ['--port', ' 41195'], /--port " 41195": not a port/],
+    ['a port past 65535', ['--port', '65536'], /--port "65536": not a port/],
+    [
+      'a site with credentials',
+      ['--site', 'http://user:pass@127.0.0.1:3000'],
+      /--site http:\/\/…@127\.0\.0\.1:3000: a user name or password has no place in it; give an origin such as http:\/\/127\.0\.0\.1:3000/,
+    ],
+    [
+      'a site of 100,000 characters',
+      ['--site', `http://127.0.0.1:3000/${'a'.repeat(100_000)}`],
+      /--site: 100022 characters, more than 2048; give an origin/,
+    ],
+  ])('refuses %s at once, with the accepted form and its usage', async (_what, args, reason) => {
+    const host = run(['--no-open', ...args]);
+    expect(await host.exited).toBe(2);
+    expect(host.err()).toMatch(reason);
+    expect(host.err()).toMatch(/Usage: npm start/);
+    // The password is written nowhere.
+    expect(host.err()).not.toContain('pass@');
+    expect(host.out()).toBe('');
+  });
+
   it('refuses flags it does not know, with its usage', async () => {
     const host = run(['--sandbox-off']);
     expect(await host.exited).toBe(2);
     expect(host.err()).toMatch(/Usage: npm start/);
+  });
+
+  it.each([
+    ['--orientation', 'sideways', /--orientation "sideways": not one of portrait, landscape/],
+    ['--keyboard', 'usb', /--keyboard "usb": not one of soft, hardware/],
+  ])('refuses %s %s before anything starts, naming the values it takes', async (flag, value, message) => {
+    const host = run(['--no-open', flag, value]);
+    expect(await host.exited).toBe(2);
+    expect(host.err()).toMatch(message);
+    expect(host.err()).toMatch(/Usage: npm start/);
+    expect(host.out()).toBe('');
   });
 });

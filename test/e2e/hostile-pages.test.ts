@@ -26,13 +26,29 @@ const suite = bridgeSuite({
   '/loop-on-leaving': phonePage(`<script>document.title = 'hostile';
     addEventListener('pagehide', () => { for (;;) {} });</script>`),
   '/crashes': phonePage(`<script>document.title = 'hostile';</script>`),
+  ...Object.fromEntries(
+    ['pagehide', 'beforeunload'].map((event) => [
+      `/save-on-${event}`,
+      // 8 s of work as it is left, then its state saved; the next document shows how many saves it finds.
+      phonePage(`<script>const key = 'saves-${event}';
+        document.title = 'saves ' + (localStorage.getItem(key) ?? 0);
+        addEventListener('${event}', () => {
+          const end = Date.now() + 8000;
+          while (Date.now() < end) {}
+          localStorage.setItem(key, String(Number(localStorage.getItem(key) ?? 0) + 1));
+        });</script>`),
+    ]),
+  ),
   '/fine': phonePage(`<p>fine</p><script>document.title = 'fine';</script>`),
 });
 
 let views = 0;
 
-/** Opens a web view on `path` the way the app does, and answers its dialogs at once as the app does. */
-async function open(path: string): Promise<{ app: BridgeClient; view: string }> {
+/**
+ * Opens a web view on `path` the way the app does, and answers its dialogs at once as the app does; `storage`
+ * turns DOM storage on, as the app does.
+ */
+async function open(path: string, storage = false): Promise<{ app: BridgeClient; view: string }> {
   const app = await suite.connect();
   const view = `v${++views}`;
   app.onCallback((callback: CallbackMessage) => {
@@ -44,6 +60,7 @@ async function open(path: string): Promise<{ app: BridgeClient; view: string }> 
   app.post(view, 'WebView.create', []);
   app.post(view, 'WebView.getSettings', [`${view}s`]);
   app.post(`${view}s`, 'WebSettings.setJavaScriptEnabled', [true]);
+  if (storage) app.post(`${view}s`, 'WebSettings.setDomStorageEnabled', [true]);
   app.post(`${view}c`, 'WebChromeClient.create', []);
   app.post(view, 'WebView.setWebChromeClient', [`${view}c`]);
   app.post(view, 'WebView.loadUrl', [`https://app.vendra.example${path}`, {}]);
@@ -71,7 +88,11 @@ const hostile: readonly (readonly [what: string, path: string, log: RegExp | und
   ['prompt() every 20 ms', '/prompts', undefined],
   ['a loop in its first script', '/loop-at-once', /did not answer for 5 s; its renderer is ended/],
   ['a loop started after its load', '/loop-later', /did not answer for 5 s; its renderer is ended/],
-  ['a loop as it is left', '/loop-on-leaving', /did not answer for 5 s; its renderer is ended/],
+  [
+    'a loop as it is left',
+    '/loop-on-leaving',
+    /did not answer for 15 s in its handlers of its leaving; its renderer is ended/,
+  ],
   ['a renderer that crashed', '/crashes', /the page crashed; reload to load it again/],
 ];
 
@@ -124,6 +145,32 @@ describe('a hostile page', () => {
       await waitFor('a frame of the next page', () =>
         app.frames.slice(before).find((f) => f.view === view && f.width === phoneView.width),
       );
+      await app.close();
+    },
+    // A loop as the page is left is ended after the patience of its handlers of leaving, 15 s, each reload.
+    120_000,
+  );
+});
+
+describe('a page that saves its state as it is left, with 8 s of work', () => {
+  it.each(['pagehide', 'beforeunload'])(
+    'in %s: the reload lets it finish, its save is kept, and its document is asked for once',
+    async (event) => {
+      const path = `/save-on-${event}`;
+      const { app, view } = await open(path, true);
+      await waitFor('the page to run', async () => (await title(view)) === 'saves 0');
+      const [requests, logsBefore] = [suite.site.count(path), suite.test.logs.length];
+      const reply = await app.reply(app.post(view, 'WebView.reload', []));
+      expect(reply.error).toBeUndefined();
+      await waitFor('the next document with the save', async () => (await title(view)) === 'saves 1', 30_000);
+      // After the document that followed: a load sent again would have come before it.
+      const load = await app.reply(
+        app.post(view, 'WebView.loadUrl', ['https://app.vendra.example/fine', {}]),
+      );
+      expect(load.error).toBeUndefined();
+      await waitFor('the next page to be shown', async () => (await title(view)) === 'fine');
+      expect(suite.site.count(path)).toBe(requests + 1);
+      expect(suite.test.logs.slice(logsBefore).join('\n')).not.toMatch(/did not answer|crashed/);
       await app.close();
     },
   );

@@ -11,6 +11,7 @@ import { phoneIdentity } from './phone-identity.js';
 import { pickers } from './pickers.js';
 import { progress } from './progress.js';
 import { settings } from './settings.js';
+import { softKeyboard } from './soft-keyboard.js';
 import { unknownSchemeLoads } from './unknown-scheme-loads.js';
 import { viewport } from './viewport.js';
 import { windows } from './windows.js';
@@ -28,6 +29,7 @@ export const behaviours: WebViewBehaviour[] = [
   permissions,
   fileChooser,
   pickers,
+  softKeyboard,
   fullScreen,
   windows,
   consoleMessages,

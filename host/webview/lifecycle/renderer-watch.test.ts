@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CdpSession } from '../../cdp/cdp-connection.js';
 import { DocumentLifecycle } from './document-lifecycle.js';
-import { RendererWatch, unresponsivePatience } from './renderer-watch.js';
+import { RendererWatch, unloadPatience, unresponsivePatience } from './renderer-watch.js';
 import { Subscriptions } from './subscriptions.js';
 
 // Which stop of loading ends the watch of a load, with Chromium's events in the order a busy machine gave
@@ -54,6 +54,7 @@ describe('the watch of a load', () => {
     if (earlierLoading) emit('Page.frameStartedLoading', { frameId: frame });
     void watch.load(() => {
       emit('Page.frameStartedNavigating', { frameId: frame, loaderId: 'ours' });
+      emit('Network.requestWillBeSent', { requestId: 'ours', loaderId: 'ours' });
       emit('Page.frameStartedLoading', { frameId: frame });
       return Promise.resolve({});
     });
@@ -63,5 +64,34 @@ describe('the watch of a load', () => {
     hang();
     await vi.advanceTimersByTimeAsync(unresponsivePatience + 1000);
     expect(sent.filter((method) => method === 'Page.crash')).toHaveLength(crashes);
+  });
+});
+
+// A renderer running the page's own handlers as it is left is working: it has a patience of its own, and is
+// ended past it as one that will never answer. Chromium runs beforeunload before the load's request is sent;
+// pagehide the page tells through the host's binding.
+describe('a renderer silent while the page is being left', () => {
+  it.each([
+    ['in beforeunload (the load started, its request not sent)', false],
+    ['in pagehide (told by the binding)', true],
+  ])('%s: left alone past the usual patience, ended past its own', async (_what, pagehide) => {
+    const { page, sent, emit, hang } = fakePage();
+    const subscriptions = new Subscriptions();
+    const lifecycle = new DocumentLifecycle(page, frame, owner, subscriptions);
+    const watch = new RendererWatch(page, lifecycle, owner, subscriptions);
+    void watch.load(() => {
+      emit('Page.frameStartedNavigating', { frameId: frame, loaderId: 'ours' });
+      if (pagehide) emit('Network.requestWillBeSent', { requestId: 'ours', loaderId: 'ours' });
+      emit('Page.frameStartedLoading', { frameId: frame });
+      return Promise.resolve({});
+    });
+    hang();
+    await vi.advanceTimersByTimeAsync(300);
+    if (pagehide) emit('Runtime.bindingCalled', { name: 'vendraLeaving', payload: 'pagehide' });
+    const crashes = () => sent.filter((method) => method === 'Page.crash').length;
+    await vi.advanceTimersByTimeAsync(unresponsivePatience + 1000);
+    expect(crashes()).toBe(0);
+    await vi.advanceTimersByTimeAsync(unloadPatience - unresponsivePatience);
+    expect(crashes()).toBe(1);
   });
 });

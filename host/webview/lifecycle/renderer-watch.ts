@@ -1,6 +1,8 @@
 import type { CdpSession } from '../../cdp/cdp-connection.js';
+import { deadline } from '../../deadline.js';
 import type { DocumentLifecycle } from './document-lifecycle.js';
 import type { Subscriptions } from './subscriptions.js';
+import { pageScript } from '../../page-code.js';
 
 // Whether the page's renderer still answers, and its end when it does not: as the phone ends a renderer that
 // stopped answering, the page is ended and reported gone, and the load that found it so loads it again. A
@@ -9,10 +11,18 @@ import type { Subscriptions } from './subscriptions.js';
 //
 // The renderer is asked while a load the app asked for is under way: a page in a loop never lets its
 // document go, so the load would wait for ever and nothing else would tell. A page waiting in a script
-// dialog is waiting for the app's answer, not stuck: that time is not counted.
+// dialog is waiting for the app's answer, not stuck: that time is not counted. A page running its own
+// handlers as it is left (saving its state in `beforeunload` or `pagehide`) is working, not stuck, and is
+// given a patience of its own, long enough for real work and bounded all the same, so that a handler that
+// never returns is ended too. Chromium runs `beforeunload` before it sends the load's request (and only for
+// a page with such handlers): a load started whose request has not gone is in them. `pagehide` runs as
+// the next document commits: the page says so as its handlers start, through a binding of a world of the
+// host's own that the page cannot see.
 
 /** How long a renderer may leave a question unanswered, with no dialog open, before it is ended. */
 export const unresponsivePatience = 5000;
+/** How long a renderer may run the page's own handlers of its leaving before it is ended. */
+export const unloadPatience = 15_000;
 /** How long a renderer being ended may take to go. */
 const endPatience = 5000;
 /** Between two questions to a renderer that answered. */
@@ -30,11 +40,31 @@ type Answer = 'answered' | 'silent' | 'gone';
 
 const never = <T>() => new Promise<T>(() => {});
 
+/** The host's own world in every document, and its binding there. */
+const leavingWorld = 'vendra-leaving';
+const leavingBinding = 'vendraLeaving';
+/**
+ * Added first, before any script of the page's, so it runs before the page's own handlers of the same
+ * event. Nothing is added for `unload`: a listener of it keeps a page out of the back-forward cache, and
+ * `pagehide` comes first in the same step. Nor for `beforeunload`: a listener of it would make Chromium ask
+ * every page before each load (and a renderer in a loop then cannot be ended); Chromium asks only a page
+ * with handlers of its own, and sends the load's request once they have run, which tells it instead.
+ */
+const leavingScript = pageScript(
+  new URL('./renderer-watch-in-page.ts', import.meta.url),
+  'sayLeaving',
+  leavingBinding,
+);
+
 export class RendererWatch {
   private dialogOpen = false;
   /** Between the renderer's crash (or end) and the next document's commit: no renderer to ask. */
   private crashed = false;
   private ending = false;
+  /** Since when the page has been running its handlers of its leaving, until the renderer answers again. */
+  private leavingSince: number | undefined;
+  /** Resolves once Chromium has taken in the binding and script the page says its leaving through. */
+  readonly ready: Promise<unknown>;
   /** Resolves when the renderer goes; a new one replaces it each time. */
   private gone!: Promise<'gone'>;
   private markGone!: () => void;
@@ -50,8 +80,21 @@ export class RendererWatch {
     subscriptions.listen(page, 'Page.javascriptDialogOpening', () => (this.dialogOpen = true));
     subscriptions.listen(page, 'Page.javascriptDialogClosed', () => (this.dialogOpen = false));
     lifecycle.listen('committed', () => (this.crashed = false));
+    // A document committed, in any frame: whatever was being left has been.
+    lifecycle.listen('frameCommitted', () => (this.leavingSince = undefined));
+    subscriptions.listen(page, 'Runtime.bindingCalled', ({ name }) => {
+      if (name === leavingBinding) this.leavingSince ??= Date.now();
+    });
+    // Failures are the session's end, told by it; the watch then has nothing to ask anyway.
+    this.ready = Promise.all([
+      page.send('Runtime.enable'),
+      page.send('Network.enable', {}),
+      page.send('Runtime.addBinding', { name: leavingBinding, executionContextName: leavingWorld }),
+      page.send('Page.addScriptToEvaluateOnNewDocument', { source: leavingScript, worldName: leavingWorld }),
+    ]).catch(() => undefined);
     lifecycle.listen('crashed', () => {
       this.dialogOpen = false;
+      this.leavingSince = undefined;
       this.crashed = true;
       this.markGone();
       this.renew();
@@ -79,11 +122,19 @@ export class RendererWatch {
     let ours: string | undefined;
     let answered = false;
     let over = false;
+    // Since when the load has waited for the page's beforeunload handlers: started, its request not sent.
+    let started: number | undefined;
+    let requested = false;
     // A load started as soon as the one before it has committed comes before that one's stop: a stop
     // that leaves a load under way is the earlier document's, and ends nothing.
     const offs = [
       this.lifecycle.listen('navigationStarted', ({ loaderId }) => {
-        if (!answered) ours = loaderId;
+        if (answered) return;
+        ours = loaderId;
+        started ??= Date.now();
+      }),
+      this.page.on('Network.requestWillBeSent', ({ requestId, loaderId }) => {
+        if (requestId === loaderId && loaderId === ours) requested = true;
       }),
       this.lifecycle.listen('committed', ({ frame }) => {
         if (frame.loaderId === ours) over = true;
@@ -105,7 +156,8 @@ export class RendererWatch {
       },
       () => ((answered = true), (over = true)),
     );
-    const again = this.watch(() => over, gone).then((outcome) => {
+    const leaving = () => (started !== undefined && !requested ? started : this.leavingSince);
+    const again = this.watch(() => over, gone, leaving).then((outcome) => {
       offs.forEach((off) => off());
       if (outcome === 'answered') return never<T>();
       // The first one may still be answered some day; nobody waits for it.
@@ -124,15 +176,19 @@ export class RendererWatch {
   }
 
   /** Asks the renderer until `done`, for a while at most; 'gone' once it went meanwhile or was ended. */
-  private async watch(done: () => boolean, gone: Promise<'gone'>): Promise<'answered' | 'gone'> {
+  private async watch(
+    done: () => boolean,
+    gone: Promise<'gone'>,
+    leaving: () => number | undefined,
+  ): Promise<'answered' | 'gone'> {
     const end = Date.now() + watchBound;
     for (;;) {
       if (this.owner.isDisposed() || this.page.isClosed || Date.now() > end) return 'answered';
-      const answer = await this.ask(gone);
+      const answer = await this.ask(gone, leaving);
       if (answer === 'gone') return 'gone';
       if (done()) return 'answered';
       if (answer === 'silent') {
-        await this.end(gone);
+        await this.end(gone, leaving() !== undefined);
         return 'gone';
       }
       await new Promise((resolve) => setTimeout(resolve, askInterval));
@@ -141,41 +197,47 @@ export class RendererWatch {
 
   /**
    * Asks the renderer something only its main thread answers: whether it answers within the patience, the
-   * time a script dialog is open not counted. Any answer counts, an error too: a renderer that says no is
-   * alive.
+   * time a script dialog is open not counted, and the page's handlers of its leaving given theirs. Any
+   * answer counts, an error too: a renderer that says no is alive.
    */
-  private async ask(gone: Promise<'gone'>): Promise<Answer> {
+  private async ask(gone: Promise<'gone'>, leaving: () => number | undefined): Promise<Answer> {
     // No renderer to ask: the load gives the page a new one.
     if (this.crashed) return 'answered';
+    // A leaving told longer ago than its patience is no longer one under way (a frame's, say, whose load
+    // was then given up): the renderer has answered since or is past its patience anyway.
+    if (this.leavingSince !== undefined && Date.now() - this.leavingSince > unloadPatience)
+      this.leavingSince = undefined;
     const asked = this.page.send('Runtime.evaluate', { expression: '0', silent: true }).then(
-      () => 'answered' as const,
+      () => {
+        this.leavingSince = undefined;
+        return 'answered' as const;
+      },
       () => 'answered' as const,
     );
+    let patience = unresponsivePatience;
     for (;;) {
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const late = new Promise<'silent'>((resolve) => {
-        timer = setTimeout(() => resolve('silent'), unresponsivePatience);
-      });
-      const answer = await Promise.race([asked, gone, late]);
-      clearTimeout(timer);
-      if (answer !== 'silent' || !this.dialogOpen) return answer;
+      const answer = await deadline(Promise.race([asked, gone]), patience, () => 'silent' as const);
+      if (answer !== 'silent') return answer;
+      if (this.dialogOpen) continue;
+      // The page began its handlers of its leaving while the renderer was being asked: theirs is the patience.
+      const since = leaving();
+      const leftFor = since === undefined ? undefined : unloadPatience - (Date.now() - since);
+      if (leftFor === undefined || leftFor <= 0) return answer;
+      patience = leftFor;
     }
   }
 
   /** Ends the renderer and waits until Chromium says it has gone, for a while at most. */
-  private async end(gone: Promise<'gone'>) {
+  private async end(gone: Promise<'gone'>, leaving: boolean) {
     if (this.ending) return;
     this.ending = true;
-    this.owner.log(`the page did not answer for ${unresponsivePatience / 1000} s; its renderer is ended`);
+    const patience = leaving ? unloadPatience : unresponsivePatience;
+    const where = leaving ? ' in its handlers of its leaving' : '';
+    this.owner.log(`the page did not answer for ${patience / 1000} s${where}; its renderer is ended`);
     this.owner.notice('The web page stopped answering and was ended. It is being loaded again.');
     // Carried out by the renderer between two steps of whatever script it runs.
     this.page.send('Page.crash').catch(() => {});
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const late = new Promise<'late'>((resolve) => {
-      timer = setTimeout(() => resolve('late'), endPatience);
-    });
-    const outcome = await Promise.race([gone, late]);
-    clearTimeout(timer);
+    const outcome = await deadline(gone, endPatience, () => 'late' as const);
     this.ending = false;
     if (outcome === 'late') this.owner.log('its renderer could not be ended; the load is sent again');
   }

@@ -1,4 +1,5 @@
 import type { CdpSession } from '../../cdp/cdp-connection.js';
+import { deadline } from '../../deadline.js';
 
 // The page's Fetch interception, on only while some answer needs it. While it is on, every request of the
 // page passes through the browser's interception, whatever it holds: a page of many subresources loads
@@ -58,8 +59,6 @@ export class FetchInterception {
       );
       asked = this.asked = { on, everyRequest, done };
     }
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, enablePatience)));
-    return Promise.race([asked.done, late]).finally(() => clearTimeout(timer));
+    return deadline(asked.done, enablePatience);
   }
 }

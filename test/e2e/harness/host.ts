@@ -164,7 +164,7 @@ export class Preview {
   }
 
   get backButton(): Locator {
-    return this.page.getByRole('button', { name: 'Back' });
+    return this.page.getByRole('button', { name: 'Back', exact: true });
   }
 
   get closedScreen(): Locator {
