@@ -7,6 +7,7 @@ import { keyFigure } from './key-to-frame.js';
 import { keyboardFigure } from './keyboard-to-frame.js';
 import { heavyFigure } from './heavy-page.js';
 import { payloadFigure } from './payload.js';
+import { pickerFigure } from './picker-list.js';
 import { pressFigure } from './press-to-drawn.js';
 import { redrawFigure } from './redraw-traffic.js';
 import { scrollFigure } from './scroll-frames.js';
@@ -31,6 +32,7 @@ const measured: Record<string, (ground: Ground) => Promise<string[]>> = {
   heavy: heavyFigure,
   keyboard: keyboardFigure,
   turn: turnFigure,
+  picker: pickerFigure,
 };
 const offline: Record<string, () => string[]> = { payload: payloadFigure, bundle: androidBundleSize };
 

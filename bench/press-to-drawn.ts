@@ -54,7 +54,7 @@ async function press(page: Page, x: number, y: number) {
   await page.mouse.down();
 }
 
-export async function pressFigure({ host, browser }: Ground): Promise<string[]> {
+export async function pressFigure({ host, browser, traffic }: Ground): Promise<string[]> {
   const app = await openAppView(browser, host, 1, phone.density);
   const context = await browser.newContext({
     viewport: appViewport,
@@ -73,6 +73,7 @@ export async function pressFigure({ host, browser }: Ground): Promise<string[]> 
     const inTab: number[] = [];
     const toPage: number[] = [];
     const toFrame: number[] = [];
+    const toSent: number[] = [];
     const toDrawn: number[] = [];
     for (let i = 0; i < pressSamples; i++) {
       // The app.
@@ -92,9 +93,13 @@ export async function pressFigure({ host, browser }: Ground): Promise<string[]> 
       });
       const framed = await frame;
       await app.page.mouse.up();
+      const downAt = Number(result.value);
       inApp.push(seen - pressed);
-      toPage.push(Number(result.value) - pressed);
-      toFrame.push(framed - Number(result.value));
+      toPage.push(downAt - pressed);
+      toFrame.push(framed - downAt);
+      // The host's first frame out on the bridge after the page was given the touch.
+      const sent = traffic.find((t) => t.kind === 'frame' && t.direction === 'out' && t.at > downAt);
+      if (sent) toSent.push(sent.at - downAt);
       toDrawn.push(seen - framed);
       await samplePause();
       // The tab.
@@ -124,7 +129,8 @@ export async function pressFigure({ host, browser }: Ground): Promise<string[]> 
       `   ratio of the medians:                         ${(median(inApp) / median(inTab)).toFixed(2)}   (goal <= 1.25)`,
       "   where the app's time goes (medians):",
       `     to the web view's page given the touch:     ${ms(median(toPage))}`,
-      `     from there to its first frame in the app:   ${ms(median(toFrame))}`,
+      `     from there to its first frame in the app:   ${ms(median(toFrame))}, of which Chromium's drawing, ` +
+        `capture and encoding until the host sends it on: ${toSent.length ? ms(median(toSent)) : 'not seen'}`,
       `     from that frame to the change drawn:         ${ms(median(toDrawn))}`,
     ];
   } finally {

@@ -1,10 +1,12 @@
+import { readdirSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Kit, type TestView } from '../test/kit/behaviour-kit.js';
 import { html } from '../test/kit/pages.js';
+import type { Json } from '../bridge/protocol.js';
 import { PageExpression, pageFunction, pageModule, pageScript } from './page-code.js';
 import { storeExpression } from './webview/page/page-script.js';
 
@@ -17,13 +19,40 @@ const store = (key: string, value: unknown) =>
   `${storeExpression(key).source}.value = ${JSON.stringify(value)};`;
 
 /** Each page script: what it needs first, the script, and what must be true of the page after it. */
-const scripts: [string, string, (string | number | PageExpression)[], string, string][] = [
+const scripts: [string, string, (Json | PageExpression)[], string, string][] = [
   [
     'webview/behaviours/pickers-in-page.ts',
     'watchPickers',
-    [],
+    [
+      {
+        binding: '__bound',
+        answerName: '__answer',
+        settleName: '__settle',
+        kinds: ['date'],
+        maxText: 9,
+        maxOptions: 9,
+        labelBudget: 9,
+        popupOptions: 9,
+        probeName: '__probe',
+        rootName: '__root',
+      },
+    ],
     'globalThis.__bound = () => {};',
-    '!("__bound" in globalThis) && typeof __answer === "function" && typeof __settle === "function"',
+    '!("__bound" in globalThis) && typeof __answer === "function" && typeof __root === "function"',
+  ],
+  [
+    'webview/behaviours/soft-keyboard-in-page.ts',
+    'watchFocus',
+    [{ binding: '__bound', textTypes: ['text'] }],
+    'globalThis.__bound = () => {};',
+    '!("__bound" in globalThis)',
+  ],
+  [
+    'webview/lifecycle/renderer-watch-in-page.ts',
+    'sayLeaving',
+    ['__bound'],
+    'globalThis.__said = []; globalThis.__bound = (what) => __said.push(what);',
+    'dispatchEvent(new PageTransitionEvent("pagehide")) && __said[0] === "pagehide"',
   ],
   [
     'webview/behaviours/settings-in-page.ts',
@@ -98,23 +127,16 @@ afterAll(async () => {
 });
 
 describe('page scripts in the real Chromium', () => {
+  it('every page script of the host is here', () => {
+    const found = readdirSync(fileURLToPath(here('.')), { recursive: true, encoding: 'utf8' })
+      .filter((file) => file.endsWith('-in-page.ts'))
+      .map((file) => file.split(path.sep).join('/'));
+    expect(found.sort()).toEqual([...new Set(scripts.map(([file]) => file))].sort());
+  });
+
   it.each(scripts)('%s: %s', async (file, name, args, before, after) => {
-    // The pickers' script takes its names from its settings.
-    const settings =
-      name === 'watchPickers'
-        ? [
-            {
-              binding: '__bound',
-              answerName: '__answer',
-              settleName: '__settle',
-              kinds: ['date'],
-              maxText: 9,
-              maxOptions: 9,
-            },
-          ]
-        : args;
     await view.load(kit.page('/', html('<p>A page</p>')));
-    const script = pageScript(here(file), name, ...settings);
+    const script = pageScript(here(file), name, ...args);
     expect(await view.evaluate(`${before} globalThis.__result = ${script} ${after}`)).toBe(true);
   });
 });

@@ -5,10 +5,12 @@ import { ChromiumSupervisor } from './chromium/chromium-supervisor.js';
 import { findChromium, launchChromium, type Chromium } from './chromium/launch-chromium.js';
 import { openPreviewWindow, type PreviewWindow } from './chromium/preview-window.js';
 import { checkTranslation } from './chromium/translation-check.js';
+import { previewAsked } from './devtools/choice-page.js';
 import { DevTools, embedderScript, frontEndDir, relayPath } from './devtools/devtools.js';
 import { missingBuild } from './server/app-build.js';
 import { DevApp } from './server/dev-app.js';
 import { repoRoot } from './repo-root.js';
+import { Resources } from './resources.js';
 import { HostServer } from './server/host-server.js';
 import type { KeyboardMode, Orientation } from './server/phone-setup.js';
 import { startAddress, startFront, type StartAddressFront } from './start-address/front.js';
@@ -97,8 +99,11 @@ export interface RunningHost {
   chromiumProblem(): string | undefined;
   /** The web views of every app connected now, oldest first: for tests and benchmarks to look into. */
   webViews(): readonly NativeWebView[];
-  /** Opens the preview in a phone-sized window; false when there is no display to open it on. */
-  openPreviewWindow(): boolean;
+  /**
+   * Opens the preview in a phone-sized window, or brings the one open to the front ('raised'); false when
+   * there is no display to open it on.
+   */
+  openPreviewWindow(): 'opened' | 'raised' | false;
   /** Ends everything the host started; resolves when Chromium has exited. */
   close(): Promise<void>;
 }
@@ -114,63 +119,64 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   };
   mkdirSync(profileDir, { recursive: true });
 
-  const devApp = options.appSource
-    ? await DevApp.start({
-        root: options.appSource,
-        cacheDir: path.join(stateDir, 'vite'),
-        unwatched: [stateDir, profileDir, distDir, path.join(options.appSource, 'dist-android')],
-        // The dependencies and the build's configuration live with the host.
-        alsoServed: [repoRoot],
-        log,
-      })
+  // Everything started is kept here, and ended in the reverse order: on close, or as soon as a later
+  // start fails.
+  const resources = new Resources();
+  const appSource = options.appSource;
+  const devApp = appSource
+    ? await resources.start(
+        () =>
+          DevApp.start({
+            root: appSource,
+            cacheDir: path.join(stateDir, 'vite'),
+            unwatched: [stateDir, profileDir, distDir, path.join(appSource, 'dist-android')],
+            // The dependencies and the build's configuration live with the host.
+            alsoServed: [repoRoot],
+            log,
+          }),
+        (app) => app.close(),
+      )
     : undefined;
-  let front: StartAddressFront;
-  try {
-    front = await startFront({ stateDir, site: options.site, log });
-  } catch (error) {
-    await devApp?.close();
-    throw error;
-  }
-  // Late-bound: the browser tells the server's previews when it stops, and the server needs the browser.
-  const late: { server?: HostServer } = {};
-  const browser = new ChromiumSupervisor({
-    launch: () =>
-      launchChromium({
-        executable: options.chromium,
-        headlessShell: options.headlessShell,
-        profileDir,
-        onOutput: options.onChromiumOutput,
-        env: phoneEnvironment(locale),
-        preferences: phonePreferences(),
-        extraArgs: [
-          ...phoneFlags(chromiumVersion(findChromium(options.chromium)), locale),
-          ...phoneFontFlags,
-          ...front.chromiumArgs,
-          // The pages are drawn for the preview whether or not the headless window counts as visible.
-          '--disable-renderer-backgrounding',
-          '--disable-background-timer-throttling',
-          '--disable-backgrounding-occluded-windows',
-          ...(options.chromiumArgs ?? []),
-        ],
-      }),
-    companion: (chromium) => {
-      const shared = new SharedBrowser(
-        chromium.cdp,
-        chromium.shell,
-        chromium.shell ? phonePageFonts() : undefined,
-      );
-      shared.blankPages.prepare();
-      return shared;
-    },
-    log,
-    stopped: (why) => {
-      late.server?.noticeAll(why);
-      // The app's web views went with the browser: close its screens, so starting the app makes new ones.
-      late.server?.closeApps();
-    },
-  });
+  const front = await resources.start(
+    () => startFront({ stateDir, site: options.site, log }),
+    (started) => started.close(),
+  );
+  const browser = resources.keep(
+    new ChromiumSupervisor({
+      launch: () =>
+        launchChromium({
+          executable: options.chromium,
+          headlessShell: options.headlessShell,
+          profileDir,
+          onOutput: options.onChromiumOutput,
+          env: phoneEnvironment(locale),
+          preferences: phonePreferences(),
+          extraArgs: [
+            ...phoneFlags(chromiumVersion(findChromium(options.chromium)), locale),
+            ...phoneFontFlags,
+            ...front.chromiumArgs,
+            // The pages are drawn for the preview whether or not the headless window counts as visible.
+            '--disable-renderer-backgrounding',
+            '--disable-background-timer-throttling',
+            '--disable-backgrounding-occluded-windows',
+            ...(options.chromiumArgs ?? []),
+          ],
+        }),
+      companion: (chromium) => {
+        const shared = new SharedBrowser(
+          chromium.cdp,
+          chromium.shell,
+          chromium.shell ? phonePageFonts() : undefined,
+        );
+        shared.blankPages.prepare();
+        return shared;
+      },
+      log,
+    }),
+    (supervisor) => supervisor.close(),
+  );
   // The build is served as it is when asked for; said here too, so the terminal tells how to make it.
-  const unbuilt = options.appSource ? undefined : missingBuild(distDir);
+  const unbuilt = appSource ? undefined : missingBuild(distDir);
   if (unbuilt) log(unbuilt);
   const behaviours = options.behaviours ?? defaultBehaviours;
   const devTools = new DevTools(log);
@@ -188,27 +194,36 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
         owner,
         locale,
       });
-      devTools.viewMade(view, chromium.cdp);
+      devTools.viewMade(view, chromium.cdp, owner.preview);
       return view;
     },
     devTools: {
       frontEnd: frontEndDir,
       embedderScript,
       relayPath,
-      connect: (socket) => devTools.connect(socket),
+      connect: (socket, url) => devTools.connect(socket, previewAsked(url.searchParams)),
+      inspectable: () => devTools.inspectable(),
     },
     chromiumProblem: () => browser.problem,
-    phone: { orientation: options.orientation ?? 'portrait', keyboard: options.keyboard ?? 'soft' },
+    phone: {
+      orientation: options.orientation ?? 'portrait',
+      keyboard: options.keyboard ?? 'soft',
+      timeZone: locale.timeZone,
+    },
     log,
     onTraffic: options.onTraffic,
   });
-  late.server = server;
-  try {
-    await server.listen();
-  } catch (error) {
-    await Promise.all([front.close(), devApp?.close()]);
-    throw error;
-  }
+  await resources.start(
+    () => server.listen(),
+    () => server.close(),
+  );
+  // Its relays end before the server does.
+  resources.keep(devTools, () => devTools.close());
+  browser.onStopped((why) => {
+    server.noticeAll(why);
+    // The app's web views went with the browser: close its screens, so starting the app makes new ones.
+    server.closeApps();
+  });
   // Started now, so the app's first page does not wait for it; a failure is told in the preview instead.
   await browser.connection().then(
     // Asked of the first browser alone: one started again is the same install.
@@ -217,9 +232,21 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   );
 
   const previewUrl = server.accessAddress('/');
-  const windows = new Set<PreviewWindow>();
-  const showPreviewWindow = () => {
+  // Ended first: their profiles are removed once they have exited.
+  const windows = resources.keep(new Set<PreviewWindow>(), (open) => {
+    for (const window of open) window.close();
+    return Promise.all([...open].map((window) => window.exited));
+  });
+  const showPreviewWindow = (): 'opened' | 'raised' | false => {
     if (!(process.env.DISPLAY || process.env.WAYLAND_DISPLAY)) return false;
+    // One window is enough: an open one comes to the front rather than a second over it.
+    const open = [...windows].at(-1);
+    if (open) {
+      open
+        .bringToFront()
+        .catch((error: Error) => log(`the preview window could not be raised: ${error.message}`));
+      return 'raised';
+    }
     try {
       const window = openPreviewWindow({
         executable: findChromium(options.chromium),
@@ -230,7 +257,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       windows.add(window);
       void window.exited.then(() => {
         windows.delete(window);
-        if (closing) return;
+        if (resources.isClosing) return;
         // The host goes on: the app's web views, the shop and the preview's address stay as they were.
         if (options.onPreviewWindowClosed) options.onPreviewWindowClosed();
         else log('the preview window was closed; the host is still running');
@@ -238,11 +265,10 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     } catch (error) {
       log(`the preview window could not open: ${(error as Error).message}`);
     }
-    return true;
+    return 'opened';
   };
   if (options.open !== false) showPreviewWindow();
 
-  let closing: Promise<void> | undefined;
   return {
     previewUrl,
     devToolsUrl: server.accessAddress('/devtools/'),
@@ -256,16 +282,6 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     chromiumProblem: () => browser.problem,
     webViews: () => [...server.apps].flatMap((app) => app.webViews),
     openPreviewWindow: showPreviewWindow,
-    close: () =>
-      (closing ??= (async () => {
-        const open = [...windows];
-        for (const window of open) window.close();
-        devTools.close();
-        await server.close();
-        await Promise.all([browser.close(), devApp?.close()]);
-        await front.close();
-        // Their profiles are removed once they have exited.
-        await Promise.all(open.map((window) => window.exited));
-      })()),
+    close: () => resources.close(),
   };
 }

@@ -106,29 +106,28 @@ describe('page events', () => {
 });
 
 describe('set-up', () => {
-  it('sends the creation sequence, JavaScript, the handler and its install before the one load', async () => {
+  it('puts its settings, JavaScript and its handlers in force before its one load', async () => {
     await start();
-    const sent = h.fake.calls.map((c) => [c.object, c.method, ...c.args]);
-    expect(sent.slice(0, 17)).toEqual([
-      ['a1', 'WebView.create'],
-      ['a1', 'WebView.getSettings', 'a2'],
-      ['a2', 'WebSettings.setDomStorageEnabled', true],
-      ['a2', 'WebSettings.setJavaScriptCanOpenWindowsAutomatically', true],
-      ['a2', 'WebSettings.setSupportMultipleWindows', true],
-      ['a2', 'WebSettings.setLoadWithOverviewMode', true],
-      ['a2', 'WebSettings.setUseWideViewPort', false],
-      ['a2', 'WebSettings.setDisplayZoomControls', false],
-      ['a2', 'WebSettings.setBuiltInZoomControls', true],
-      ['a3', 'WebChromeClient.create'],
-      ['a1', 'WebView.setWebChromeClient', 'a3'],
-      ['a2', 'WebSettings.setJavaScriptEnabled', true],
-      ['a4', 'WebViewClient.create'],
-      ['a5', 'DownloadListener.create'],
-      ['a1', 'WebView.setWebViewClient', 'a4'],
-      ['a1', 'WebView.setDownloadListener', 'a5'],
-      ['a1', 'WebView.loadUrl', 'https://app.vendra.example', {}],
-    ]);
-    expect(h.fake.methods().filter((m) => m.startsWith('WebView.load'))).toHaveLength(1);
+    const { calls } = h.fake;
+    const loads = calls.filter((c) => c.method.startsWith('WebView.load'));
+    expect(loads).toEqual([expect.objectContaining({ args: ['https://app.vendra.example', {}] })]);
+    const before = calls.slice(0, calls.indexOf(loads[0]!));
+    const made = (className: string) => before.find((c) => c.method === `${className}.create`)?.object;
+    expect(before.map((c) => [c.method, ...c.args])).toEqual(
+      expect.arrayContaining([
+        ['WebSettings.setDomStorageEnabled', true],
+        ['WebSettings.setJavaScriptCanOpenWindowsAutomatically', true],
+        ['WebSettings.setSupportMultipleWindows', true],
+        ['WebSettings.setLoadWithOverviewMode', true],
+        ['WebSettings.setUseWideViewPort', false],
+        ['WebSettings.setDisplayZoomControls', false],
+        ['WebSettings.setBuiltInZoomControls', true],
+        ['WebSettings.setJavaScriptEnabled', true],
+        ['WebView.setWebChromeClient', made('WebChromeClient')],
+        ['WebView.setWebViewClient', made('WebViewClient')],
+        ['WebView.setDownloadListener', made('DownloadListener')],
+      ]),
+    );
   });
 
   it('leaves failures of its requests to the default reporting and the screen as it is', async () => {

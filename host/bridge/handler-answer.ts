@@ -1,5 +1,6 @@
 import { handlerSuperclass, type HandlerClass, type Json, type ObjectId } from '../../bridge/protocol.js';
 import type { Step } from './later.js';
+import { BoundedMap } from '../bounded.js';
 import { CallError } from './call-table.js';
 
 // The handler objects the native side has handed the app, and the rules of their answers: a call picks one
@@ -34,22 +35,21 @@ export function pickAnswer(id: ObjectId, handler: OpenHandler, method: string): 
 
 /** The handlers one app holds: each open until answered, the newest `bound` at most, and as many answered. */
 export class HandlerTable {
-  private readonly open = new Map<ObjectId, OpenHandler>();
+  private readonly open: BoundedMap<ObjectId, OpenHandler>;
   /** Handlers answered, with their class, kept a while so a second answer is told apart from an unknown id. */
-  private readonly answered = new Map<ObjectId, HandlerClass>();
+  private readonly answered: BoundedMap<ObjectId, HandlerClass>;
 
   constructor(
-    private readonly bound: number,
+    bound: number,
     /** Told of a handler forgotten unanswered, when `bound` more were opened after it. */
-    private readonly forgotten: (id: ObjectId) => void = () => {},
-  ) {}
+    forgotten: (id: ObjectId) => void = () => {},
+  ) {
+    this.open = new BoundedMap(bound, (id) => forgotten(id));
+    this.answered = new BoundedMap(bound);
+  }
 
   add(id: ObjectId, handler: OpenHandler) {
     this.open.set(id, handler);
-    if (this.open.size <= this.bound) return;
-    const oldest = first(this.open.keys());
-    this.open.delete(oldest);
-    this.forgotten(oldest);
   }
 
   /** Whether a call on `id` is one on a handler: an open one, or one answered already. */
@@ -77,7 +77,6 @@ export class HandlerTable {
     const answer = pickAnswer(id, handler, method);
     this.open.delete(id);
     this.answered.set(id, handler.className);
-    if (this.answered.size > this.bound) this.answered.delete(first(this.answered.keys()));
     return answer;
   }
 
@@ -85,8 +84,4 @@ export class HandlerTable {
     this.open.clear();
     this.answered.clear();
   }
-}
-
-function first<T>(items: IterableIterator<T>): T {
-  return items.next().value as T;
 }

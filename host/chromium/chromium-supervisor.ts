@@ -15,8 +15,6 @@ export interface SupervisorOptions<Companion> {
   /** Made once each browser has started; closed when it stops or the host ends. */
   companion: (chromium: Chromium) => Companion;
   log: (line: string) => void;
-  /** Chromium went away while the host was running; `why` is what the person should be told. */
-  stopped: (why: string) => void;
 }
 
 export class ChromiumSupervisor<Companion extends { close(): void }> {
@@ -25,8 +23,14 @@ export class ChromiumSupervisor<Companion extends { close(): void }> {
   private closing = false;
   /** Why the browser could not be started, or stopped, when that is the last thing it did. */
   problem: string | undefined;
+  private readonly stopListeners: ((why: string) => void)[] = [];
 
   constructor(private readonly options: SupervisorOptions<Companion>) {}
+
+  /** Chromium went away while the host was running; `why` is what the person should be told. */
+  onStopped(listener: (why: string) => void) {
+    this.stopListeners.push(listener);
+  }
 
   get running() {
     return this.current?.chromium;
@@ -40,7 +44,7 @@ export class ChromiumSupervisor<Companion extends { close(): void }> {
   }
 
   private async start(): Promise<Supervised<Companion>> {
-    const { launch, companion, log, stopped } = this.options;
+    const { launch, companion, log } = this.options;
     let chromium: Chromium;
     try {
       chromium = await launch();
@@ -65,7 +69,7 @@ export class ChromiumSupervisor<Companion extends { close(): void }> {
       const code = chromium.process.exitCode ?? chromium.process.signalCode;
       this.problem = `Chromium stopped unexpectedly (${code ?? 'no exit code'}). Start the app again to start it anew.`;
       log(this.problem);
-      stopped(this.problem);
+      for (const listener of this.stopListeners) listener(this.problem);
     });
     return running;
   }

@@ -9,6 +9,7 @@ import { profileHolder } from './profile-lock.js';
 import { findChromium } from './find-chromium.js';
 import { headlessShellBeside, isHeadlessShell } from './headless-shell.js';
 import { writePreferences } from './profile-preferences.js';
+import { deadline } from '../deadline.js';
 
 export { ChromiumNotFoundError, findChromium } from './find-chromium.js';
 
@@ -240,23 +241,20 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Chrom
   void exited.then(() => cdp.close('the browser process exited'));
 
   // The first answer proves the browser is up and speaking the protocol.
-  let timer: ReturnType<typeof setTimeout> | undefined;
   let version: { product: string };
   try {
-    version = await Promise.race([
-      cdp.browser.send('Browser.getVersion'),
-      spawnFailed,
-      new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new Error(`no answer in ${startPatience / 1000} s`)), startPatience);
-      }),
-    ]);
+    version = await deadline(
+      Promise.race([cdp.browser.send('Browser.getVersion'), spawnFailed]),
+      startPatience,
+      () => {
+        throw new Error(`no answer in ${startPatience / 1000} s`);
+      },
+    );
   } catch (error) {
     // A program that is no Chromium fails the pipe before its exit is seen: give the exit a moment.
-    await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 2000))]);
+    await deadline(exited, 2000);
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     throw new ChromiumStartError(startFailure(executable, child, error as NodeJS.ErrnoException, early));
-  } finally {
-    clearTimeout(timer);
   }
   const major = Number(/\/(\d+)\./.exec(version.product)?.[1] ?? NaN);
 

@@ -1,5 +1,6 @@
 import type { CdpConnection } from '../cdp/cdp-connection.js';
 import { openHiddenPage } from './hidden-page.js';
+import { deadline } from '../deadline.js';
 
 // Chromium speaks the phone's language only where it has that language's translation: its messages (a
 // form's "Please fill out this field.") and the format of a page's own date and time fields. Without it
@@ -20,10 +21,10 @@ export async function checkTranslation(
   log: (line: string) => void,
 ): Promise<void> {
   if (/^en(-|$)/i.test(locale)) return;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const givenUp = new Promise<undefined>((resolve) => (timer = setTimeout(resolve, patience)));
-  const message = await Promise.race([requiredMessage(cdp).catch(() => undefined), givenUp]);
-  clearTimeout(timer);
+  const message = await deadline(
+    requiredMessage(cdp).catch(() => undefined),
+    patience,
+  );
   if (message !== english) return;
   log(
     `Chromium has no ${locale} translation: its own messages and the page's own date and time fields ` +

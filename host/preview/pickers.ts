@@ -17,6 +17,7 @@ import {
   weeksIn,
 } from './picker-values.js';
 import { wordsFor, type Words } from './picker-words.js';
+import { longList, longRows, setChecked, type LongList } from './long-list.js';
 import type {
   ListPicker,
   Picker,
@@ -409,6 +410,11 @@ function actions(...buttons: HTMLElement[]) {
 
 const list: Builder<ListPicker> = (dialog, picker, { choose, lang }) => {
   dialog.setAttribute('aria-label', lang.words.chooseOption);
+  if (picker.options.length > longList) {
+    const long = longRows(picker, 'radio', (index) => choose({ indices: [index] }), element);
+    dialog.append(long.list);
+    return long.first;
+  }
   const { list, rows } = listRows(picker, 'radio', (index) => choose({ indices: [index] }));
   dialog.append(list);
   return rovingRows(list, rows);
@@ -417,6 +423,20 @@ const list: Builder<ListPicker> = (dialog, picker, { choose, lang }) => {
 const multiple: Builder<ListPicker> = (dialog, picker, { choose, cancel, lang }) => {
   const { words } = lang;
   dialog.setAttribute('aria-label', words.chooseOptions);
+  if (picker.options.length > longList) {
+    const long: LongList = longRows(
+      picker,
+      'checkbox',
+      (index) => setChecked(long, index, !long.checked[index]),
+      element,
+    );
+    const chosen = () =>
+      choose({
+        indices: long.checked.flatMap((on, index) => (on && !picker.options[index]?.disabled ? [index] : [])),
+      });
+    dialog.append(long.list, actions(button(words.cancel, cancel), button(words.ok, chosen)));
+    return long.first;
+  }
   const { list, rows } = listRows(picker, 'checkbox', (_, row) =>
     row.setAttribute('aria-checked', String(row.getAttribute('aria-checked') !== 'true')),
   );

@@ -12,6 +12,9 @@ describe('the preview’s messages, as the host reads them', () => {
     ['a choice of options', '{"type":"picked","id":3,"choice":{"indices":[0,2]}}', undefined],
     ['a value', '{"type":"picked","id":3,"choice":{"value":"2027-01-01"}}', undefined],
     ['a cancel', '{"type":"picked","id":3,"choice":null}', undefined],
+    ['Rotate', '{"type":"rotate","extra":1}', { type: 'rotate' }],
+    ['a letter of the keyboard', '{"type":"keyboardKey","id":2,"key":{"text":"é"}}', undefined],
+    ['its action key', '{"type":"keyboardKey","id":2,"key":{"key":"Action"}}', undefined],
   ])('takes %s', (_, text, expected) => {
     expect(read(text)).toEqual({ message: expected ?? JSON.parse(text) });
   });
@@ -56,6 +59,12 @@ describe('the preview’s messages, as the host reads them', () => {
       '{"type":"picked","id":1,"choice":{"value":"","indices":[]}}',
       false,
       'a message of type "picked", malformed',
+    ],
+    [
+      'a keyboard key of no shape',
+      '{"type":"keyboardKey","id":2,"key":{"key":"Escape"}}',
+      false,
+      'a message of type "keyboardKey", malformed',
     ],
   ])('refuses %s', (_, text, isBinary, problem) => {
     expect(read(text, isBinary)).toEqual({ problem });

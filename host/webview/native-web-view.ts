@@ -14,6 +14,7 @@ import type {
 } from '../../bridge/protocol.js';
 import { encodeFrame } from '../../bridge/protocol.js';
 import { isSessionClosed, type CdpSession } from '../cdp/cdp-connection.js';
+import { deadline } from '../deadline.js';
 import type { BlankPage } from './blank-pages.js';
 import { Later } from '../bridge/later.js';
 import { DocumentLifecycle } from './lifecycle/document-lifecycle.js';
@@ -60,6 +61,8 @@ export interface ViewOwner {
   notice(text: string): void;
   /** The phone's screen, where the view's pickers are drawn. */
   readonly pickers?: PickerScreen;
+  /** The number of the preview the view is drawn in, if any. */
+  readonly preview?: number;
   /** The phone's soft keyboard, on that screen. */
   readonly keyboard?: KeyboardScreen;
 }
@@ -278,14 +281,9 @@ export class NativeWebView {
    */
   private settled(): Promise<unknown> {
     if (this.unsettled.size === 0) return Promise.resolve();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const late = new Promise<void>((resolve) => {
-      timer = setTimeout(() => {
-        this.owner.log(`web view ${this.id}: settings still being applied; loading anyway`);
-        resolve();
-      }, settingsPatience);
-    });
-    return Promise.race([Promise.all([...this.unsettled]), late]).finally(() => clearTimeout(timer));
+    return deadline(Promise.all([...this.unsettled]), settingsPatience, () =>
+      this.owner.log(`web view ${this.id}: settings still being applied; loading anyway`),
+    );
   }
 
   /**
@@ -329,13 +327,11 @@ export class NativeWebView {
    * than the moment.
    */
   private commitTaken(): Promise<unknown> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, commitPatience)));
     const asked = Promise.all([
       this.page.send('Page.getNavigationHistory').catch(() => undefined),
       this.page.send('Runtime.evaluate', { expression: '0', silent: true }).catch(() => undefined),
     ]);
-    return Promise.race([asked, late]).finally(() => clearTimeout(timer));
+    return deadline(asked, commitPatience);
   }
 
   // ---- Embedding ----------------------------------------------------------------------------------------
@@ -492,12 +488,7 @@ export class NativeWebView {
     for (let attempt = 1; !this.page.isClosed && !this.browser.cdp.isClosed; attempt++) {
       await this.browser.cdp.browser.send('Target.closeTarget', { targetId: this.targetId }).catch(() => {});
       if (attempt === closeAttempts) break;
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const patience = new Promise<void>((resolve) => {
-        timer = setTimeout(resolve, closePatience);
-      });
-      await Promise.race([closed, patience]);
-      clearTimeout(timer);
+      await deadline(closed, closePatience);
     }
     this.subscriptions.dispose();
   }

@@ -1,6 +1,7 @@
 import { wireBounds } from '../../bridge/protocol.js';
 import type { CdpConnection, CdpSession } from '../cdp/cdp-connection.js';
 import { openHiddenPage } from '../chromium/hidden-page.js';
+import { deadline } from '../deadline.js';
 import { pageScript } from '../page-code.js';
 
 // The clipboard of the pages' Chromium, which stands in for the phone's: a paste in a page reads it and a
@@ -74,23 +75,14 @@ export class PageClipboard {
   }
 
   private async bounded<T>(what: string, work: Promise<T>): Promise<T> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
     try {
-      return await Promise.race([
-        work,
-        new Promise<never>((_, reject) => {
-          timer = setTimeout(
-            () => reject(new Error(`${what} took over ${clipboardPatience} ms`)),
-            clipboardPatience,
-          );
-        }),
-      ]);
+      return await deadline(work, clipboardPatience, () => {
+        throw new Error(`${what} took over ${clipboardPatience} ms`);
+      });
     } catch (error) {
       // A page that went away is made afresh next time.
       this.helper = undefined;
       throw error;
-    } finally {
-      clearTimeout(timer);
     }
   }
 }

@@ -11,12 +11,15 @@ import { Later } from '../bridge/later.js';
 import type { PageClipboard } from './page-clipboard.js';
 import type { OutOfProcessFrames } from './page/out-of-process-frames.js';
 import type { PageZoom } from './page-zoom.js';
+import { deadline } from '../deadline.js';
 
 // Touches, the wheel, keys and text from the view, as input events of the page. Each gives the completion of
 // its command; nothing waits for one before sending the next: Chromium holds input while the page is busy (a
 // script dialog that waits for the app's answer, for one), and the app's answer must not wait behind it.
-// Only a clipboard key waits, for the clipboard to be ready, and the view's later calls wait with it, so no
-// key overtakes it.
+// Two kinds wait, each a bounded time: a clipboard key, for the clipboard to be ready, and the view's later
+// calls with it, so no key overtakes it; and a touch, for what the page tells of the point under the finger
+// (its zoom before a gesture of touch points, whether a frame of another site lies there), and the touches
+// after it with it.
 
 /**
  * How long the clipboard is kept for a key the page has not taken in yet (one held up by a script dialog,
@@ -356,12 +359,7 @@ export class PageInput {
       } finally {
         ready();
       }
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const givenUp = new Promise<void>((resolve) => {
-        timer = setTimeout(resolve, keyPatience);
-      });
-      await Promise.race([keyHandled, givenUp]);
-      clearTimeout(timer);
+      await deadline(keyHandled, keyPatience);
       if (command.name === 'paste') return null;
       // What cannot be read (text past its bound, say) leaves the desktop's clipboard as it was.
       return clipboard.read().catch((error: Error) => {

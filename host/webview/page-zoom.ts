@@ -1,4 +1,5 @@
 import type { CdpSession } from '../cdp/cdp-connection.js';
+import { deadline } from '../deadline.js';
 import { pageFunction, pageScript } from '../page-code.js';
 
 // Chromium multiplies every point of an input command (a touch, the mouse, a synthesized pinch) by the
@@ -96,9 +97,7 @@ export class PageZoom {
       .then(({ result }) => this.take(Number(result.value)))
       .catch(() => {})
       .finally(() => (this.asking = undefined));
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const bound = new Promise<void>((resolve) => (timer = setTimeout(resolve, settleBound)));
-    return Promise.race([this.asking, bound]).finally(() => clearTimeout(timer));
+    return deadline(this.asking, settleBound).then(() => undefined);
   }
 
   /**
@@ -108,8 +107,6 @@ export class PageZoom {
    */
   async otherSiteAt(x: number, y: number): Promise<boolean | undefined> {
     if (this.world === undefined) return undefined;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const bound = new Promise<undefined>((resolve) => (timer = setTimeout(resolve, hitTestBound)));
     const asked = this.page
       .send('Runtime.evaluate', {
         expression: `(${frameAt})(${Number(x)}, ${Number(y)})`,
@@ -118,7 +115,7 @@ export class PageZoom {
       })
       .then(({ result }) => (typeof result.value === 'boolean' ? result.value : undefined))
       .catch(() => undefined);
-    return Promise.race([asked, bound]).finally(() => clearTimeout(timer));
+    return deadline(asked, hitTestBound);
   }
 
   private take(zoom: number) {

@@ -1,18 +1,19 @@
 import type { ObjectId } from '../../bridge/protocol.js';
 import type { CdpEventParams, CdpSession } from '../cdp/cdp-connection.js';
+import { deadline } from '../deadline.js';
 import { imageSize } from './image-size.js';
-import { jpegChangedShare } from './jpeg-blocks.js';
+import { changedAtMost as jpegChangedAtMost } from './jpeg-blocks.js';
 import type { DocumentLifecycle } from './lifecycle/document-lifecycle.js';
 import { sendWhileSwapping } from './page/renderer-swap.js';
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 // The frames of one page, for the view it is shown in: sharp at rest, quick in motion. While the page
-// changes, Chromium's screencast sends a JPEG of every frame at the view's full pixel size (its CSS size
-// times its pixel ratio, which the headless screen is given: page/headless-screen.ts), acknowledged
-// at once. Once the frames pause, a second screencast, lossless (PNG) and on a session of its own, gives one
-// frame of the page as it is and stops: the lossy one runs on undisturbed, so the next change comes at
-// once and nothing is sent twice. The lossy screencast is started again when the page's renderer changes;
+// changes, Chromium's screencast sends a JPEG of every frame at one pixel per CSS pixel of the view at
+// most (motionPixelRatio: fewer pixels to capture, encode and draw), acknowledged at once. Once the frames
+// pause, a second screencast, lossless (PNG), at the view's full pixel size and on a session of its own,
+// gives one frame of the page as it is and stops: the lossy one runs on undisturbed, so the next change
+// comes at once and nothing is sent twice. The lossy screencast is started again when the page's renderer changes;
 // frames of a size or shape the view no longer has, and frames that repeat the one shown, are dropped.
 // (Page.captureScreenshot is no way to the lossless frame: it puts back the device metrics it found when
 // it began, undoing a resize made while it ran.)
@@ -69,43 +70,81 @@ const smallChange = 0.02;
  */
 const holdPatience = 1000;
 
-export class Screencast {
-  private cast: Cast | undefined;
+/**
+ * What is shown of the page for one cast, made anew when the cast changes: nothing of one cast's frames is
+ * carried to the next.
+ */
+class CastFrames {
   /** The last lossy frame passed on from the screencast. */
-  private last: Shown | undefined;
-  /** Whether the page may now show something the view has not been sent: a capture at rest is due. */
-  private captureDue = false;
-  private capturesWithoutFrame = 0;
+  last: Shown | undefined;
   /** The lossless frame sent at rest, until a lossy one follows it. */
-  private lossless: Shown | undefined;
-  /** Whether a frame at rest is being taken. */
-  private capturingAtRest = false;
+  lossless: Shown | undefined;
+  /**
+   * `due` while the page may show something the view has not been sent (a lossy frame passed on, a new
+   * cast, a frame that did not fit), `sent` once the frame at rest has been.
+   */
+  rest: 'due' | 'sent' = 'due';
+  /** Captures at rest in a row that no lossy frame came between. */
+  capturesWithoutFrame = 0;
+  /** The wait for the page to be at rest. */
+  restTimer: ReturnType<typeof setTimeout> | undefined;
   /** The lossy frame of a small change at rest, held back while its lossless frame is taken. */
-  private held: { shown: Shown; timer: ReturnType<typeof setTimeout> } | undefined;
-  private restTimer: ReturnType<typeof setTimeout> | undefined;
-  /** Commits of the main frame's documents so far, and when the screencast was last asked for. */
-  private commits = 0;
-  private castCommit = -1;
-  private starting = 0;
-  private readonly commitWaiters = new Set<() => void>();
+  held: { shown: Shown; timer: ReturnType<typeof setTimeout> } | undefined;
+
+  constructor(readonly cast: Cast) {}
+
+  /** Gives up the frame held back, if any, and returns it. */
+  release(): Shown | undefined {
+    const held = this.held;
+    if (!held) return undefined;
+    clearTimeout(held.timer);
+    this.held = undefined;
+    return held.shown;
+  }
+}
+
+/** Where the lossy screencast stands with the main frame's documents. */
+interface Documents {
+  /** Commits of the main frame's documents so far. */
+  commits: number;
+  /** The commit count when the screencast was last asked for. */
+  castCommit: number;
+  /** Starts of the screencast under way. */
+  starting: number;
+  /** Starts waiting for the next commit. */
+  readonly waiters: Set<() => void>;
+}
+
+export class Screencast {
+  /** What is shown for the view's cast; none while no frames are wanted. */
+  private showing: CastFrames | undefined;
+  /** Whether a frame at rest is being taken: one at a time, whatever the cast. */
+  private capturingAtRest = false;
+  private readonly documents: Documents = { commits: 0, castCommit: -1, starting: 0, waiters: new Set() };
+  /** For good, once the view is let go. */
   private stopped = false;
 
   constructor(
     private readonly page: CdpSession,
     lifecycle: Pick<DocumentLifecycle, 'listen'>,
     private readonly sink: FrameSink,
-    /** The share of a lossy frame changed from the one before it, from their pictures. */
-    private readonly changedShare: (before: Buffer, after: Buffer) => number = jpegChangedShare,
+    /** Whether at most `share` of a lossy frame changed from the one before it, from their pictures. */
+    private readonly changedAtMost: (
+      before: Buffer,
+      after: Buffer,
+      share: number,
+    ) => boolean = jpegChangedAtMost,
   ) {
     page.on('Page.screencastFrame', (frame) => this.onFrame(frame));
     lifecycle.listen('committed', () => {
-      this.commits++;
+      const documents = this.documents;
+      documents.commits++;
       // A screencast asked for before the commit may stay with the renderer the navigation left: no
       // frame ever comes from it. Asked for again, it follows the new document.
-      const cast = this.cast;
-      if (cast && this.starting === 0 && this.castCommit < this.commits) this.restart(cast);
-      const waiters = [...this.commitWaiters];
-      this.commitWaiters.clear();
+      const cast = this.showing?.cast;
+      if (cast && documents.starting === 0 && documents.castCommit < documents.commits) this.restart(cast);
+      const waiters = [...documents.waiters];
+      documents.waiters.clear();
       for (const done of waiters) done();
     });
   }
@@ -115,7 +154,7 @@ export class Screencast {
    * the commands are sent at once.
    */
   show(cast: Cast | undefined): Promise<unknown> {
-    const running = this.cast;
+    const running = this.showing?.cast;
     if (
       running === cast ||
       (running &&
@@ -128,46 +167,48 @@ export class Screencast {
       return Promise.resolve();
     }
     const work: Promise<unknown>[] = [];
-    this.cast = cast;
-    this.last = undefined;
-    this.lossless = undefined;
-    this.release();
-    this.capturesWithoutFrame = 0;
-    clearTimeout(this.restTimer);
+    this.showing?.release();
+    clearTimeout(this.showing?.restTimer);
+    this.showing = cast ? new CastFrames(cast) : undefined;
     if (running) work.push(this.page.send('Page.stopScreencast'));
-    if (cast) {
-      work.push(this.start(cast));
+    if (this.showing) {
+      work.push(this.start(this.showing.cast));
       // Chromium may draw no frame at the new size (a capture it was still busy with, say): if none has
       // come by the time the page is at rest, the page is looked for again.
-      this.captureDue = true;
-      this.restWatch(cast);
+      this.restWatch(this.showing);
     }
     return Promise.all(work);
   }
 
   stop() {
     this.stopped = true;
-    this.cast = undefined;
-    this.release();
-    clearTimeout(this.restTimer);
+    this.showing?.release();
+    clearTimeout(this.showing?.restTimer);
+    this.showing = undefined;
+  }
+
+  /** Whether `cast` is still the one frames are shown for. */
+  private isShown(cast: Cast) {
+    return this.showing?.cast === cast;
   }
 
   /**
-   * Frames at the view's full pixel size, every frame, acknowledged at once: the least delay between a
+   * Frames at one pixel per CSS pixel at most, every frame, acknowledged at once: the least delay between a
    * change in the page and its picture in the app. While a navigation swaps the page's renderer Chromium
    * may refuse for a moment (page/renderer-swap.ts); then it is asked again as soon as the new document
    * has committed, or shortly. The app attaches its view while its first page loads, so this
    * is the common case on the way to the first frame.
    */
   private async start(cast: Cast) {
-    this.starting++;
+    const documents = this.documents;
+    documents.starting++;
     try {
       for (;;) {
-        let commitsBefore = this.commits;
+        let commitsBefore = documents.commits;
         try {
           await sendWhileSwapping(
             () => {
-              commitsBefore = this.castCommit = this.commits;
+              commitsBefore = documents.castCommit = documents.commits;
               return this.page.send('Page.startScreencast', {
                 format: 'jpeg',
                 quality: motionQuality,
@@ -176,35 +217,30 @@ export class Screencast {
               });
             },
             {
-              abandoned: () => this.cast !== cast || this.page.isClosed,
+              abandoned: () => !this.isShown(cast) || this.page.isClosed,
               // Just after a commit the new document may not take it yet either: a moment later it does.
-              pause: (ms) => (this.commits === commitsBefore ? this.nextCommit(ms) : sleep(5)),
+              pause: (ms) => (documents.commits === commitsBefore ? this.nextCommit(ms) : sleep(5)),
             },
           );
         } catch (error) {
-          if (this.cast !== cast || this.page.isClosed) return;
+          if (!this.isShown(cast) || this.page.isClosed) return;
           throw error;
         }
         // Taken by the renderer a commit has just replaced: asked for again from the new one.
-        if (this.commits === commitsBefore || this.cast !== cast) return;
+        if (documents.commits === commitsBefore || !this.isShown(cast)) return;
         await this.page.send('Page.stopScreencast');
       }
     } finally {
-      this.starting--;
+      documents.starting--;
     }
   }
 
   /** Resolves at the main frame's next commit, or after `ms` at most. */
   private nextCommit(ms: number) {
-    return new Promise<void>((resolve) => {
-      const done = () => {
-        clearTimeout(timer);
-        this.commitWaiters.delete(done);
-        resolve();
-      };
-      const timer = setTimeout(done, ms);
-      this.commitWaiters.add(done);
-    });
+    const { waiters } = this.documents;
+    let done = () => {};
+    const commit = new Promise<void>((resolve) => waiters.add((done = resolve)));
+    return deadline(commit, ms).then(() => void waiters.delete(done));
   }
 
   private restart(cast: Cast) {
@@ -217,54 +253,45 @@ export class Screencast {
   private onFrame(frame: CdpEventParams<'Page.screencastFrame'>) {
     // Acknowledged before anything else, so Chromium can draw the next one meanwhile.
     this.page.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => {});
-    const cast = this.cast;
-    if (!cast || this.stopped) return;
+    const showing = this.showing;
+    if (!showing || this.stopped) return;
     const image = Buffer.from(frame.data, 'base64');
-    if (!this.fits(cast, frame.metadata, image)) return;
+    if (!this.fits(showing, frame.metadata, image)) return;
     // The same frame again (the screencast started again for a new renderer, say): nothing new.
-    if (repeats(this.last, image, frame.metadata)) {
-      if (this.captureDue) this.restWatch(cast);
+    if (repeats(showing.last, image, frame.metadata)) {
+      if (showing.rest === 'due') this.restWatch(showing);
       return;
     }
     const shown = { image, metadata: frame.metadata };
     // At rest, a small change (a caret's blink) is drawn sharp at once, never as a lossy frame of the
     // whole page: its frame waits while the lossless one is taken. A second frame meanwhile is motion.
     const small =
-      this.lossless !== undefined &&
-      !this.held &&
-      this.last !== undefined &&
-      sameView(this.last.metadata, shown.metadata) &&
-      this.changedShare(this.last.image, image) <= smallChange;
-    this.last = shown;
-    this.captureDue = true;
-    this.capturesWithoutFrame = 0;
+      showing.lossless !== undefined &&
+      !showing.held &&
+      showing.last !== undefined &&
+      sameView(showing.last.metadata, shown.metadata) &&
+      this.changedAtMost(showing.last.image, image, smallChange);
+    showing.last = shown;
+    showing.rest = 'due';
+    showing.capturesWithoutFrame = 0;
     if (small) {
-      clearTimeout(this.restTimer);
+      clearTimeout(showing.restTimer);
       const timer = setTimeout(() => {
-        const held = this.release();
-        if (held && this.cast === cast && !this.stopped) this.sendLossy(cast, held);
+        const held = showing.release();
+        if (held && this.showing === showing && !this.stopped) this.sendLossy(showing, held);
       }, holdPatience);
-      this.held = { shown, timer };
-      void this.captureAtRest(cast);
+      showing.held = { shown, timer };
+      void this.captureAtRest(showing);
       return;
     }
-    this.release();
-    this.sendLossy(cast, shown);
+    showing.release();
+    this.sendLossy(showing, shown);
   }
 
-  private sendLossy(cast: Cast, shown: Shown) {
-    this.lossless = undefined;
-    this.send(cast, shown.metadata, shown.image, 'jpeg');
-    this.restWatch(cast);
-  }
-
-  /** Gives up the frame held back, if any, and returns it. */
-  private release(): Shown | undefined {
-    const held = this.held;
-    if (!held) return undefined;
-    clearTimeout(held.timer);
-    this.held = undefined;
-    return held.shown;
+  private sendLossy(showing: CastFrames, shown: Shown) {
+    showing.lossless = undefined;
+    this.send(showing.cast, shown.metadata, shown.image, 'jpeg');
+    this.restWatch(showing);
   }
 
   /**
@@ -273,15 +300,16 @@ export class Screencast {
    * be shown stretched for a moment: the page at its new size is drawn next, and looked for again at rest
    * if that frame does not come.
    */
-  private fits(cast: Cast, metadata: FrameMetadata, image: Buffer) {
+  private fits(showing: CastFrames, metadata: FrameMetadata, image: Buffer) {
+    const { cast } = showing;
     const size = imageSize(image);
     const fits =
       Math.abs(metadata.deviceWidth - cast.width) <= 1 &&
       Math.abs(metadata.deviceHeight - cast.height) <= 1 &&
       (!size || Math.abs((size.width * cast.height) / cast.width - size.height) <= 2);
     if (!fits) {
-      this.captureDue = true;
-      this.restWatch(cast);
+      showing.rest = 'due';
+      this.restWatch(showing);
     }
     return fits;
   }
@@ -292,45 +320,41 @@ export class Screencast {
    * a second): unless its time says it is older, the lossless one is dropped then, and the page is looked
    * for again at its next rest.
    */
-  private async captureAtRest(cast: Cast) {
+  private async captureAtRest(showing: CastFrames) {
     if (this.capturingAtRest) return;
     this.capturingAtRest = true;
-    const since = this.last;
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    const { cast } = showing;
+    const since = showing.last;
+    let off = () => {};
     try {
       const rest = await this.sink.restSession();
-      const frame = new Promise<CdpEventParams<'Page.screencastFrame'> | undefined>((resolve) => {
-        const off = rest.on('Page.screencastFrame', (f) => {
-          off();
-          resolve(f);
-        });
-        timer = setTimeout(() => {
-          off();
-          resolve(undefined);
-        }, restCapturePatience);
+      const next = new Promise<CdpEventParams<'Page.screencastFrame'>>((resolve) => {
+        off = rest.on('Page.screencastFrame', resolve);
       });
+      const frame = deadline(next, restCapturePatience).finally(() => off());
       await rest.send('Page.startScreencast', { format: 'png', ...pixelBounds(cast), everyNthFrame: 1 });
       const shot = await frame;
       if (shot) rest.send('Page.screencastFrameAck', { sessionId: shot.sessionId }).catch(() => {});
       await rest.send('Page.stopScreencast').catch(() => {});
-      if (!shot || this.cast !== cast || this.stopped) return;
-      if (this.last !== since && !drawnAfter(shot.metadata, this.last?.metadata)) return;
+      if (!shot || this.showing !== showing || this.stopped) return;
+      if (showing.last !== since && !drawnAfter(shot.metadata, showing.last?.metadata)) return;
       const image = Buffer.from(shot.data, 'base64');
-      if (!this.fits(cast, shot.metadata, image)) return;
-      this.captureDue = false;
-      this.capturesWithoutFrame = 0;
+      if (!this.fits(showing, shot.metadata, image)) return;
+      showing.rest = 'sent';
+      showing.capturesWithoutFrame = 0;
       // The change held back is in it.
-      this.release();
-      if (repeats(this.lossless, image, shot.metadata)) return;
-      this.lossless = { image, metadata: shot.metadata };
+      showing.release();
+      if (repeats(showing.lossless, image, shot.metadata)) return;
+      showing.lossless = { image, metadata: shot.metadata };
       this.send(cast, shot.metadata, image, 'png');
     } catch (error) {
       this.sink.failed('the frame at rest', error as Error);
     } finally {
-      clearTimeout(timer);
+      off();
       this.capturingAtRest = false;
       // Not taken, taken too late, or asked for again (for this view or a new size) while it was taken.
-      if (this.captureDue && this.cast && !this.stopped) this.restWatch(this.cast);
+      const now = this.showing;
+      if (now?.rest === 'due' && !this.stopped) this.restWatch(now);
     }
   }
 
@@ -345,14 +369,14 @@ export class Screencast {
    * none while too many are unacknowledged) and never draw it later. So once the frames have paused, a
    * lossless frame of the page as it is now takes their place.
    */
-  private restWatch(cast: Cast) {
-    clearTimeout(this.restTimer);
-    if (this.capturesWithoutFrame >= maxCapturesWithoutFrame) return;
-    this.restTimer = setTimeout(() => {
-      this.restTimer = undefined;
-      if (this.cast !== cast || this.stopped || this.page.isClosed || !this.captureDue) return;
-      this.capturesWithoutFrame++;
-      void this.captureAtRest(cast);
+  private restWatch(showing: CastFrames) {
+    clearTimeout(showing.restTimer);
+    if (showing.capturesWithoutFrame >= maxCapturesWithoutFrame) return;
+    showing.restTimer = setTimeout(() => {
+      showing.restTimer = undefined;
+      if (this.showing !== showing || this.stopped || this.page.isClosed || showing.rest !== 'due') return;
+      showing.capturesWithoutFrame++;
+      void this.captureAtRest(showing);
     }, restDelay);
   }
 }

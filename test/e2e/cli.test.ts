@@ -356,4 +356,15 @@ describe('npm start', () => {
     expect(await host.exited).toBe(2);
     expect(host.err()).toMatch(/Usage: npm start/);
   });
+
+  it.each([
+    ['--orientation', 'sideways', /--orientation "sideways": not one of portrait, landscape/],
+    ['--keyboard', 'usb', /--keyboard "usb": not one of soft, hardware/],
+  ])('refuses %s %s before anything starts, naming the values it takes', async (flag, value, message) => {
+    const host = run(['--no-open', flag, value]);
+    expect(await host.exited).toBe(2);
+    expect(host.err()).toMatch(message);
+    expect(host.err()).toMatch(/Usage: npm start/);
+    expect(host.out()).toBe('');
+  });
 });

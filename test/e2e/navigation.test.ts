@@ -1,26 +1,17 @@
 import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Json } from '../../bridge/protocol.js';
 import { closedPort, httpServer, httpsServer, selfSigned, type TestServer } from '../kit/servers.js';
-import {
-  launchPreviewBrowser,
-  Preview,
-  startTestHost,
-  pause,
-  waitFor,
-  type TestHost,
-} from './harness/host.js';
-import { phonePage, startTestSite, type TestSite } from './harness/site.js';
+import { pause, waitFor, type Preview } from './harness/host.js';
+import { phonePage } from './harness/site.js';
+import { previewSuite } from './harness/suite.js';
 
 // Navigation through the preview, end to end: what Chromium reports reaches the app as the web view's
 // callbacks, the app's answers come back over the bridge and are carried out, and the page's loading state
 // follows. The test's own site is behind the start address; the other servers are made here.
 
-let site: TestSite;
-let test: TestHost;
-let browser: Browser;
+const suite = previewSuite({}, { afterEach: () => (preview = undefined) });
 let preview: Preview | undefined;
 let untrusted: TestServer;
 let untrustedHits = 0;
@@ -30,7 +21,6 @@ let refused: number;
 const block = (href: string, text: string) => `<a class="block" href="${href}">${text}</a>`;
 
 beforeAll(async () => {
-  site = await startTestSite();
   const certificate = selfSigned();
   untrusted = await httpsServer({ key: certificate.key, cert: certificate.cert }, (_req, res) => {
     untrustedHits++;
@@ -42,17 +32,10 @@ beforeAll(async () => {
     res.end(phonePage('<h1>Landed elsewhere</h1>'));
   });
   refused = await closedPort();
-  [test, browser] = await Promise.all([startTestHost({ site: site.origin }), launchPreviewBrowser()]);
 });
 
 afterAll(async () => {
-  await Promise.all([browser?.close(), test?.close()]);
-  await Promise.all([site?.close(), untrusted?.close(), elsewhere?.close()]);
-});
-
-afterEach(async () => {
-  await preview?.close();
-  preview = undefined;
+  await Promise.all([untrusted?.close(), elsewhere?.close()]);
 });
 
 interface Raised {
@@ -62,7 +45,7 @@ interface Raised {
 
 /** The newest app's web view, once it exists, with what it raises recorded from now on. */
 async function recordedView() {
-  const view = await waitFor('the app’s web view', () => test.host.webViews().at(-1));
+  const view = await waitFor('the app’s web view', () => suite.test.host.webViews().at(-1));
   const raised: Raised[] = [];
   const raise = view.raise.bind(view);
   view.raise = ((method: string, ...args: Json[]) => {
@@ -89,9 +72,9 @@ async function recordedView() {
 
 /** Opens the app on a start page, holding the page back until what it raises is being recorded. */
 async function open(body: string) {
-  site.page('/', phonePage(body));
-  const release = site.gate('/');
-  preview = await Preview.open(browser, test.host);
+  suite.site.page('/', phonePage(body));
+  const release = suite.site.gate('/');
+  preview = await suite.open();
   const recorded = await recordedView();
   release();
   await preview.waitForIdle();
@@ -99,7 +82,7 @@ async function open(body: string) {
   return recorded;
 }
 
-const calls = (method: string) => test.calls(method).length;
+const calls = (method: string) => suite.test.calls(method).length;
 const pageEventNames = new Set([
   'WebViewClient.onPageStarted',
   'WebViewClient.onPageFinished',
@@ -108,16 +91,16 @@ const pageEventNames = new Set([
 
 describe('page events drive the loading state', () => {
   it('an image that fails ends the loading state at its error, before the page has finished', async () => {
-    const slow = site.gate('/slow.png');
-    site.page('/slow.png', { type: 'image/gif', body: '' });
-    site.page(
+    const slow = suite.site.gate('/slow.png');
+    suite.site.page('/slow.png', { type: 'image/gif', body: '' });
+    suite.site.page(
       '/',
       phonePage(
         `<h1>Shop</h1><img src="/slow.png" alt=""><img src="https://127.0.0.1:${refused}/x.png" alt="">`,
       ),
     );
-    const release = site.gate('/');
-    preview = await Preview.open(browser, test.host);
+    const release = suite.site.gate('/');
+    preview = await suite.open();
     const { raised } = await recordedView();
     release();
     // Still loading the slow image, yet the failure has put the reload control back.
@@ -146,9 +129,9 @@ describe('page events drive the loading state', () => {
   ])(
     'an answer %i: the server’s body is shown and the reload control comes back; no request error',
     async (status, body) => {
-      site.page('/', { status, body: phonePage(`<h1>${body}</h1>`) });
-      const release = site.gate('/');
-      preview = await Preview.open(browser, test.host);
+      suite.site.page('/', { status, body: phonePage(`<h1>${body}</h1>`) });
+      const release = suite.site.gate('/');
+      preview = await suite.open();
       const recorded = await recordedView();
       release();
       await preview.waitForIdle();
@@ -200,7 +183,7 @@ describe('the loading state follows the page’s own load', () => {
     [
       'a frame added after the load event whose request never ends',
       () => {
-        site.page('/forever', () => new Promise<void>((resolve) => held.add(resolve)));
+        suite.site.page('/forever', () => new Promise<void>((resolve) => held.add(resolve)));
         return phonePage(
           '<h1>Shop</h1><script>addEventListener("load", () => {' +
             'const f = document.createElement("iframe"); f.src = "/forever"; document.body.append(f); })</script>',
@@ -215,9 +198,9 @@ describe('the loading state follows the page’s own load', () => {
   ])(
     '%s: the reload control comes back once the page has loaded',
     async (_what, body) => {
-      site.page('/', body());
-      const release = site.gate('/');
-      preview = await Preview.open(browser, test.host);
+      suite.site.page('/', body());
+      const release = suite.site.gate('/');
+      preview = await suite.open();
       const recorded = await recordedView();
       release();
       // A page of 50 MB takes a while on a busy machine; the loading state is judged from its load event.
@@ -234,7 +217,7 @@ describe('the loading state follows the page’s own load', () => {
       );
       await preview.waitForIdle();
       expect(recorded.of('WebViewClient.onPageFinished').map((r) => r.args[1])).toEqual([
-        `${test.host.startAddress}/`,
+        `${suite.test.host.startAddress}/`,
       ]);
     },
     180_000,
@@ -264,7 +247,7 @@ describe('the app’s fixed answers, carried out', () => {
   });
 
   it('HTTP authentication: cancelled by the app, no prompt, no credentials; the server’s page is shown', async () => {
-    site.page('/staff', {
+    suite.site.page('/staff', {
       status: 401,
       headers: { 'www-authenticate': 'Basic realm="Shop staff"' },
       body: phonePage('<h1>Staff only (server body)</h1>'),
@@ -279,7 +262,7 @@ describe('the app’s fixed answers, carried out', () => {
     await preview!.waitForIdle();
     expect(recorded.of('WebViewClient.onReceivedHttpAuthRequest')[0]!.args.slice(3)).toEqual(['Shop staff']);
     expect(await recorded.text()).toContain('Staff only (server body)');
-    const staff = site.requests.filter((r) => r.path === '/staff');
+    const staff = suite.site.requests.filter((r) => r.path === '/staff');
     expect(staff.length).toBeGreaterThan(0);
     for (const request of staff) expect(request.headers.authorization).toBeUndefined();
     await expect(preview!.app.getByRole('dialog').count()).resolves.toBe(0);
@@ -287,7 +270,7 @@ describe('the app’s fixed answers, carried out', () => {
 
   it('reloading the result of a form post: the app says don’t resend; the server never gets it twice', async () => {
     let posts = 0;
-    site.page('/submit', (req, res) => {
+    suite.site.page('/submit', (req, res) => {
       if (req.method === 'POST') posts++;
       req.resume();
       res.writeHead(200, { 'content-type': 'text/html', 'cache-control': 'no-store' });
@@ -318,7 +301,7 @@ describe('the app’s fixed answers, carried out', () => {
   });
 
   it('a link answered as a download: the listener gets the five fields, no file, the page stays', async () => {
-    site.page('/report.csv', {
+    suite.site.page('/report.csv', {
       type: 'text/csv',
       headers: { 'content-disposition': 'attachment; filename="report.csv"', 'content-length': '8' },
       body: 'a,b\n1,2\n',
@@ -337,24 +320,24 @@ describe('the app’s fixed answers, carried out', () => {
     await pause(300);
     expect(await recorded.location()).toBe(start);
     await preview!.waitForIdle();
-    const profile = test.host.chromium()!.profileDir;
+    const profile = suite.test.host.chromium()!.profileDir;
     expect(filesUnder(profile).filter((f) => /report/.test(path.basename(f)))).toEqual([]);
   });
 
   it('a redirect to another host loads in the same view', async () => {
-    site.page('/away', (_req, res) => {
+    suite.site.page('/away', (_req, res) => {
       res.writeHead(302, { location: `${elsewhere.origin}/landing` });
       res.end();
     });
     const recorded = await open(block('/away', 'Away'));
-    const { targetInfos: before } = await test.host.chromium()!.cdp.browser.send('Target.getTargets');
+    const { targetInfos: before } = await suite.test.host.chromium()!.cdp.browser.send('Target.getTargets');
     await preview!.tapInView(100, 100);
     await waitFor('the other host’s page', () =>
       recorded.of('WebViewClient.onPageFinished').some((r) => r.args[1] === `${elsewhere.origin}/landing`),
     );
     await preview!.waitForIdle();
     expect(await recorded.text()).toContain('Landed elsewhere');
-    const { targetInfos: after } = await test.host.chromium()!.cdp.browser.send('Target.getTargets');
+    const { targetInfos: after } = await suite.test.host.chromium()!.cdp.browser.send('Target.getTargets');
     expect(after.find((t) => t.targetId === recorded.view.targetId)?.url).toBe(`${elsewhere.origin}/landing`);
     // No page was made for it. The host readies a blank page for the app's next web view in its own time,
     // and the pages of earlier tests' previews may still be closing, so pages are told apart by id.

@@ -1,56 +1,36 @@
-import type { Browser, Locator } from 'playwright-core';
+import type { Locator } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  launchPreviewBrowser,
-  Preview,
-  startTestHost,
-  pause,
-  waitFor,
-  type TestHost,
-} from './harness/host.js';
-import { phonePage, startTestSite, type TestSite } from './harness/site.js';
+import { pause, Preview, startTestHost, waitFor, type TestHost } from './harness/host.js';
+import { phonePage } from './harness/site.js';
+import { previewSuite } from './harness/suite.js';
 
 // What the web page asks of the browser, answered by the app through the host, seen from the page's own
 // script: the app in the preview, against the real Chromium, with the test's site behind the start address.
 
-let site: TestSite;
-let test: TestHost;
-let browser: Browser;
+const suite = previewSuite({}, { afterEach: () => (preview = undefined) });
 let preview: Preview | undefined;
 /** What the test pages reported, by the query of their /seen requests. */
 let seen: URLSearchParams[] = [];
 
 const report = `const report = (fields) => fetch('/seen?' + new URLSearchParams(fields));`;
 
-beforeAll(async () => {
-  site = await startTestSite();
-  site.page('/seen', (req, res) => {
+beforeAll(() => {
+  suite.site.page('/seen', (req, res) => {
     seen.push(new URL(req.url ?? '/', 'http://site').searchParams);
     res.writeHead(204);
     res.end();
   });
-  [test, browser] = await Promise.all([startTestHost({ site: site.origin }), launchPreviewBrowser()]);
-});
-
-afterAll(async () => {
-  await Promise.all([browser?.close(), test?.close()]);
-  await site?.close();
 });
 
 beforeEach(() => {
   seen = [];
 });
 
-afterEach(async () => {
-  await preview?.close();
-  preview = undefined;
-});
-
-const calls = (method: string) => test.calls(method).length;
+const calls = (method: string) => suite.test.calls(method).length;
 
 async function open(body: string) {
-  site.page('/', phonePage(body));
-  preview = await Preview.open(browser, test.host);
+  suite.site.page('/', phonePage(body));
+  preview = await suite.open();
   await preview.waitForIdle();
   await preview.waitForFrames(1);
   return preview;
@@ -137,8 +117,8 @@ describe('new windows', () => {
     const [opened] = await reported('the page to open its window');
     expect(opened!.get('opened')).toBe('null');
     await pause(800);
-    expect(site.count('/popup')).toBe(0);
-    const { targetInfos } = await test.host.chromium()!.cdp.browser.send('Target.getTargets');
+    expect(suite.site.count('/popup')).toBe(0);
+    const { targetInfos } = await suite.test.host.chromium()!.cdp.browser.send('Target.getTargets');
     expect(targetInfos.filter((t) => t.type === 'page' && t.openerId)).toEqual([]);
   });
 });
@@ -178,7 +158,7 @@ describe('a full-screen video', () => {
 
   it('opens its own page without the top bar, and closes it when the page leaves full screen, with no reload', async () => {
     const view = await open(videoPage);
-    const loads = site.count('/');
+    const loads = suite.site.count('/');
     await view.tapInView(100, 100);
     const [entered] = await reported('the page to enter full screen');
     expect(entered!.get('full')).toBe('true');
@@ -206,7 +186,7 @@ describe('a full-screen video', () => {
     await expect(coveredByFullScreenPage(preview!.reloadButton)).resolves.toBe(false);
     // The page beneath is the same document: not reloaded.
     expect(left!.get('loadedAt')).toBe(entered!.get('loadedAt'));
-    expect(site.count('/')).toBe(loads);
+    expect(suite.site.count('/')).toBe(loads);
   });
 
   it('back on the full-screen page closes it without telling the browser; the next back closes the app', async () => {
@@ -229,11 +209,16 @@ describe('a full-screen video', () => {
 
 describe('the stand-in shop at the start address', () => {
   let shop: TestHost | undefined;
+  // Its preview is of a host of its own, not the suite's.
+  afterEach(async () => {
+    await preview?.close();
+    preview = undefined;
+  });
   afterAll(() => shop?.close());
 
   it('lets a person try the answers by hand: its buttons print what the page got', async () => {
     shop = await startTestHost();
-    preview = await Preview.open(browser, shop.host);
+    preview = await Preview.open(suite.browser, shop.host);
     await preview.waitForIdle();
     await preview.waitForFrames(1);
     const page = shop.host.webViews()[0]!.page;

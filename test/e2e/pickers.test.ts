@@ -338,8 +338,21 @@ const edgesPage = phonePage(
   `<input id="early" type="date" value="0050-06-15" style="${at(16)}">
    <input id="last" type="date" value="275760-09-01" style="${at(96)}">
    <input id="lastMonth" type="month" value="275760-08" style="${at(176)}">
-   <input id="lastWeek" type="week" value="275760-W30" style="${at(256)}">`,
+   <input id="lastWeek" type="week" value="275760-W30" style="${at(256)}">
+   <select id="long5k" style="${at(336)}"></select>
+   <select id="longest" style="${at(416)}"></select>
+   <select id="manyLong" multiple style="${at(496)};height:72px"></select>`,
   `<script>
+    // As many options as a <select> holds, and a tenth of it; the one chosen far down the list.
+    addEventListener('DOMContentLoaded', () => {
+      for (const [id, count] of [['long5k', 5000], ['longest', 100000], ['manyLong', 5000]]) {
+        const select = document.getElementById(id);
+        const all = document.createDocumentFragment();
+        for (let i = 0; i < count; i++) all.append(new Option('Option ' + (i + 1)));
+        select.append(all);
+        if (!select.multiple) select.selectedIndex = count - 2;
+      }
+    });
     window.events = [];
     for (const type of ['input', 'change'])
       addEventListener(type, (e) => events.push(type + ' ' + e.target.id + ' ' + e.target.value), true);
@@ -409,6 +422,67 @@ describe('pickers at the edges of the inputs’ values', () => {
       edges,
     );
     expect(await page('events', edges)).toEqual([`input ${id} ${value}`, `change ${id} ${value}`]);
+  });
+});
+
+describe('a long <select>: every option reachable in its dialog', () => {
+  it.each([
+    [5_000, 'long5k', 360],
+    [100_000, 'longest', 440],
+  ])(
+    '%i options: the one chosen checked and shown, the last one reached by End and chosen',
+    async (count, id, y) => {
+      const preview = await ready(edges);
+      await tapOpen(preview, 100, y);
+      const list = dialog(preview, 'Choose an option');
+      const row = (index: number) => list.locator(`[data-index="${index}"]`);
+      const focused = (index: number) => row(index).evaluate((e) => e === document.activeElement);
+      await expect.poll(() => focused(count - 2)).toBe(true);
+      expect(await row(count - 2).getAttribute('aria-checked')).toBe('true');
+      expect(await row(count - 2).textContent()).toBe(`Option ${count - 1}`);
+      // Only a screenful of rows is drawn.
+      expect(await list.getByRole('radio').count()).toBeLessThan(60);
+      // The keys reach every option, each drawn as the focus comes to it.
+      const keys = [
+        ['Home', 0],
+        ['ArrowDown', 1],
+        ['End', count - 1],
+        ['ArrowUp', count - 2],
+        ['ArrowDown', count - 1],
+      ] as const;
+      for (const [key, index] of keys) {
+        await preview.page.keyboard.press(key);
+        await expect.poll(() => focused(index)).toBe(true);
+      }
+      await row(count - 1).click();
+      const value = `Option ${count}`;
+      await until(
+        `the last option in the page`,
+        `events.includes(${JSON.stringify(`change ${id} ${value}`)})`,
+        edges,
+      );
+      expect(await page('events', edges)).toEqual([`input ${id} ${value}`, `change ${id} ${value}`]);
+    },
+  );
+});
+
+describe('a long multiple <select>: its check boxes, every one reachable', () => {
+  it('5000 options: the first and the last checked, set at once with OK', async () => {
+    const preview = await ready(edges);
+    await tapOpen(preview, 100, 520);
+    const list = dialog(preview, 'Choose options');
+    const row = (index: number) => list.locator(`[data-index="${index}"]`);
+    await row(0).click();
+    await preview.page.keyboard.press('End');
+    await expect.poll(() => row(4999).evaluate((e) => e === document.activeElement)).toBe(true);
+    await row(4999).click();
+    expect(await row(4999).getAttribute('aria-checked')).toBe('true');
+    // Scrolled away and back: the row drawn again keeps its check.
+    await preview.page.keyboard.press('Home');
+    await expect.poll(() => row(0).getAttribute('aria-checked')).toBe('true');
+    await list.getByRole('button', { name: 'OK' }).click();
+    await until('the options in the page', 'events.some((e) => e.startsWith("change manyLong"))', edges);
+    expect(await page('[...manyLong.selectedOptions].map((o) => o.index)', edges)).toEqual([0, 4999]);
   });
 });
 

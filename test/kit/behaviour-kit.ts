@@ -309,6 +309,27 @@ export class TestView {
     });
   }
 
+  /**
+   * The callbacks raised before a barrier: a load of about:blank, whose start comes after everything the
+   * documents before it raise (a late request's error, a finish). What did not happen is proven so, by an
+   * event that must come after it, never by a wait of a set time. Needs the page events behaviour.
+   */
+  async beforeBarrier(timeout = patience): Promise<Raised[]> {
+    const from = this.raised.length;
+    await this.navigate('about:blank');
+    const at = await this.waitFor(
+      (raised) => {
+        const index = raised.findIndex(
+          (r, i) => i >= from && r.method === 'WebViewClient.onPageStarted' && r.args[1] === 'about:blank',
+        );
+        return index >= 0 && index + 1;
+      },
+      timeout,
+      'the barrier’s start',
+    );
+    return this.raised.slice(0, at - 1).filter((r) => r.args[1] !== 'about:blank');
+  }
+
   /** Loads `url` as the app's loadUrl does and waits until the view reports that page finished. */
   async open(url: string, timeout = patience) {
     const count = this.calls('WebViewClient.onPageFinished').length;

@@ -1,4 +1,5 @@
 import { sendWhileSwapping } from '../page/renderer-swap.js';
+import { BoundedMap } from '../../bounded.js';
 import type { WebViewBehaviour } from '../web-view-context.js';
 import { phoneAddress, standInOf, unknownSchemeError } from '../unknown-schemes.js';
 
@@ -21,21 +22,18 @@ export const errorPages: WebViewBehaviour = {
   attach(context) {
     const { page } = context;
     // A navigation's document request has its loader's id, which the committed error page carries.
-    const failures = new Map<string, string>();
+    const failures = new BoundedMap<string, string>(maxFailures);
     context.listen('Network.loadingFailed', (e) => {
       if (e.type !== 'Document') return;
       failures.set(e.requestId, e.errorText);
-      if (failures.size > maxFailures) failures.delete(failures.keys().next().value as string);
     });
     // The document each frame holds now: the error page is written into the one it came with only.
-    const documents = new Map<string, string>();
+    const documents = new BoundedMap<string, string>(maxFrames);
     context.listen('Page.frameDetached', (e) => {
       if (e.reason !== 'swap') documents.delete(e.frameId);
     });
     context.onLifecycle('frameCommitted', ({ frame }) => {
-      documents.delete(frame.id);
       documents.set(frame.id, frame.loaderId);
-      if (documents.size > maxFrames) documents.delete(documents.keys().next().value as string);
       const failed = frame.unreachableUrl;
       if (failed === undefined) return;
       const error = standInOf(failed)

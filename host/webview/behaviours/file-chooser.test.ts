@@ -4,7 +4,6 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Kit, type TestView } from '../../../test/kit/behaviour-kit.js';
-import { pause } from '../../../test/kit/waits.js';
 import { html } from '../../../test/kit/pages.js';
 import { fileChooser } from './file-chooser.js';
 import { settings } from './settings.js';
@@ -76,8 +75,8 @@ describe('a file input’s chooser', () => {
     const view = await kit.view([settings, fileChooser], { clients: ['WebView', 'WebViewClient'] });
     await view.load(kit.url('/'));
     await open(view, 'one');
+    // The cancel is the barrier: the chooser is offered to the app, or not, before the input hears it.
     expect(await view.until('heard.length && heard')).toEqual(['one cancel 0']);
-    await pause(50);
     expect(view.raised).toEqual([]);
     await view.close();
   });

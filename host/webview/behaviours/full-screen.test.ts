@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Kit, type TestView } from '../../../test/kit/behaviour-kit.js';
-import { pause } from '../../../test/kit/waits.js';
 import { html } from '../../../test/kit/pages.js';
 import { fullScreen } from './full-screen.js';
 import { settings } from './settings.js';
@@ -57,11 +56,11 @@ describe('full screen', () => {
     expect(await view.until("changes.length === 2 && changes.join(' ')")).toBe('in out');
     expect(await view.evaluate('document.fullscreenElement')).toBe(null);
     expect(view.customViews.size).toBe(0);
-    await pause(100);
-    expect(view.calls('WebChromeClient.onHideCustomView')).toHaveLength(0);
-    // And it can go full screen again.
+    // And it can go full screen again. Its showing is the barrier: an onHideCustomView for the way out
+    // would have come before it.
     await enter(view);
     await view.next('WebChromeClient.onShowCustomView', 2);
+    expect(view.calls('WebChromeClient.onHideCustomView')).toHaveLength(0);
     await view.close();
   });
 

@@ -56,6 +56,10 @@ function site(log: SiteLog) {
             '<iframe src="http://pay.example/download-page" style="position:fixed;left:0;top:0;width:300px;height:150px;border:0"></iframe>',
           ),
         );
+      case '/bearer-page':
+        return html(200, titledPage('token', '<img src="/bearer">'));
+      case '/bearer':
+        return html(401, titledPage('no token'), { 'www-authenticate': 'Bearer realm="api"' });
       case '/held-page':
         return html(200, titledPage('held picture', '<img src="/held.png">'));
       case '/auth-image-page':
@@ -270,6 +274,14 @@ describe.each([
       await v.open(`${plain.origin}${path}`);
       expect(payLog.requests).toContain('GET /auth');
       expect(payLog.authorizations).toEqual([]);
+    });
+
+    it('a 401 of a scheme the engine signs in with none (a bearer token) is the page’s own, no question', async () => {
+      const v = await view();
+      await v.open(`${plain.origin}/bearer-page`);
+      await v.waitFor(() => raisedOf(v, 'WebViewClient.onReceivedHttpError').length > 0);
+      await v.open(`${plain.origin}/bearer`);
+      expect(raisedOf(v, 'WebViewClient.onReceivedHttpAuthRequest')).toEqual([]);
     });
 
     it('with no client installed the host cancels: the server body, no credentials', async () => {

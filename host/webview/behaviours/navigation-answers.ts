@@ -1,8 +1,10 @@
 import type { Protocol } from 'devtools-protocol';
 import type { CdpSession } from '../../cdp/cdp-connection.js';
+import { BoundedMap, BoundedSet } from '../../bounded.js';
 import { standInOf } from '../unknown-schemes.js';
 import type { WebViewBehaviour, WebViewContext } from '../web-view-context.js';
 import { sslPrimaryError } from '../page/net-errors.js';
+import { deadline } from '../../deadline.js';
 
 // The questions a navigation puts to the web view's client, and the answers carried out on Chromium.
 // Each question is handed to the app with a handler object; the request stays held until the app calls
@@ -17,6 +19,9 @@ import { sslPrimaryError } from '../page/net-errors.js';
 /** Navigations that would send a form's data again to show a document that was the result of a POST. */
 const resubmittingNavigations = new Set(['reload', 'reloadBypassingCache', 'restoreWithPost']);
 
+/** The schemes the engine signs in with, at the start of a challenge (after a comma, or a header's line). */
+const signInSchemes = /(^|[,\n])\s*(basic|digest|ntlm|negotiate)\b/i;
+
 /** Statuses of a challenge: the server's, and a proxy's. */
 const challengeStatuses = new Set([401, 407]);
 
@@ -30,18 +35,15 @@ export async function attachFetchAnswers(context: WebViewContext, page: CdpSessi
   const view = context.id;
   const fetch = context.fetch;
   /** Requests whose challenge was held and asked about: their response is no question any more. */
-  const asked = new Set<string>();
+  const asked = new BoundedSet<string>(64);
   /** Chromium's network id of each held request, by its id in the interception. */
-  const networkIds = new Map<string, string>();
+  const networkIds = new BoundedMap<string, string>(64);
   /** The method of each document request of the page, by its loader. */
-  const methods = new Map<string, string>();
+  const methods = new BoundedMap<string, string>(64);
   /** Frames of the page showing a document that came from a POST, which a reload would send again. */
   const posted = new Set<string>();
   /** Credentials the app gave for a challenge heard too late to hold, for that protection space's next. */
-  const given = new Map<string, { username: string; password: string }>();
-  const bounded = (map: Map<string, unknown> | Set<string>) => {
-    if (map.size > 64) map.delete(map.keys().next().value as string);
-  };
+  const given = new BoundedMap<string, { username: string; password: string }>(64);
   const space = (origin: string, realm: string) => `${origin} ${realm}`;
 
   // The next document is held from the page's end of loading until its response: its request may be a
@@ -49,7 +51,6 @@ export async function attachFetchAnswers(context: WebViewContext, page: CdpSessi
   context.listen('Network.requestWillBeSent', (e) => {
     if (e.type !== 'Document') return;
     methods.set(e.loaderId, e.request.method);
-    bounded(methods);
     if (e.request.method === 'POST' && e.frameId !== undefined) {
       posted.add(e.frameId);
       void fetch.hold('posted document');
@@ -84,11 +85,14 @@ export async function attachFetchAnswers(context: WebViewContext, page: CdpSessi
 
   /** A challenge the engine refused by itself: the app hears it all the same, and its answer is kept. */
   function heardLate(e: Protocol.Network.ResponseReceivedEvent) {
+    // Where every request is held, every challenge the engine answers was asked about already.
+    if (fetch.always) return;
     const challenge = header(
       e.response.headers,
       e.response.status === 407 ? 'proxy-authenticate' : 'www-authenticate',
     );
-    if (challenge === undefined) return;
+    // Only a scheme the engine signs in with is a question (a bearer token's 401 is the page's own).
+    if (challenge === undefined || !signInSchemes.test(challenge)) return;
     let origin: string;
     try {
       origin = new URL(e.response.url).origin;
@@ -104,7 +108,6 @@ export async function attachFetchAnswers(context: WebViewContext, page: CdpSessi
       // The request is asked for again by loading the page again, held this time, and answered with them.
       'HttpAuthHandler.proceed': (username, password) => {
         given.set(space(origin, realm), { username, password });
-        bounded(given);
         committedSinceGiven = false;
         void fetch
           .hold(mainDocument ? 'next document' : 'credentials')
@@ -116,10 +119,7 @@ export async function attachFetchAnswers(context: WebViewContext, page: CdpSessi
   }
 
   context.listen('Fetch.requestPaused', (e) => {
-    if (e.networkId !== undefined) {
-      networkIds.set(e.requestId, e.networkId);
-      bounded(networkIds);
-    }
+    if (e.networkId !== undefined) networkIds.set(e.requestId, e.networkId);
     // The stand-in of an unknown scheme's address fails here, before any lookup (unknown-schemes.ts).
     if (standInOf(e.request.url) !== undefined) {
       page
@@ -146,10 +146,7 @@ export async function attachFetchAnswers(context: WebViewContext, page: CdpSessi
 
   context.listen('Fetch.authRequired', (e) => {
     const networkId = networkIds.get(e.requestId);
-    if (networkId !== undefined) {
-      asked.add(networkId);
-      bounded(asked);
-    }
+    if (networkId !== undefined) asked.add(networkId);
     const respond = (response: Protocol.Fetch.AuthChallengeResponse) =>
       page
         .send('Fetch.continueWithAuth', { requestId: e.requestId, authChallengeResponse: response })
@@ -254,19 +251,16 @@ const responseWait = 2000;
 export async function attachDownloadAnswers(context: WebViewContext) {
   const { page, browser } = context;
   const frames = new Set([context.targetId]);
-  const byUrl = new Map<string, DocumentResponse>();
-  const byRequest = new Map<string, DocumentResponse>();
+  const byUrl = new BoundedMap<string, DocumentResponse>(64);
+  const byRequest = new BoundedMap<string, DocumentResponse>(64);
   let browserUserAgent: Promise<string> | undefined;
 
   const remember = (url: string, requestId: string, userAgent: string | undefined) => {
     let arrive = () => {};
     const arrived = new Promise<void>((resolve) => (arrive = resolve));
     const entry: DocumentResponse = { url, userAgent, response: undefined, arrived, arrive };
-    byUrl.delete(url);
     byUrl.set(url, entry);
     byRequest.set(requestId, entry);
-    for (const map of [byUrl, byRequest] as Map<string, DocumentResponse>[])
-      if (map.size > 64) map.delete(map.keys().next().value as string);
   };
 
   const watch = (session: CdpSession, frameId?: string) => {
@@ -314,7 +308,7 @@ export async function attachDownloadAnswers(context: WebViewContext) {
   async function announce(e: Protocol.Browser.DownloadWillBeginEvent) {
     const entry = byUrl.get(e.url);
     if (entry && !entry.response) {
-      await Promise.race([entry.arrived, new Promise((resolve) => setTimeout(resolve, responseWait))]);
+      await deadline(entry.arrived, responseWait);
     }
     const response = entry?.response;
     browserUserAgent ??= browser.send('Browser.getVersion').then((v) => v.userAgent);

@@ -7,10 +7,10 @@ import {
   summary,
   Kit,
   isPageEvent as isPageEventName,
+  type Raised,
   type TestView,
 } from '../../../test/kit/behaviour-kit.js';
 import { htmlAnswer, titledPage } from '../../../test/kit/pages.js';
-import { pause } from '../../../test/kit/waits.js';
 import { closedPort, httpServer, type TestServer } from '../../../test/kit/servers.js';
 
 // Page events from the real Chromium: what the app's loading flag is driven by.
@@ -112,7 +112,9 @@ async function freshView(behaviours: WebViewBehaviour[] = [pageEvents]) {
   return kit.view(behaviours);
 }
 
-const events = (v: TestView) => v.events().map(summary);
+/** The page events raised so far, or in `raised` (those before a barrier). */
+const events = (v: TestView, raised: readonly Raised[] = v.raised) =>
+  raised.filter((r) => isPageEventName(r.method)).map(summary);
 
 describe('page started and finished', () => {
   it('pairs each committed document of the main frame, with its address, in order', async () => {
@@ -133,9 +135,9 @@ describe('page started and finished', () => {
           x.method === 'WebViewClient.onPageCommitVisible' && x.args[1] === 'http://site.example/not-found',
       ),
     );
-    await pause(300);
-    const info = v
-      .events((m) => m !== 'WebViewClient.onReceivedHttpError' && !isPageEventName(m))
+    const before = await v.beforeBarrier();
+    const info = before
+      .filter((r) => r.method !== 'WebViewClient.onReceivedHttpError' && !isPageEventName(r.method))
       .map(summary);
     expect(info).toEqual(
       expect.arrayContaining([
@@ -144,7 +146,7 @@ describe('page started and finished', () => {
         ['onPageCommitVisible', 'http://site.example/not-found'],
       ]),
     );
-    expect(JSON.stringify(v.raised)).not.toContain('favicon');
+    expect(JSON.stringify(before)).not.toContain('favicon');
   });
 
   it('raises neither for a load that never commits (204) and none for same-document navigations', async () => {
@@ -154,12 +156,12 @@ describe('page started and finished', () => {
     await v.evaluate('document.getElementById("h").click()');
     await v.evaluate('history.pushState({}, "", "/pushed")');
     await v.waitFor((r) => r.filter((x) => x.method === 'WebViewClient.doUpdateVisitedHistory').length >= 3);
-    await pause(300);
-    expect(events(v)).toEqual([
+    const before = await v.beforeBarrier();
+    expect(events(v, before)).toEqual([
       ['onPageStarted', 'http://site.example/hash'],
       ['onPageFinished', 'http://site.example/hash'],
     ]);
-    expect(v.events((m) => m === 'WebViewClient.doUpdateVisitedHistory').map(summary)).toEqual([
+    expect(before.filter((r) => r.method === 'WebViewClient.doUpdateVisitedHistory').map(summary)).toEqual([
       ['doUpdateVisitedHistory', 'http://site.example/hash', false],
       ['doUpdateVisitedHistory', 'http://site.example/hash#part', false],
       ['doUpdateVisitedHistory', 'http://site.example/pushed', false],
@@ -174,15 +176,15 @@ describe('page started and finished', () => {
     expect(v.events().map(summary)).toEqual([['onPageStarted', 'http://site.example/slow']]);
     await v.reload();
     await v.finished(2);
-    await pause(300);
-    expect(events(v)).toEqual([
+    const before = await v.beforeBarrier();
+    expect(events(v, before)).toEqual([
       ['onPageStarted', 'http://site.example/slow'],
       ['onPageFinished', 'http://site.example/slow'],
       ['onPageStarted', 'http://site.example/slow'],
       ['onPageFinished', 'http://site.example/slow'],
     ]);
     expect(documentHits).toEqual(['/slow', '/slow']);
-    const history = v.events((m) => m === 'WebViewClient.doUpdateVisitedHistory').map(summary);
+    const history = before.filter((r) => r.method === 'WebViewClient.doUpdateVisitedHistory').map(summary);
     expect(history).toEqual([
       ['doUpdateVisitedHistory', 'http://site.example/slow', false],
       ['doUpdateVisitedHistory', 'http://site.example/slow', true],
@@ -200,12 +202,13 @@ describe('finished follows the document’s own load', () => {
     await v.finished(1);
     // The frame's request is still open: the page finished while Chromium's frame was loading.
     await asked;
+    // The barrier: Chromium answers the evaluation after every event of the page it sent before, and the
+    // frame that would end its loading never arrives.
     expect(await v.evaluate('document.readyState')).toBe('complete');
     expect(events(v)).toEqual([
       ['onPageStarted', 'http://site.example/frame-after-load'],
       ['onPageFinished', 'http://site.example/frame-after-load'],
     ]);
-    await pause(300);
     expect(v.calls('WebChromeClient.onProgressChanged').map((r) => r.args[1])).toEqual([10, 100]);
   });
 });
@@ -230,8 +233,8 @@ describe('failures', () => {
   ])('%s: a request error for it, then page finished', async (_what, path, image, more) => {
     const v = await freshView();
     await v.open(`http://site.example${path}`);
-    await pause(300);
-    expect(events(v)).toEqual([
+    await more(v);
+    expect(events(v, await v.beforeBarrier())).toEqual([
       ['onPageStarted', `http://site.example${path}`],
       ['onReceivedRequestError', `http://127.0.0.1:${refused}${image}`, -6],
       ['onPageFinished', `http://site.example${path}`],
@@ -240,7 +243,6 @@ describe('failures', () => {
     expect(error.args[0]).toBe(v.id);
     expect(error.args[1]).toMatchObject({ isForMainFrame: false, isRedirect: false, method: 'GET' });
     expect(error.args[2]).toMatchObject({ errorCode: -6, description: 'net::ERR_CONNECTION_REFUSED' });
-    await more(v);
   });
 
   it.each([
@@ -251,12 +253,11 @@ describe('failures', () => {
     async (p, status, body) => {
       const v = await freshView();
       await v.open(`http://site.example${p}`);
-      await pause(300);
-      expect(events(v)).toEqual([
+      expect(await v.bodyText()).toContain(body);
+      expect(events(v, await v.beforeBarrier())).toEqual([
         ['onPageStarted', `http://site.example${p}`],
         ['onPageFinished', `http://site.example${p}`],
       ]);
-      expect(await v.bodyText()).toContain(body);
       const http = v.events((m) => m === 'WebViewClient.onReceivedHttpError');
       expect(http).toHaveLength(1);
       expect(http[0]!.args[1]).toMatchObject({ url: `http://site.example${p}`, isForMainFrame: true });
@@ -267,8 +268,8 @@ describe('failures', () => {
   it('a host that does not resolve: request error -2 for the main document', async () => {
     const v = await freshView();
     await v.open('http://nohost.invalid/');
-    await pause(300);
-    const got = events(v);
+    const before = await v.beforeBarrier();
+    const got = events(v, before);
     expect(got).toContainEqual(['onReceivedRequestError', 'http://nohost.invalid/', -2]);
     expect(got.filter((e) => e[0] !== 'onReceivedRequestError')).toEqual([
       ['onPageStarted', 'http://nohost.invalid/'],
@@ -277,7 +278,7 @@ describe('failures', () => {
     const error = v.events().find((r) => r.method === 'WebViewClient.onReceivedRequestError')!;
     expect(error.args[1]).toMatchObject({ isForMainFrame: true, method: 'GET' });
     // Chromium's own error page and what it loads are none of the app's business.
-    const loads = v.events((m) => m === 'WebViewClient.onLoadResource').map((r) => r.args[1]);
+    const loads = before.filter((r) => r.method === 'WebViewClient.onLoadResource').map((r) => r.args[1]);
     expect(loads).toEqual(['http://nohost.invalid/']);
   });
 
@@ -285,9 +286,9 @@ describe('failures', () => {
     const v = await freshView();
     const port = await closedPort();
     await v.open(`http://127.0.0.1:${port}/`);
-    await pause(300);
-    expect(events(v)).toContainEqual(['onReceivedRequestError', `http://127.0.0.1:${port}/`, -6]);
-    expect(events(v).filter((e) => e[0] === 'onReceivedRequestError')).toHaveLength(1);
+    const got = events(v, await v.beforeBarrier());
+    expect(got).toContainEqual(['onReceivedRequestError', `http://127.0.0.1:${port}/`, -6]);
+    expect(got.filter((e) => e[0] === 'onReceivedRequestError')).toHaveLength(1);
   });
 });
 

@@ -1,5 +1,6 @@
 import type { Protocol } from 'devtools-protocol';
 import type { WebResourceRequestData } from '../../../bridge/protocol.js';
+import { BoundedMap, BoundedSet } from '../../bounded.js';
 import type { CdpSession } from '../../cdp/cdp-connection.js';
 import type { WebViewBehaviour, WebViewContext } from '../web-view-context.js';
 import { isCancellation, webViewErrorCode } from '../page/net-errors.js';
@@ -138,18 +139,14 @@ export function attachPageEvents(context: WebViewContext) {
 function watchRequests(context: WebViewContext, session: CdpSession) {
   const view = context.id;
   const mainFrameId = context.targetId;
-  const requests = new Map<string, RequestRecord>();
-  const ignored = new Set<string>();
-  const forget = (map: Map<string, unknown> | Set<string>) => {
-    if (map.size > maxTrackedRequests) map.delete(map.keys().next().value as string);
-  };
+  const requests = new BoundedMap<string, RequestRecord>(maxTrackedRequests);
+  const ignored = new BoundedSet<string>(maxTrackedRequests);
 
   context.listen(
     'Network.requestWillBeSent',
     (e) => {
       if (isBrowsersOwn(e)) {
         ignored.add(e.requestId);
-        forget(ignored);
         return;
       }
       const redirected = e.redirectResponse !== undefined;
@@ -161,9 +158,7 @@ function watchRequests(context: WebViewContext, session: CdpSession) {
       } else if (data.isForMainFrame) {
         context.raise('WebViewClient.shouldOverrideUrlLoading', view, data);
       }
-      requests.delete(e.requestId);
       requests.set(e.requestId, { data, standIn: standInOf(e.request.url) !== undefined });
-      forget(requests);
     },
     session,
   );

@@ -1,6 +1,6 @@
 import { PermissionResource } from '../../../bridge/protocol.js';
 import type { WebViewBehaviour, WebViewContext } from '../web-view-context.js';
-import { addBinding, addDocumentScript, callInPage, parsePayload } from '../page/page-script.js';
+import { addBinding, addDocumentScript, callInWorld, parsePayload } from '../page/page-script.js';
 import { pageScript } from '../../page-code.js';
 
 // Camera, microphone and location requests go to the app's WebChromeClient, which decides each one.
@@ -63,7 +63,10 @@ async function attachMedia(context: WebViewContext) {
     const request = parsePayload<MediaRequest>(payload);
     if (!request || typeof request.id !== 'number') return;
     const answer = (granted: boolean) =>
-      callInPage(context, executionContextId, mediaAnswer, request.id, granted);
+      callInWorld({ session: context.page, contextId: executionContextId }, mediaAnswer, [
+        request.id,
+        granted,
+      ]);
     const resources: string[] = [];
     if (request.video) resources.push(PermissionResource.videoCapture);
     if (request.audio) resources.push(PermissionResource.audioCapture);
@@ -98,7 +101,10 @@ async function attachGeolocation(context: WebViewContext) {
     const origin = `${String(request.origin)}/`;
     const answer = async (allowed: boolean) => {
       if (allowed) await grantInChromium(context, 'geolocation', String(request.origin));
-      await callInPage(context, executionContextId, geoAnswer, request.id, allowed);
+      await callInWorld({ session: context.page, contextId: executionContextId }, geoAnswer, [
+        request.id,
+        allowed,
+      ]);
     };
     const kept = retained.get(origin);
     if (kept !== undefined || !context.has('WebChromeClient')) {

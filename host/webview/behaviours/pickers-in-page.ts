@@ -15,8 +15,12 @@ export interface PickerScriptSettings {
   kinds: readonly string[];
   /** The longest label passed on. */
   maxText: number;
-  /** The most options a list reports. */
+  /** The most options a list reports: as many as a <select> can hold. */
   maxOptions: number;
+  /** The characters of all of a list's labels together, at most. */
+  labelBudget: number;
+  /** The longest list whose choice is taken in Chromium's own popup. */
+  popupOptions: number;
   /** The global the host calls for the element a probe is about. */
   probeName: string;
   /** The global the host calls with that element's closed shadow root, or null when it has none. */
@@ -53,7 +57,8 @@ export function watchPickers(settings: PickerScriptSettings): void {
   delete world[settings.binding];
   if (typeof report !== 'function') return;
   const kinds = new Set(settings.kinds);
-  const clip = (text: string) => String(text).replace(/\s+/g, ' ').trim().slice(0, settings.maxText);
+  const clip = (text: string, longest = settings.maxText) =>
+    String(text).replace(/\s+/g, ' ').trim().slice(0, longest);
   let open: Open | undefined;
   let token = 0;
 
@@ -110,12 +115,15 @@ export function watchPickers(settings: PickerScriptSettings): void {
     const groups: ListPicker['groups'] = [];
     const options: ListOption[] = [];
     let group: HTMLOptGroupElement | null = null;
-    for (const option of [...element.options].slice(0, settings.maxOptions)) {
+    const all = [...element.options].slice(0, settings.maxOptions);
+    const longest = Math.min(settings.maxText, Math.floor(settings.labelBudget / Math.max(1, all.length)));
+    for (const option of all) {
       const parent = option.parentElement instanceof HTMLOptGroupElement ? option.parentElement : null;
-      if (parent && parent !== group) groups.push({ label: clip(parent.label), disabled: parent.disabled });
+      if (parent && parent !== group)
+        groups.push({ label: clip(parent.label, longest), disabled: parent.disabled });
       group = parent;
       const item: ListOption = {
-        label: clip(option.label),
+        label: clip(option.label, longest),
         disabled: option.disabled || !!parent?.disabled,
         selected: option.selected,
       };
@@ -168,7 +176,10 @@ export function watchPickers(settings: PickerScriptSettings): void {
       if (!element.multiple) {
         const [index] = chosen;
         if (index === undefined || element.selectedIndex === index) return null;
-        return choose(element, () => (element.selectedIndex = index), optionNextTo(element, options, index));
+        // Chromium's own popup draws every option, a second or more for tens of thousands: a long list is
+        // set by the script, and its events are the page's.
+        const next = options.length <= settings.popupOptions ? optionNextTo(element, options, index) : null;
+        return choose(element, () => (element.selectedIndex = index), next);
       }
       let changed = false;
       for (const [i, option] of options.entries()) {

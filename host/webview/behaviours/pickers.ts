@@ -3,7 +3,7 @@ import { valuePickerKinds } from '../picker-screen.js';
 import type { WebViewBehaviour, WebViewContext } from '../web-view-context.js';
 import type { Json } from '../../../bridge/protocol.js';
 import { isSessionClosed, type CdpSession } from '../../cdp/cdp-connection.js';
-import { isContextGone, parsePayload } from '../page/page-script.js';
+import { callInWorld, isContextGone, parsePayload } from '../page/page-script.js';
 import { pageScript } from '../../page-code.js';
 import type { PickerScriptSettings } from './pickers-in-page.js';
 
@@ -49,9 +49,21 @@ const popupKeys: Record<string, number> = {
 /** The longest option label or value passed on; a page could make them any size. */
 const maxText = 500;
 /** The most options a list dialog shows. */
-const maxOptions = 5000;
-/** The longest report taken: every option at its longest, and room for the JSON around them. */
-const maxReport = maxOptions * (maxText + 80);
+const maxOptions = 100_000;
+/**
+ * The label text a list reports in all: a long list's labels are cut shorter (to 40 characters among
+ * 100,000 options), as its rows show one line each anyway.
+ */
+const labelBudget = 4_000_000;
+/** The longest report taken: the labels, escaped at worst, and the JSON around every option. */
+const maxReport = 2 * labelBudget + maxOptions * 100;
+/**
+ * The longest list whose choice is taken in Chromium's own popup, with the browser's own events: the popup
+ * draws every option, and a tap in the dialog took 46 ms to the page's change with 500 of them, 280 ms with
+ * 5,000 and 5.7 s with 100,000 (`npm run bench -- picker`). A longer list is set by the script, with events
+ * of its own.
+ */
+const popupOptions = 500;
 
 const script = pageScript(new URL('./pickers-in-page.ts', import.meta.url), 'watchPickers', {
   binding,
@@ -60,6 +72,8 @@ const script = pageScript(new URL('./pickers-in-page.ts', import.meta.url), 'wat
   kinds: [...valuePickerKinds],
   maxText,
   maxOptions,
+  labelBudget,
+  popupOptions,
   probeName,
   rootName,
 } satisfies PickerScriptSettings);
@@ -172,7 +186,10 @@ async function answer(context: WebViewContext, shown: Shown, choice: PickerChoic
       code: name,
       windowsVirtualKeyCode: popupKeys[name],
     });
-  const call = (name: string, ...args: Json[]) => inWorld(shown, name, ...args);
+  // One of the script's functions, as a user's action (a popup opens only on one); undefined once its
+  // document has been left.
+  const call = (name: string, ...args: Json[]) =>
+    callInWorld(shown, name, args, { userGesture: true, result: true });
   let key = await call(answerName, shown.token, choice, false);
   if (key === 'close') {
     await press('Escape');
@@ -184,27 +201,6 @@ async function answer(context: WebViewContext, shown: Shown, choice: PickerChoic
   if ((await call(settleName, false)) !== 'open') return;
   await press('Escape');
   await call(settleName, true);
-}
-
-/**
- * Calls one of the script's functions in its world, as a user's action (a popup opens only on one), and
- * gives what it returns. A world that has gone (its document was left) gives undefined: nobody is left.
- */
-async function inWorld({ session, contextId }: Shown, name: string, ...args: Json[]) {
-  const expression = `globalThis[${JSON.stringify(name)}]?.(${args.map((a) => JSON.stringify(a)).join(', ')})`;
-  try {
-    const { result } = await session.send('Runtime.evaluate', {
-      expression,
-      contextId,
-      userGesture: true,
-      returnByValue: true,
-      awaitPromise: true,
-    });
-    return result.value as unknown;
-  } catch (error) {
-    if (isSessionClosed(error) || isContextGone(error)) return undefined;
-    throw error;
-  }
 }
 
 /** A probe's token, if the script's report is a probe. */

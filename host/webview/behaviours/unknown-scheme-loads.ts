@@ -1,4 +1,5 @@
 import type { WebViewBehaviour } from '../web-view-context.js';
+import { BoundedMap } from '../../bounded.js';
 import { isUnknownScheme, standInFor } from '../unknown-schemes.js';
 import { isCancellation } from '../page/net-errors.js';
 
@@ -15,7 +16,7 @@ export const unknownSchemeLoads: WebViewBehaviour = {
   name: 'unknown scheme loads',
   attach(context) {
     const { page, targetId } = context;
-    const pending = new Map<string, string>();
+    const pending = new BoundedMap<string, string>(maxPending);
     // A navigation begun after the failure (by the page, the app or a reload) is not to be undone.
     let navigations = 0;
     context.onLifecycle('navigationStarted', () => navigations++);
@@ -23,7 +24,6 @@ export const unknownSchemeLoads: WebViewBehaviour = {
       const address = e.request.url + (e.request.urlFragment ?? '');
       if (e.type !== 'Document' || e.frameId !== targetId || !isUnknownScheme(address)) return;
       pending.set(e.requestId, address);
-      if (pending.size > maxPending) pending.delete(pending.keys().next().value as string);
     });
     context.listen('Network.loadingFailed', (e) => {
       const address = pending.get(e.requestId);

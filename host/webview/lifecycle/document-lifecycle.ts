@@ -1,5 +1,6 @@
 import type { Protocol } from 'devtools-protocol';
 import type { CdpEvent, CdpEventParams, CdpSession } from '../../cdp/cdp-connection.js';
+import { BoundedMap } from '../../bounded.js';
 import { sendWhileSwapping } from '../page/renderer-swap.js';
 import { LoadHeaders } from './load-headers.js';
 import { RendererWatch, type RendererWatchOwner } from './renderer-watch.js';
@@ -66,7 +67,7 @@ const maxNavigationTypes = 256;
 export class DocumentLifecycle {
   /** The main frame's loads under way, by Chromium's starts and stops of them. */
   private loading = 0;
-  private readonly navigationTypes = new Map<string, NavigationType>();
+  private readonly navigationTypes = new BoundedMap<string, NavigationType>(maxNavigationTypes);
   /** The loader of the main frame's current document. */
   private committedLoader: string | undefined;
   private readonly listeners: { [K in LifecycleEvent]: Set<LifecycleListener<K>> } = {
@@ -94,9 +95,6 @@ export class DocumentLifecycle {
       subscriptions.listen(page, event, listener);
     on('Page.frameStartedNavigating', ({ frameId, loaderId, navigationType }) => {
       this.navigationTypes.set(loaderId, navigationType);
-      if (this.navigationTypes.size > maxNavigationTypes) {
-        this.navigationTypes.delete(this.navigationTypes.keys().next().value as string);
-      }
       if (isMain(frameId)) this.emit('navigationStarted', { loaderId, navigationType });
     });
     on('Page.frameStartedLoading', ({ frameId }) => {

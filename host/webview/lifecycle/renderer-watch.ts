@@ -1,6 +1,8 @@
 import type { CdpSession } from '../../cdp/cdp-connection.js';
+import { deadline } from '../../deadline.js';
 import type { DocumentLifecycle } from './document-lifecycle.js';
 import type { Subscriptions } from './subscriptions.js';
+import { pageScript } from '../../page-code.js';
 
 // Whether the page's renderer still answers, and its end when it does not: as the phone ends a renderer that
 // stopped answering, the page is ended and reported gone, and the load that found it so loads it again. A
@@ -56,10 +58,11 @@ const leavingBinding = 'vendraLeaving';
  * every page before each load (and a renderer in a loop then cannot be ended); Chromium asks only a page
  * with handlers of its own, and sends the load's request once they have run, which tells it instead.
  */
-const leavingScript = `(() => {
-  const say = globalThis[${JSON.stringify(leavingBinding)}];
-  addEventListener('pagehide', () => say('pagehide'), true);
-})()`;
+const leavingScript = pageScript(
+  new URL('./renderer-watch-in-page.ts', import.meta.url),
+  'sayLeaving',
+  leavingBinding,
+);
 
 export class RendererWatch {
   private dialogOpen = false;
@@ -240,12 +243,7 @@ export class RendererWatch {
     );
     let patience = unresponsivePatience;
     for (;;) {
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const late = new Promise<'silent'>((resolve) => {
-        timer = setTimeout(() => resolve('silent'), patience);
-      });
-      const answer = await Promise.race([asked, gone, late]);
-      clearTimeout(timer);
+      const answer = await deadline(Promise.race([asked, gone]), patience, () => 'silent' as const);
       if (answer !== 'silent') return answer;
       if (this.dialogOpen) continue;
       const counted = silence(askedAt);
@@ -274,12 +272,7 @@ export class RendererWatch {
     this.owner.notice('The web page stopped answering and was ended. It is being loaded again.');
     // Carried out by the renderer between two steps of whatever script it runs.
     this.page.send('Page.crash').catch(() => {});
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const late = new Promise<'late'>((resolve) => {
-      timer = setTimeout(() => resolve('late'), endPatience);
-    });
-    const outcome = await Promise.race([gone, late]);
-    clearTimeout(timer);
+    const outcome = await deadline(gone, endPatience, () => 'late' as const);
     this.ending = false;
     if (outcome === 'late') this.owner.log('its renderer could not be ended; the load is sent again');
   }

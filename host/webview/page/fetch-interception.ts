@@ -1,4 +1,5 @@
 import type { CdpSession } from '../../cdp/cdp-connection.js';
+import { deadline } from '../../deadline.js';
 
 // The page's Fetch interception, on only while some answer needs it. While it is on, every request of the
 // page passes through the browser's interception, whatever it holds: a page of many subresources loads
@@ -26,11 +27,6 @@ export class FetchInterception {
     private readonly logFailure: (what: string) => (error: unknown) => undefined,
   ) {}
 
-  /** Whether `reason` holds interception now. */
-  holding(reason: HoldReason): boolean {
-    return this.holds.has(reason);
-  }
-
   /** Keeps interception on for `reason`; resolves once Chromium has it on (or after a while at most). */
   hold(reason: HoldReason): Promise<void> {
     this.holds.add(reason);
@@ -45,23 +41,24 @@ export class FetchInterception {
     const on = this.always || this.holds.size > 0;
     // Given credentials are for whichever request is challenged next, so every request is held for them.
     const everyRequest = this.always || this.holds.has('credentials');
-    if (this.asked && this.asked.on === on && (!on || this.asked.everyRequest === everyRequest)) {
-      return this.asked.done;
+    let asked = this.asked;
+    if (!asked || asked.on !== on || (on && asked.everyRequest !== everyRequest)) {
+      const sent = on
+        ? this.page.send('Fetch.enable', {
+            handleAuthRequests: true,
+            patterns: [
+              everyRequest
+                ? { urlPattern: '*', requestStage: 'Request' }
+                : { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+            ],
+          })
+        : this.page.send('Fetch.disable');
+      const done = sent.then(
+        () => undefined,
+        this.logFailure(on ? 'holding requests' : 'releasing requests'),
+      );
+      asked = this.asked = { on, everyRequest, done };
     }
-    const sent = on
-      ? this.page.send('Fetch.enable', {
-          handleAuthRequests: true,
-          patterns: [
-            everyRequest
-              ? { urlPattern: '*', requestStage: 'Request' }
-              : { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
-          ],
-        })
-      : this.page.send('Fetch.disable');
-    const done = sent.then(() => undefined, this.logFailure(on ? 'holding requests' : 'releasing requests'));
-    this.asked = { on, everyRequest, done };
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, enablePatience)));
-    return Promise.race([done, late]).finally(() => clearTimeout(timer));
+    return deadline(asked.done, enablePatience);
   }
 }

@@ -1,48 +1,68 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebViewError } from '../../../bridge/protocol.js';
+import { closedPort, httpServer, type TestServer } from '../../../test/kit/servers.js';
+import type { CdpSession } from '../../cdp/cdp-connection.js';
+import { launchChromium, type Chromium } from '../../chromium/launch-chromium.js';
 import { isCancellation, netErrorTable, sslPrimaryError, webViewErrorCode, SslError } from './net-errors.js';
+
+// The table is proven against Chromium itself: the errors it gives for real failures, each of a kind of
+// its own, reach the phone's kinds by their own entries, not by a family's or the unknown fallback.
+
+let chromium: Chromium;
+let page: CdpSession;
+let site: TestServer;
+let refused: number;
+beforeAll(async () => {
+  [chromium, site, refused] = await Promise.all([
+    launchChromium(),
+    httpServer((req, res) => {
+      if (req.url === '/loop') {
+        res.writeHead(302, { location: '/loop' });
+        return res.end();
+      }
+      // An answer of nothing at all.
+      req.socket.destroy();
+    }),
+    closedPort(),
+  ]);
+  const { targetId } = await chromium.cdp.browser.send('Target.createTarget', { url: 'about:blank' });
+  const { sessionId } = await chromium.cdp.browser.send('Target.attachToTarget', { targetId, flatten: true });
+  page = chromium.cdp.session(sessionId);
+});
+afterAll(async () => {
+  await chromium?.close();
+  await site?.close();
+});
 
 describe('Chromium net errors as the phone reports them', () => {
   it.each([
-    ['net::ERR_NAME_NOT_RESOLVED', -2],
-    ['net::ERR_INTERNET_DISCONNECTED', -2],
-    ['net::ERR_UNSUPPORTED_AUTH_SCHEME', -3],
-    ['net::ERR_INVALID_AUTH_CREDENTIALS', -4],
-    ['net::ERR_PROXY_AUTH_REQUESTED', -5],
-    ['net::ERR_CONNECTION_REFUSED', -6],
-    ['net::ERR_CONNECTION_RESET', -6],
-    ['net::ERR_ADDRESS_UNREACHABLE', -6],
-    ['net::ERR_PROXY_CONNECTION_FAILED', -6],
-    ['net::ERR_EMPTY_RESPONSE', -7],
-    ['net::ERR_CONTENT_LENGTH_MISMATCH', -7],
-    ['net::ERR_TIMED_OUT', -8],
-    ['net::ERR_CONNECTION_TIMED_OUT', -8],
-    ['net::ERR_TOO_MANY_REDIRECTS', -9],
-    ['net::ERR_UNKNOWN_URL_SCHEME', -10],
-    ['net::ERR_SSL_PROTOCOL_ERROR', -11],
-    ['net::ERR_BAD_SSL_CLIENT_AUTH_CERT', -11],
-    ['net::ERR_CERT_AUTHORITY_INVALID', -11],
-    ['net::ERR_INVALID_URL', -12],
-    ['net::ERR_UNSAFE_PORT', -12],
-    ['net::ERR_ACCESS_DENIED', -13],
-    ['net::ERR_FILE_NOT_FOUND', -14],
-    ['net::ERR_INSUFFICIENT_RESOURCES', -15],
-    ['net::ERR_BLOCKED_BY_ORB', -16],
-    ['net::ERR_FAILED', -1],
-    ['net::ERR_SOMETHING_NEW', -1],
-    ['', -1],
-  ])('%s → %i', (text, code) => {
-    expect(webViewErrorCode(text)).toBe(code);
+    ['a host that does not resolve', (): string => 'http://nohost.invalid/', WebViewError.hostLookup],
+    ['a port nobody listens on', (): string => `http://127.0.0.1:${refused}/`, WebViewError.connect],
+    ['a server that answers nothing', (): string => `${site.origin}/empty`, WebViewError.io],
+    ['redirects without end', (): string => `${site.origin}/loop`, WebViewError.redirectLoop],
+    [
+      'TLS with a server that speaks none',
+      (): string => site.origin.replace('http:', 'https:'),
+      WebViewError.failedSslHandshake,
+    ],
+    ['a port browsers refuse', (): string => 'http://127.0.0.1:1/', WebViewError.badUrl],
+  ])('%s', async (_what, url, code) => {
+    const { errorText } = await page.send('Page.navigate', { url: url() });
+    expect(errorText).toMatch(/^net::ERR_/);
+    expect(netErrorTable.map(([name]) => `net::${name}`)).toContain(errorText);
+    expect(webViewErrorCode(errorText!)).toBe(code);
   });
 
   it('takes the bare name as well as the net:: form', () => {
     expect(webViewErrorCode('ERR_NAME_NOT_RESOLVED')).toBe(-2);
   });
 
-  it('puts new members of a known family into its kind', () => {
+  it('puts new members of a known family into its kind, and what it does not know into the unknown one', () => {
     expect(webViewErrorCode('net::ERR_SSL_SOMETHING_ADDED_LATER')).toBe(-11);
     expect(webViewErrorCode('net::ERR_DNS_SOMETHING_ADDED_LATER')).toBe(-2);
     expect(webViewErrorCode('net::ERR_FILE_SOMETHING_ADDED_LATER')).toBe(-13);
+    expect(webViewErrorCode('net::ERR_SOMETHING_NEW')).toBe(-1);
+    expect(webViewErrorCode('')).toBe(-1);
   });
 
   it('every entry of the table is a known kind, named once', () => {

@@ -1,5 +1,5 @@
 import type { Json } from '../../../bridge/protocol.js';
-import { CdpError, isSessionClosed } from '../../cdp/cdp-connection.js';
+import { CdpError, isSessionClosed, type CdpSession } from '../../cdp/cdp-connection.js';
 import type { WebViewContext } from '../web-view-context.js';
 import { PageExpression } from '../../page-code.js';
 
@@ -53,21 +53,42 @@ export function parsePayload<T>(payload: string): T | undefined {
   }
 }
 
+/** One execution context: a document's own world, or one the host made in it, on its page or frame session. */
+export interface World {
+  session: CdpSession;
+  contextId: number;
+}
+
+export interface WorldCallOptions {
+  /** As a user's action: a popup opens only on one. */
+  userGesture?: boolean;
+  /** Waits for what the function gives (a promise settled) and gives it back by value. */
+  result?: boolean;
+}
+
 /**
- * Calls `globalThis[name](...args)` in one execution context. A context that has gone (the document was
- * left while the host waited for the app) is no error: there is nobody left to answer.
+ * Calls `globalThis[name](...args)` in `world`, the one way the host calls into a page's scripts. A
+ * context that has gone (its document was left while the host waited for the app) is no error: nobody is
+ * left to answer, and undefined is given.
  */
-export async function callInPage(
-  context: WebViewContext,
-  executionContextId: number,
+export async function callInWorld(
+  { session, contextId }: World,
   name: string,
-  ...args: Json[]
-): Promise<void> {
+  args: Json[],
+  { userGesture = false, result = false }: WorldCallOptions = {},
+): Promise<unknown> {
   const expression = `globalThis[${JSON.stringify(name)}]?.(${args.map((a) => JSON.stringify(a)).join(', ')})`;
   try {
-    await context.page.send('Runtime.evaluate', { expression, contextId: executionContextId });
+    const answer = await session.send('Runtime.evaluate', {
+      expression,
+      contextId,
+      ...(userGesture ? { userGesture } : {}),
+      ...(result ? { returnByValue: true, awaitPromise: true } : {}),
+    });
+    return result ? answer.result.value : undefined;
   } catch (error) {
-    if (!isSessionClosed(error) && !isContextGone(error)) throw error;
+    if (isSessionClosed(error) || isContextGone(error)) return undefined;
+    throw error;
   }
 }
 

@@ -1,4 +1,5 @@
 import type { CdpSession } from '../../cdp/cdp-connection.js';
+import { deadline } from '../../deadline.js';
 
 // New pages of the browser, attached paused as they are made (auto-attach, waiting for the debugger, which
 // only the browser's session sees for popups). A popup (a page with an opener) gets its requests failed
@@ -54,12 +55,7 @@ export class PopupBlocker {
     });
     await popup.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] });
     await popup.send('Runtime.runIfWaitingForDebugger');
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    await Promise.race([
-      firstRefusal,
-      new Promise<void>((resolve) => (timer = setTimeout(resolve, popupGrace))),
-    ]);
-    clearTimeout(timer);
+    await deadline(firstRefusal, popupGrace);
     await this.browser.send('Target.closeTarget', { targetId });
   }
 }
