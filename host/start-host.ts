@@ -205,7 +205,11 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       inspectable: () => devTools.inspectable(),
     },
     chromiumProblem: () => browser.problem,
-    phone: { orientation: options.orientation ?? 'portrait', keyboard: options.keyboard ?? 'soft' },
+    phone: {
+      orientation: options.orientation ?? 'portrait',
+      keyboard: options.keyboard ?? 'soft',
+      timeZone: locale.timeZone,
+    },
     log,
     onTraffic: options.onTraffic,
   });

@@ -114,6 +114,7 @@ function connect() {
       case 'hello':
         screenId = message.screen;
         phoneScreen.orient(message.orientation);
+        phoneScreen.clockIn(message.timeZone);
         fit();
         if (message.problem) notice(message.problem);
         openApp();

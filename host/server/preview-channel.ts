@@ -117,6 +117,7 @@ export class PreviewScreens {
       screen: screen.id,
       problem: this.chromiumProblem() ?? null,
       orientation: screen.orientation,
+      timeZone: this.setup.timeZone ?? null,
     });
     socket.on('message', (data, isBinary) => {
       const read = readPreviewMessage(data as Buffer, isBinary);
