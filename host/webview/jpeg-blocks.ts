@@ -1,4 +1,4 @@
-// Which parts of a picture changed from one lossy frame to the next, told from the JPEGs' coded blocks
+// How much of a picture changed from one lossy frame to the next, told from the JPEGs' coded blocks
 // without drawing either. Chromium codes each frame with Huffman tables of its own, so their bytes differ
 // all through even where the picture does not; the coefficients of each block of pixels do not. Each
 // group of blocks (one MCU: 16 x 16 pixels of a frame in colour) is reduced to a print of its coefficients,
@@ -98,13 +98,15 @@ const mix = (hash: number, value: number) => Math.imul(hash ^ value, 0x01000193)
 /** The prints of a baseline JPEG's groups of blocks, or undefined for any other kind of picture. */
 export function blockPrints(jpeg: Uint8Array): BlockPrints | undefined {
   try {
-    return readPrints(jpeg);
+    const read = readScan(jpeg);
+    if (!read) return undefined;
+    return { width: read.width, height: read.height, prints: Uint32Array.from(read.prints) };
   } catch {
     return undefined;
   }
 }
 
-function readPrints(jpeg: Uint8Array): BlockPrints | undefined {
+function readScan(jpeg: Uint8Array): Scan | undefined {
   if (jpeg[0] !== 0xff || jpeg[1] !== 0xd8) return undefined;
   const dcTables: Huffman[] = [];
   const acTables: Huffman[] = [];
@@ -162,16 +164,33 @@ function readPrints(jpeg: Uint8Array): BlockPrints | undefined {
   return undefined;
 }
 
-function scan(jpeg: Uint8Array, start: number, components: Component[], width: number, height: number) {
+interface Scan {
+  width: number;
+  height: number;
+  /** How many groups of blocks the picture has. */
+  groups: number;
+  /** The groups' prints, in order, read as they are asked for. */
+  prints: Generator<number, void, void>;
+}
+
+function scan(jpeg: Uint8Array, start: number, components: Component[], width: number, height: number): Scan {
   const single = components.length === 1;
   const hMax = single ? 1 : Math.max(...components.map((c) => c.h));
   const vMax = single ? 1 : Math.max(...components.map((c) => c.v));
-  const across = Math.ceil(width / (8 * hMax));
-  const down = Math.ceil(height / (8 * vMax));
-  const prints = new Uint32Array(across * down);
+  const groups = Math.ceil(width / (8 * hMax)) * Math.ceil(height / (8 * vMax));
+  return { width, height, groups, prints: groupPrints(jpeg, start, components, single, groups) };
+}
+
+function* groupPrints(
+  jpeg: Uint8Array,
+  start: number,
+  components: Component[],
+  single: boolean,
+  groups: number,
+): Generator<number, void, void> {
   const predictions = components.map(() => 0);
   const bits = new Bits(jpeg, start);
-  for (let group = 0; group < prints.length; group++) {
+  for (let group = 0; group < groups; group++) {
     let hash = 0x811c9dc5;
     components.forEach((component, c) => {
       const { dc, ac } = component;
@@ -195,9 +214,8 @@ function scan(jpeg: Uint8Array, start: number, components: Component[], width: n
         hash = mix(hash, 64);
       }
     });
-    prints[group] = hash;
+    yield hash;
   }
-  return { width, height, prints };
 }
 
 /** The share (0 to 1) of the picture's groups of blocks that differ between two frames of one size. */
@@ -213,9 +231,26 @@ export function changedShare(before: BlockPrints, after: BlockPrints): number {
   return changed / after.prints.length;
 }
 
-/** The share of a frame changed from the one before, from their JPEGs: 1 when either cannot be read. */
-export function jpegChangedShare(before: Uint8Array, after: Uint8Array): number {
-  const a = blockPrints(before);
-  const b = a && blockPrints(after);
-  return a && b ? changedShare(a, b) : 1;
+/**
+ * Whether at most `share` of a frame changed from the one before, from their JPEGs; no when either
+ * cannot be read. Both are read side by side, and no further once more than that has changed: a change
+ * of the whole picture is told in its first rows.
+ */
+export function changedAtMost(before: Uint8Array, after: Uint8Array, share: number): boolean {
+  try {
+    const a = readScan(before);
+    const b = a && readScan(after);
+    if (!a || !b || a.width !== b.width || a.height !== b.height || a.groups !== b.groups) return false;
+    const most = share * b.groups;
+    let changed = 0;
+    for (let group = 0; group < b.groups; group++) {
+      const x = a.prints.next();
+      const y = b.prints.next();
+      if (x.done || y.done) return false;
+      if (x.value !== y.value && ++changed > most) return false;
+    }
+    return true;
+  } catch {
+    return false;
+  }
 }

@@ -133,11 +133,20 @@ const absentFeatures = [
   'AIPromptAPI',
 ];
 
+/**
+ * The phone's look of what Chromium draws itself, from each renderer's start. The browser hands a new
+ * renderer its colours (the focus ring's among them), and Blink gives them to the look then in force; a
+ * page's phone emulation turns the phone's look on only later, and that look, never given them, would
+ * draw the focus ring in Blink's own orange.
+ */
+const phoneLook = ['MobileLayoutTheme'];
+
 /** The browser's flags for the phone: set once for every page, frame and worker of it. */
 export function phoneFlags(version: string | undefined, { locale }: PhoneLocale): string[] {
   return [
     ...(version ? [`--user-agent=${userAgent(version)}`] : []),
     `--disable-blink-features=${absentFeatures.join(',')}`,
+    `--enable-blink-features=${phoneLook.join(',')}`,
     `--lang=${locale}`,
     `--accept-lang=${locale}`,
   ];

@@ -50,8 +50,8 @@ class ScriptedSession {
 
 const cast: Cast = { view: 'v1', width: 360, height: 640, pixelRatio: 1 };
 
-/** The share of a scripted picture changed: a picture of the same length is a small change. */
-const changedShare = (before: Buffer, after: Buffer) => (before.length === after.length ? 0.01 : 1);
+/** Whether a scripted picture changed little: one of the same length is a small change. */
+const changedAtMost = (before: Buffer, after: Buffer) => before.length === after.length;
 
 let page: ScriptedSession;
 let still: ScriptedSession;
@@ -82,7 +82,7 @@ beforeEach(async () => {
       },
       restSession: () => Promise.resolve(still as unknown as CdpSession),
     },
-    changedShare,
+    changedAtMost,
   );
   await screencast.show(cast);
 });

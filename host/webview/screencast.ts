@@ -2,7 +2,7 @@ import type { ObjectId } from '../../bridge/protocol.js';
 import type { CdpEventParams, CdpSession } from '../cdp/cdp-connection.js';
 import { deadline } from '../deadline.js';
 import { imageSize } from './image-size.js';
-import { jpegChangedShare } from './jpeg-blocks.js';
+import { changedAtMost as jpegChangedAtMost } from './jpeg-blocks.js';
 import type { DocumentLifecycle } from './lifecycle/document-lifecycle.js';
 import { sendWhileSwapping } from './page/renderer-swap.js';
 
@@ -128,8 +128,12 @@ export class Screencast {
     private readonly page: CdpSession,
     lifecycle: Pick<DocumentLifecycle, 'listen'>,
     private readonly sink: FrameSink,
-    /** The share of a lossy frame changed from the one before it, from their pictures. */
-    private readonly changedShare: (before: Buffer, after: Buffer) => number = jpegChangedShare,
+    /** Whether at most `share` of a lossy frame changed from the one before it, from their pictures. */
+    private readonly changedAtMost: (
+      before: Buffer,
+      after: Buffer,
+      share: number,
+    ) => boolean = jpegChangedAtMost,
   ) {
     page.on('Page.screencastFrame', (frame) => this.onFrame(frame));
     lifecycle.listen('committed', () => {
@@ -266,7 +270,7 @@ export class Screencast {
       !showing.held &&
       showing.last !== undefined &&
       sameView(showing.last.metadata, shown.metadata) &&
-      this.changedShare(showing.last.image, image) <= smallChange;
+      this.changedAtMost(showing.last.image, image, smallChange);
     showing.last = shown;
     showing.rest = 'due';
     showing.capturesWithoutFrame = 0;

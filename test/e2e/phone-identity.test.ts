@@ -105,12 +105,18 @@ window.__seen = (async () => {
     worker: await worker,
     service: await service,
     framed: await framed,
+    // Asked last, once the document has been read whole.
+    focusRings: ['field', 'link'].map((id) => {
+      document.getElementById(id).focus();
+      return getComputedStyle(document.getElementById(id)).outlineColor;
+    }),
   };
 })();
 </script></head><body><p id="plain">Who am I shown in?</p><p id="serif" style="font-family:serif">Serif</p>
 <pre id="mono">Monospace</pre><p id="arial" style="font-family:Arial">Arial</p>
 <p id="georgia" style="font-family:Georgia">Georgia</p>
-<p id="system" style="font-family:system-ui">System</p><p id="tiny" style="font-size:4px">Tiny</p></body></html>`,
+<p id="system" style="font-family:system-ui">System</p><p id="tiny" style="font-size:4px">Tiny</p>
+<input id="field"><a id="link" href="#somewhere">A link</a></body></html>`,
   },
   '/subresource': { type: 'text/plain', body: 'ok' },
   '/frame': `<!doctype html><script>parent.postMessage({ framed: {
@@ -161,6 +167,7 @@ interface Seen {
   ratio: number;
   screen: number[];
   present: string[];
+  focusRings: string[];
   plugins: number;
   mimeTypes: number;
   pdfViewerEnabled: boolean;
@@ -374,6 +381,10 @@ describe.each([
         }).toEqual({ page: [], framed: [], worker: [], service: [] });
         expect([seen.plugins, seen.mimeTypes, seen.pdfViewerEnabled]).toEqual([0, 0, false]);
       },
+    ],
+    [
+      "the phone's focus ring, dark, on a field and a link, not Chromium's orange",
+      ({ seen }) => expect(seen.focusRings).toEqual(['rgb(16, 16, 16)', 'rgb(16, 16, 16)']),
     ],
     [
       "a phone's processor count and memory, with nothing of the host's to be seen in the page",
