@@ -45,7 +45,7 @@ const scripts: [string, string, (Json | PageExpression)[], string, string][] = [
     'watchFocus',
     [{ binding: '__bound', textTypes: ['text'], moveName: '__move' }],
     'globalThis.__bound = () => {};',
-    '!("__bound" in globalThis) && typeof __move === "function"',
+    '!("__bound" in globalThis) && typeof globalThis.__move === "function"',
   ],
   [
     'webview/lifecycle/renderer-watch-in-page.ts',
