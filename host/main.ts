@@ -118,7 +118,9 @@ async function main() {
     );
   const stopKeys = listenToTerminalKeys(process.stdin, (text) => process.stdout.write(text), {
     open: () => {
-      if (host.openPreviewWindow()) say('Opening the preview in a window.');
+      const shown = host.openPreviewWindow();
+      if (shown === 'opened') say('Opening the preview in a window.');
+      else if (shown === 'raised') say('The preview window is open: it is brought to the front.');
       else say(`Preview: ${host.previewUrl}`);
     },
     restart: () => {

@@ -43,9 +43,9 @@ const scripts: [string, string, (Json | PageExpression)[], string, string][] = [
   [
     'webview/behaviours/soft-keyboard-in-page.ts',
     'watchFocus',
-    [{ binding: '__bound', textTypes: ['text'] }],
+    [{ binding: '__bound', textTypes: ['text'], moveName: '__move' }],
     'globalThis.__bound = () => {};',
-    '!("__bound" in globalThis)',
+    '!("__bound" in globalThis) && typeof globalThis.__move === "function"',
   ],
   [
     'webview/lifecycle/renderer-watch-in-page.ts',

@@ -5,6 +5,7 @@ import { ChromiumSupervisor } from './chromium/chromium-supervisor.js';
 import { findChromium, launchChromium, type Chromium } from './chromium/launch-chromium.js';
 import { openPreviewWindow, type PreviewWindow } from './chromium/preview-window.js';
 import { checkTranslation } from './chromium/translation-check.js';
+import { previewAsked } from './devtools/choice-page.js';
 import { DevTools, embedderScript, frontEndDir, relayPath } from './devtools/devtools.js';
 import { missingBuild } from './server/app-build.js';
 import { DevApp } from './server/dev-app.js';
@@ -98,8 +99,11 @@ export interface RunningHost {
   chromiumProblem(): string | undefined;
   /** The web views of every app connected now, oldest first: for tests and benchmarks to look into. */
   webViews(): readonly NativeWebView[];
-  /** Opens the preview in a phone-sized window; false when there is no display to open it on. */
-  openPreviewWindow(): boolean;
+  /**
+   * Opens the preview in a phone-sized window, or brings the one open to the front ('raised'); false when
+   * there is no display to open it on.
+   */
+  openPreviewWindow(): 'opened' | 'raised' | false;
   /** Ends everything the host started; resolves when Chromium has exited. */
   close(): Promise<void>;
 }
@@ -190,17 +194,22 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
         owner,
         locale,
       });
-      devTools.viewMade(view, chromium.cdp);
+      devTools.viewMade(view, chromium.cdp, owner.preview);
       return view;
     },
     devTools: {
       frontEnd: frontEndDir,
       embedderScript,
       relayPath,
-      connect: (socket) => devTools.connect(socket),
+      connect: (socket, url) => devTools.connect(socket, previewAsked(url.searchParams)),
+      inspectable: () => devTools.inspectable(),
     },
     chromiumProblem: () => browser.problem,
-    phone: { orientation: options.orientation ?? 'portrait', keyboard: options.keyboard ?? 'soft' },
+    phone: {
+      orientation: options.orientation ?? 'portrait',
+      keyboard: options.keyboard ?? 'soft',
+      timeZone: locale.timeZone,
+    },
     log,
     onTraffic: options.onTraffic,
   });
@@ -228,8 +237,16 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     for (const window of open) window.close();
     return Promise.all([...open].map((window) => window.exited));
   });
-  const showPreviewWindow = () => {
+  const showPreviewWindow = (): 'opened' | 'raised' | false => {
     if (!(process.env.DISPLAY || process.env.WAYLAND_DISPLAY)) return false;
+    // One window is enough: an open one comes to the front rather than a second over it.
+    const open = [...windows].at(-1);
+    if (open) {
+      open
+        .bringToFront()
+        .catch((error: Error) => log(`the preview window could not be raised: ${error.message}`));
+      return 'raised';
+    }
     try {
       const window = openPreviewWindow({
         executable: findChromium(options.chromium),
@@ -248,7 +265,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     } catch (error) {
       log(`the preview window could not open: ${(error as Error).message}`);
     }
-    return true;
+    return 'opened';
   };
   if (options.open !== false) showPreviewWindow();
 

@@ -365,6 +365,7 @@ export class BridgeConnection {
       log: (line) => this.options.log(line),
       notice: (text) => this.options.screen?.notice(text),
       pickers: this.options.screen?.pickers,
+      preview: this.options.screen?.number,
       keyboard: this.options.screen?.keyboard,
     };
   }

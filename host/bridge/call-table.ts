@@ -37,6 +37,8 @@ export interface AppScreen {
   notice(text: string): void;
   /** Where the web views' pickers are drawn. */
   readonly pickers?: PickerScreen;
+  /** The preview's number in the host's run, for log lines and DevTools' choice of web view. */
+  readonly number?: number;
   /** The phone's soft keyboard. */
   readonly keyboard?: KeyboardScreen;
 }

@@ -40,6 +40,8 @@ export interface PreviewWindow {
   readonly page: Promise<CdpSession>;
   /** Resolves when the window's browser has exited and its profile is gone. */
   readonly exited: Promise<void>;
+  /** Raises the window over the desktop's others and gives it the focus. */
+  bringToFront(): Promise<void>;
   close(): void;
 }
 
@@ -138,7 +140,11 @@ export function openPreviewWindow(options: PreviewWindowOptions): PreviewWindow 
     const timer = setTimeout(end, 5000);
     void exited.then(() => clearTimeout(timer));
   };
-  return { process: child, profileDir, opened, fitted, page, exited, close };
+  const bringToFront = async () => {
+    await browser.send('Target.activateTarget', { targetId: await target });
+    await (await page).send('Page.bringToFront');
+  };
+  return { process: child, profileDir, opened, fitted, page, exited, close, bringToFront };
 }
 
 const layoutExpression = pageScript(new URL('./preview-layout-in-page.ts', import.meta.url), 'previewLayout');

@@ -18,6 +18,10 @@ import { deadline } from '../deadline.js';
 // panels that run apart from the others (Lighthouse) ask for a second session on the same page: the relay
 // opens it, as a child of its own, and closes it when DevTools goes.
 //
+// A page paused in DevTools' debugger cannot be left: the app's reload, or any load it asks for, would wait
+// for the debugger for good. As DevTools' own reload does, the relay resumes it first, and says so in the
+// console.
+//
 // When the inspected web view goes away (the app started again), the relay closes DevTools' connection with
 // `followCode`; the DevTools page then loads again and its new relay inspects the newest web view.
 
@@ -42,6 +46,8 @@ export const relayLimits = {
 export interface Inspected {
   /** The web view's id in the app, for log lines. */
   id: string;
+  /** The number of the preview it is drawn in, if any. */
+  preview: number | undefined;
   targetId: string;
   cdp: CdpConnection;
 }
@@ -70,6 +76,8 @@ export class DevToolsRelay {
   /** Those of them the relay opened itself on the inspected page, for DevTools' panels that run apart. */
   private readonly opened = new Set<string>();
   private inFlight = 0;
+  /** Whether the inspected page is paused in DevTools' debugger. */
+  private paused = false;
   private closed = false;
   private readonly refusedOnce = new Set<string>();
   private readonly undo = new UndoOnClose();
@@ -105,7 +113,7 @@ export class DevToolsRelay {
       }));
     } catch (error) {
       // Gone in the meantime: the newest one is another, or there is none yet.
-      this.options.log(`devtools: web view ${view.id} could not be inspected: ${(error as Error).message}`);
+      this.options.log(`devtools: ${viewName(view)} could not be inspected: ${(error as Error).message}`);
       return this.follow();
     }
     const session = view.cdp.session(sessionId);
@@ -114,7 +122,7 @@ export class DevToolsRelay {
       return;
     }
     this.inspected = { view, session };
-    this.options.log(`devtools: inspecting web view ${view.id}`);
+    this.options.log(`devtools: inspecting ${viewName(view)}`);
     this.passEvents(session, undefined);
     session.onClosed(() => this.follow());
     const waiting = this.waiting;
@@ -130,8 +138,23 @@ export class DevToolsRelay {
         this.children.delete((params as { sessionId: string }).sessionId);
       }
       if (method === 'Tracing.dataCollected') params = traceForFrontEnd(params);
+      if (sessionId === undefined) this.watchPause(session, method);
       this.send(sessionId === undefined ? { method, params } : { method, params, sessionId });
     });
+  }
+
+  /** A load that starts while the page is paused in the debugger: the page runs on first, so it can be left. */
+  private watchPause(session: CdpSession, method: string) {
+    if (method === 'Debugger.paused') this.paused = true;
+    else if (method === 'Debugger.resumed') this.paused = false;
+    else if (method === 'Page.frameStartedNavigating' && this.paused) {
+      this.paused = false;
+      session.sendUntyped('Debugger.resume', {}, () => {});
+      this.tell(
+        'The page was loaded again (by the app, or a link) while it was paused in the debugger: it was ' +
+          "resumed first, as DevTools' own reload does, so that it can be left.",
+      );
+    }
   }
 
   /** A session Chromium attached under DevTools' own: its messages are DevTools' too. */
@@ -149,8 +172,8 @@ export class DevToolsRelay {
   /** The inspected page is gone: DevTools loads again and inspects the newest web view. */
   private follow() {
     if (this.closed) return;
-    const gone = this.inspected?.view.id;
-    this.socket.close(followCode, gone ? `web view ${gone} is gone` : 'no web view to inspect');
+    const gone = this.inspected?.view;
+    this.socket.close(followCode, gone ? `${viewName(gone)} is gone` : 'no web view to inspect');
   }
 
   // ---- DevTools' commands -------------------------------------------------------------------------------
@@ -315,7 +338,7 @@ export class DevToolsRelay {
     this.children.clear();
     const opened = [...this.opened];
     this.opened.clear();
-    if (inspected) this.options.log(`devtools: no longer inspecting web view ${inspected.view.id}`);
+    if (inspected) this.options.log(`devtools: no longer inspecting ${viewName(inspected.view)}`);
     for (const sessionId of opened) {
       void inspected?.view.cdp.browser.send('Target.detachFromTarget', { sessionId }).catch(() => {});
     }
@@ -339,6 +362,11 @@ export class DevToolsRelay {
   close() {
     this.socket.close(1001, 'the host is closing');
   }
+}
+
+/** A web view as log lines name it: its id in the app, and the preview it is drawn in. */
+export function viewName({ id, preview }: { id: string; preview: number | undefined }): string {
+  return preview === undefined ? `web view ${id}` : `web view ${id} of preview ${preview}`;
 }
 
 function wireError(error: CdpError): { code: number; message: string } {

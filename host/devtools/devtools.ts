@@ -7,8 +7,8 @@ import type { NativeWebView } from '../webview/native-web-view.js';
 import { DevToolsRelay, type Inspected } from './devtools-relay.js';
 
 // DevTools in the host: the prebuilt DevTools front end, served by the host under /devtools/ behind the
-// run's secret like everything else, and a relay for each front end that connects, onto the newest of the
-// app's web views.
+// run's secret like everything else, and a relay for each front end that connects, onto the newest web view
+// of the preview chosen (the relay's address names it), or of them all.
 
 /** The prebuilt front end's folder (inspector.html and its modules). */
 export const frontEndDir: string = createRequire(import.meta.url)(
@@ -25,6 +25,15 @@ interface Tracked extends Inspected {
   gone(): boolean;
 }
 
+/** A web view DevTools may inspect, as its list shows it. */
+export interface Inspectable {
+  /** The app's id of the view. */
+  id: string;
+  preview: number | undefined;
+  title: string;
+  url: string;
+}
+
 export class DevTools {
   /** Web views made, oldest first; those gone are left out when looked at. */
   private views: Tracked[] = [];
@@ -34,10 +43,11 @@ export class DevTools {
   constructor(private readonly log: (line: string) => void) {}
 
   /** A web view the app made: the newest, for DevTools connecting from now on. */
-  viewMade(view: NativeWebView, cdp: CdpConnection) {
+  viewMade(view: NativeWebView, cdp: CdpConnection, preview?: number) {
     this.views = this.views.filter((old) => !old.gone());
     const tracked: Tracked = {
       id: view.id,
+      preview,
       targetId: view.targetId,
       cdp,
       gone: () => view.isDisposed || view.page.isClosed,
@@ -48,10 +58,30 @@ export class DevTools {
     for (const listener of [...this.made]) listener();
   }
 
-  /** Takes one DevTools front end's connection. */
-  connect(socket: WebSocket) {
+  /** The web views there are now, the newest of each preview, newest first, with their pages' titles. */
+  async inspectable(): Promise<Inspectable[]> {
+    const newest = new Map<number | undefined, Tracked>();
+    for (const view of [...this.views].reverse()) {
+      if (!view.gone() && !newest.has(view.preview)) newest.set(view.preview, view);
+    }
+    return Promise.all(
+      [...newest.values()].map(async ({ id, preview, targetId, cdp }) => {
+        const info = await cdp.browser
+          .send('Target.getTargetInfo', { targetId })
+          .then(({ targetInfo }) => targetInfo)
+          .catch(() => ({ title: '', url: '' }));
+        return { id, preview, title: info.title, url: info.url };
+      }),
+    );
+  }
+
+  /** Takes one DevTools front end's connection, onto the preview its address names (or any). */
+  connect(socket: WebSocket, preview?: number) {
     const relay = new DevToolsRelay(socket, {
-      newest: () => [...this.views].reverse().find((view) => !view.gone()),
+      newest: () =>
+        [...this.views]
+          .reverse()
+          .find((view) => !view.gone() && (preview === undefined || view.preview === preview)),
       onViewMade: (listener) => {
         this.made.add(listener);
         return () => this.made.delete(listener);

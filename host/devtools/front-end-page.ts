@@ -21,6 +21,11 @@ export function frontEndRedirect(path: string, search: URLSearchParams, relay: s
   const params = [...search];
   const onto = params.filter(([key]) => key === 'ws');
   const other = params.filter(([key]) => key !== 'ws' && !harmless.has(key));
-  if (onto.length === 1 && onto[0]![1] === relay && other.length === 0) return undefined;
+  // Onto the relay, or onto its address for one preview (DevTools' list of web views links there).
+  const [asked] = onto.length === 1 ? onto[0]!.slice(1) : [undefined];
+  const relayed =
+    asked === relay ||
+    (asked?.startsWith(relay) === true && /^\?preview=[1-9][0-9]{0,8}$/.test(asked.slice(relay.length)));
+  if (relayed && other.length === 0) return undefined;
   return pinned;
 }

@@ -82,6 +82,41 @@ describe('the refused commands', () => {
     expect(refusal(method, params)).toMatchObject({ answer: 'done', quiet: true });
   });
 
+  // Every command of the protocols of Chromium 150 and 156 was asked the same three questions; these are
+  // the ones whose answer is yes, each with what it would be asked to do.
+  it.each([
+    // A local file reached.
+    ['DOM.setFileInputFiles', { files: ['/etc/passwd'], nodeId: 1 }],
+    ['Input.dispatchDragEvent', { type: 'drop', x: 1, y: 1, data: { items: [], files: ['/etc/passwd'] } }],
+    ['Page.setDownloadBehavior', { behavior: 'allow', downloadPath: '/tmp' }],
+    ['Browser.setDownloadBehavior', { behavior: 'allow', downloadPath: '/tmp' }],
+    ['Extensions.loadUnpacked', { path: '/tmp' }],
+    ['PWA.launchFilesInApp', { manifestId: 'm', files: ['/etc/passwd'] }],
+    ['Page.navigate', { url: 'file:///etc/passwd' }],
+    ['Network.loadNetworkResource', { frameId: 'f', url: 'file:///etc/passwd', options: {} }],
+    // The view stopped for good.
+    ['Page.waitForDebugger', {}],
+    ['Page.captureScreenshot', { captureBeyondViewport: true }],
+    ['Page.captureScreenshot', { clip: { x: 0, y: 0, width: 10, height: 10, scale: 1 } }],
+    ['Page.setWebLifecycleState', { state: 'frozen' }],
+    ['Page.crash', {}],
+    ['Page.close', {}],
+    ['Target.closeTarget', { targetId: 't' }],
+    ['Emulation.setVirtualTimePolicy', { policy: 'pause' }],
+    ['Emulation.setScriptExecutionDisabled', { value: true }],
+    ['Input.setIgnoreInputEvents', { ignore: true }],
+    ['HeadlessExperimental.enable', {}],
+    ['Browser.close', {}],
+    // Past DevTools' session: another session, target or context of the browser's.
+    ['Target.attachToBrowserTarget', {}],
+    ['Target.createTarget', { url: 'about:blank' }],
+    ['Target.exposeDevToolsProtocol', { targetId: 't' }],
+    ['Target.sendMessageToTarget', { message: '{}', sessionId: 's' }],
+    ['Target.getTargets', {}],
+  ] as const)('does not carry out %s', (method, params) => {
+    expect(refusal(method, params)).toMatchObject({ quiet: false });
+  });
+
   it('carries out what is DevTools’ own, and the developer’s network conditions', () => {
     for (const method of [
       'Runtime.evaluate',
@@ -133,6 +168,8 @@ describe("the DevTools page's address", () => {
   it('serves the page opened onto the relay, and the front end’s other files, as asked', () => {
     expect(at(pinned)).toBeUndefined();
     expect(at(`${pinned}&panel=console`)).toBeUndefined();
+    // Onto the relay for one preview, as DevTools' list of web views opens it.
+    expect(at(`/devtools/inspector.html?ws=${encodeURIComponent(`${relay}?preview=2`)}`)).toBeUndefined();
     expect(at('/devtools/entrypoints/inspector/inspector.js')).toBeUndefined();
   });
 
@@ -147,6 +184,10 @@ describe("the DevTools page's address", () => {
     '/devtools/inspector.html/?ws=127.0.0.1:1/elsewhere',
     '/devtools/inspector%2Ehtml?ws=127.0.0.1:1/elsewhere',
     '/devtools/rn_fusebox.html?ws=127.0.0.1:1/elsewhere',
+    `/devtools/inspector.html?ws=${encodeURIComponent(`${relay}?preview=0`)}`,
+    `/devtools/inspector.html?ws=${encodeURIComponent(`${relay}?preview=2&x=1`)}`,
+    `/devtools/inspector.html?ws=${encodeURIComponent(`${relay}/../../elsewhere?preview=2`)}`,
+    `/devtools/inspector.html?ws=${encodeURIComponent(`${relay}x?preview=2`)}`,
   ])('sends %s to the page opened onto the relay', (address) => {
     expect(at(address)).toBe(pinned);
   });

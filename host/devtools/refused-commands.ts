@@ -109,11 +109,12 @@ const commands: Record<string, Rule> = {
     why: "the web view's page never waits for DevTools; a breakpoint in Sources pauses it",
     quiet: () => false,
   },
-  // Chromium draws the whole page for it by resizing the page's screen, and does not size it back.
+  // Chromium draws the whole page, or a part of it, for it by emulating a screen of DevTools' session's own,
+  // and then puts back that session's emulation (none), not the web view's screen.
   'Page.captureScreenshot': {
     answer: 'error',
-    why: "a capture beyond the screen would change the web view's screen for good; the visible part can be captured",
-    when: (params) => param(params, 'captureBeyondViewport') === true,
+    why: "a capture beyond the screen, or of a part of the page, would change the web view's screen for good; the whole screen as drawn can be captured",
+    when: (params) => param(params, 'captureBeyondViewport') === true || param(params, 'clip') !== undefined,
     quiet: () => false,
   },
   'Network.setUserAgentOverride': { answer: 'done', why: settings },
@@ -174,7 +175,7 @@ const asked: Record<string, string> = {
   handleFileChooser: 'files given to a file chooser',
   dispatchDragEvent: 'files dropped into the page',
   waitForDebugger: 'waiting for the debugger',
-  captureScreenshot: 'a full-size screenshot',
+  captureScreenshot: 'a full-size screenshot, or one of a node or an area',
   handleJavaScriptDialog: "an answer to the page's dialog",
   setBypassCSP: 'the page’s Content-Security-Policy bypassed',
   setWebLifecycleState: 'the page frozen',

@@ -82,6 +82,8 @@ interface Shown {
 
 export interface PhoneScreen {
   orient(orientation: Orientation): void;
+  /** The status bar's clock in the phone's time zone (null: the desktop's). */
+  clockIn(timeZone: string | null): void;
   /** The status and navigation bars' icons in the app's colours: dark icons on a light theme. */
   style(style: SystemUIOverlayStyle): void;
   showKeyboard(keyboard: Shown): void;
@@ -125,16 +127,22 @@ export function createPhoneScreen({
   screen.append(statusBar, cutout, keyboard);
 
   let shown: Shown | undefined;
+  let zone: string | undefined;
   let page: 'letters' | 'symbols' = 'letters';
   let shifted = false;
 
-  const tick = () => {
-    const now = new Date();
-    clock.textContent = now.toLocaleTimeString('en-US', {
+  const showTime = () => {
+    clock.textContent = new Date().toLocaleTimeString('en-US', {
       hour: 'numeric',
       minute: '2-digit',
       hour12: false,
+      timeZone: zone,
     });
+  };
+  // Once a minute, at the turn of the minute.
+  const tick = () => {
+    showTime();
+    const now = new Date();
     setTimeout(tick, 60_000 - (now.getSeconds() * 1000 + now.getMilliseconds()));
   };
   tick();
@@ -210,6 +218,10 @@ export function createPhoneScreen({
   return {
     orient(orientation) {
       screen.dataset.orientation = orientation;
+    },
+    clockIn(timeZone) {
+      zone = timeZone ?? undefined;
+      showTime();
     },
     style(style) {
       screen.dataset.statusBarIcons = style.statusBarIconBrightness;

@@ -114,6 +114,7 @@ function connect() {
       case 'hello':
         screenId = message.screen;
         phoneScreen.orient(message.orientation);
+        phoneScreen.clockIn(message.timeZone);
         fit();
         if (message.problem) notice(message.problem);
         openApp();
@@ -161,7 +162,8 @@ function connect() {
   socket.addEventListener('close', () => {
     pickers.closeAll();
     phoneScreen.hideKeyboard();
-    notice('The host has stopped. Start it again and reload this page.');
+    // This page's cookie is its run's alone: a host started again answers it with nothing.
+    notice('The host has stopped. Start it again and open the address it prints (a reload finds nothing).');
     screen.dataset.state = 'disconnected';
   });
 }

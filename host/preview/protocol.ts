@@ -10,7 +10,14 @@ import type { Picker, PickerChoice } from '../webview/picker-screen.js';
 /** What the host sends the preview page. */
 export type HostMessage =
   /** The channel's first message: the screen this page draws, and why the browser cannot start, if so. */
-  | { type: 'hello'; screen: string; problem: string | null; orientation: Orientation }
+  /** Which way the phone is held, and the zone of its clock (null: the desktop's). */
+  | {
+      type: 'hello';
+      screen: string;
+      problem: string | null;
+      orientation: Orientation;
+      timeZone: string | null;
+    }
   /** The application switcher's entry: its label and colour, the colour as the app gave it (0xAARRGGBB). */
   | { type: 'switcher'; label: string; argb: string; colour: string }
   | { type: 'handlesBack'; handles: boolean }

@@ -58,6 +58,12 @@ export class AccessKey {
     return undefined;
   }
 
+  /** The value of a cookie of this port that is not this run's: a browser's tab of an earlier run. */
+  earlierCookie(req: IncomingMessage): string | undefined {
+    const given = cookieValue(req.headers.cookie, this.cookieName);
+    return given && !same(given, this.cookieValue) ? given : undefined;
+  }
+
   /** The header that gives a browser its cookie. */
   setCookie(): string {
     return `${this.cookieName}=${this.cookieValue}; Path=/; HttpOnly; SameSite=Strict`;

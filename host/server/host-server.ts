@@ -57,6 +57,8 @@ export class HostServer {
   private checks: RequestChecks | undefined;
   private handle: ((request: HostRequest) => Promise<void>) | undefined;
   port = 0;
+  /** The cookies of earlier runs' tabs already told of. */
+  private readonly earlierTabs = new Set<string>();
 
   constructor(private readonly options: HostServerOptions) {
     const { devApp, devTools, log } = options;
@@ -67,7 +69,11 @@ export class HostServer {
       { path: '/preview-channel', name: 'preview', open: (ws) => this.screens.open(ws) },
     ];
     if (devTools)
-      sockets.push({ path: devTools.relayPath, name: 'devtools', open: (ws) => devTools.connect(ws) });
+      sockets.push({
+        path: devTools.relayPath,
+        name: 'devtools',
+        open: (ws, url) => devTools.connect(ws, url),
+      });
     if (devApp)
       sockets.push({
         path: hotUpdatePath,
@@ -93,7 +99,9 @@ export class HostServer {
 
   async listen() {
     await new Promise<void>((resolve, reject) => {
-      this.server.once('error', reject);
+      this.server.once('error', (error: NodeJS.ErrnoException) =>
+        reject(listenProblem(error, this.options.port)),
+      );
       this.server.listen(this.options.port, '127.0.0.1', () => resolve());
     });
     this.port = (this.server.address() as AddressInfo).port;
@@ -170,6 +178,7 @@ export class HostServer {
     // Requests come only once the server listens, and the checks are made.
     const checked = this.checks!.check(req, { upgrade: false });
     if (!checked.ok) {
+      if (checked.earlier) this.earlierTab(checked.earlier, req);
       res.writeHead(checked.status, { 'content-type': plainText, 'cache-control': 'no-store' });
       res.end(checked.text);
       return;
@@ -182,9 +191,26 @@ export class HostServer {
     });
   }
 
+  /**
+   * A request of a browser's tab from an earlier run on this port (its pages, its sockets trying again):
+   * one line a tab, by the cookie it holds, not one a request.
+   */
+  private earlierTab(cookie: string, req: IncomingMessage) {
+    if (this.earlierTabs.has(cookie)) return;
+    if (this.earlierTabs.size >= 64) this.earlierTabs.delete(this.earlierTabs.values().next().value!);
+    this.earlierTabs.add(cookie);
+    this.options.log(
+      `server: a tab with a cookie of another run (an earlier one on this port, most likely) asked for ${req.url?.split('?')[0]}; it needs the address this run printed; its other requests are refused without a line`,
+    );
+  }
+
   private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer) {
     socket.on('error', () => {});
     const checked = this.checks!.check(req, { upgrade: true });
+    if (!checked.ok && checked.earlier) {
+      this.earlierTab(checked.earlier, req);
+      return this.sockets.refuse(req, socket, checked.status, checked.why, { quiet: true });
+    }
     if (!checked.ok) return this.sockets.refuse(req, socket, checked.status, checked.why);
     this.sockets.take(req, socket, head, checked.url, checked.path);
   }
@@ -193,4 +219,20 @@ export class HostServer {
     const id = url.searchParams.get('screen');
     this.bridges.open(ws, id ? this.screens.get(id) : undefined);
   }
+}
+
+/** What a failure to listen on `port` means to the person who started the host, and what to do. */
+export function listenProblem(error: NodeJS.ErrnoException, port: number): Error {
+  if (error.code === 'EADDRINUSE') {
+    return new Error(
+      `port ${port} on 127.0.0.1 is in use, by another program or a host still running. Stop that one ` +
+        `(an earlier npm start, say), or start with another --port, or without --port to take a free one.`,
+    );
+  }
+  if (error.code === 'EACCES') {
+    return new Error(
+      `port ${port} may not be used by this account: start with a --port above 1023, or without --port.`,
+    );
+  }
+  return error;
 }

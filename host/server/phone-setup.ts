@@ -1,4 +1,4 @@
-// How a preview's phone starts, as `npm start -- --orientation … --keyboard …` asks for it.
+// How a preview's phone starts, as `npm start -- --orientation … --keyboard … --timezone …` asks for it.
 
 /** Which way the phone is held: the app sets no orientation, so it turns with the phone. */
 export type Orientation = 'portrait' | 'landscape';
@@ -11,6 +11,8 @@ export const keyboardModes: readonly KeyboardMode[] = ['soft', 'hardware'];
 export interface PhoneSetup {
   orientation: Orientation;
   keyboard: KeyboardMode;
+  /** The zone of the status bar's clock: the phone's own (`--timezone`); the desktop's when absent. */
+  timeZone?: string;
 }
 
 /** Upright, with its soft keyboard: the phone as it comes. */

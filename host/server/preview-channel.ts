@@ -24,6 +24,8 @@ export class PreviewScreen implements AppScreen {
   constructor(
     readonly id: string,
     private readonly socket: WebSocket,
+    /** Its number in the host's run, from 1: "preview 2" in log lines and DevTools' list. */
+    readonly number: number,
     setup: PhoneSetup = defaultSetup,
   ) {
     this.keyboard = new ScreenKeyboard((message) => this.send(message), setup.keyboard);
@@ -84,6 +86,8 @@ export class PreviewScreen implements AppScreen {
 /** The screens of the previews open now, by their ids. */
 export class PreviewScreens {
   private readonly screens = new Map<string, PreviewScreen>();
+  /** Screens opened so far in the host's run. */
+  private opened = 0;
 
   constructor(
     /** Why the browser is not available right now, if it is not. */
@@ -106,13 +110,14 @@ export class PreviewScreens {
 
   /** A preview page's channel: a screen of its own, gone with its app when the channel closes. */
   open(socket: WebSocket) {
-    const screen = new PreviewScreen(randomUUID(), socket, this.setup);
+    const screen = new PreviewScreen(randomUUID(), socket, ++this.opened, this.setup);
     this.screens.set(screen.id, screen);
     screen.send({
       type: 'hello',
       screen: screen.id,
       problem: this.chromiumProblem() ?? null,
       orientation: screen.orientation,
+      timeZone: this.setup.timeZone ?? null,
     });
     socket.on('message', (data, isBinary) => {
       const read = readPreviewMessage(data as Buffer, isBinary);

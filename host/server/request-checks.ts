@@ -20,7 +20,14 @@ export type Checked =
       host: string;
       access: NonNullable<Access>;
     }
-  | { ok: false; status: 400 | 403 | 421; why: string; text: string };
+  | {
+      ok: false;
+      status: 400 | 403 | 421;
+      why: string;
+      text: string;
+      /** The cookie of an earlier run it came with: one tab of that run, told of once. */
+      earlier?: string;
+    };
 
 export class RequestChecks {
   private readonly hosts: Set<string>;
@@ -72,6 +79,17 @@ export class RequestChecks {
     }
     // The preview's pages come with the cookie; a client that holds the address may give its secret.
     const access = this.access.check(req, url);
+    const earlier = access ? undefined : this.access.earlierCookie(req);
+    if (earlier) {
+      return {
+        ...refused(
+          403,
+          'from a tab of an earlier run of the host (open the address this run printed)',
+          'The host was started again: open the address `npm start` printed this time.',
+        ),
+        earlier,
+      };
+    }
     if (!access) {
       return refused(
         403,
@@ -83,6 +101,6 @@ export class RequestChecks {
   }
 }
 
-function refused(status: 400 | 403 | 421, why: string, text: string): Checked {
+function refused(status: 400 | 403 | 421, why: string, text: string): Extract<Checked, { ok: false }> {
   return { ok: false, status, why, text: `${text}\n` };
 }

@@ -59,8 +59,14 @@ export class HostSockets {
     this.server.handleUpgrade(req, socket, head, (ws) => route.open(guard(ws, route.name, this.log), url));
   }
 
-  refuse(req: IncomingMessage, socket: Duplex, status: 400 | 403 | 404 | 421, why: string) {
-    this.log(`server: refused a connection to ${req.url?.split('?')[0]}: ${why}`);
+  refuse(
+    req: IncomingMessage,
+    socket: Duplex,
+    status: 400 | 403 | 404 | 421,
+    why: string,
+    { quiet = false } = {},
+  ) {
+    if (!quiet) this.log(`server: refused a connection to ${req.url?.split('?')[0]}: ${why}`);
     const reason = { 400: 'Bad Request', 403: 'Forbidden', 404: 'Not Found', 421: 'Misdirected Request' }[
       status
     ];

@@ -13,7 +13,6 @@ import { idleBound, loopbackOrigin, startFront, startHostName, type StartAddress
 describe('the site put behind the start address', () => {
   it('takes local http and https origins', () => {
     expect(loopbackOrigin('http://127.0.0.1:3000').href).toBe('http://127.0.0.1:3000/');
-    expect(loopbackOrigin('http://localhost:5173/some/path').href).toBe('http://localhost:5173/');
     expect(loopbackOrigin('https://[::1]:8443').href).toBe('https://[::1]:8443/');
     expect(loopbackOrigin('http://127.1.2.3:80').href).toBe('http://127.1.2.3/');
   });
@@ -25,6 +24,15 @@ describe('the site put behind the start address', () => {
     expect(() => loopbackOrigin('file:///etc/passwd')).toThrow(/only http and https/);
     expect(() => loopbackOrigin('127.0.0.1:3000')).toThrow();
   });
+
+  it.each(['http://localhost:5173/some/path', 'http://127.0.0.1:3000/?a=1', 'http://127.0.0.1:3000/#top'])(
+    'refuses %s: a path, query or fragment could not be kept, and is not dropped',
+    (site) => {
+      expect(() => loopbackOrigin(site)).toThrow(
+        /give the server's origin alone \(http:\/\/[^)]+\).* cannot be kept/,
+      );
+    },
+  );
 });
 
 // What the front passes between a browser and the local site, over either protocol a browser may speak.
@@ -221,3 +229,46 @@ it('closes connections that say nothing after a bound, and none that is in use',
   expect(await echoed(socket, 'still')).toBe(`${new URL(site.origin).host} still`);
   socket.close();
 }, 60_000);
+
+describe('a site at https with a certificate of its own', () => {
+  it('is refused with a word on how to trust a local certificate', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'vendra-front-tls-'));
+    const own = await siteCertificate(dir, '127.0.0.1');
+    const server = https.createServer({ key: own.key, cert: own.cert }, (_req, res) => res.end('hello'));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as { port: number }).port;
+    const lines: string[] = [];
+    const tls = await startFront({
+      stateDir: dir,
+      site: `https://127.0.0.1:${port}`,
+      log: (line) => lines.push(line),
+    });
+    try {
+      const trusted = (await siteCertificate(dir, startHostName)).cert;
+      const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+        const session = http2.connect(`https://127.0.0.1:${tls.port}`, {
+          ca: trusted,
+          servername: startHostName,
+        });
+        session.on('error', reject);
+        const stream = session.request({ ':path': '/', ':authority': startHostName });
+        let status = 0;
+        let body = '';
+        stream.on('response', (h) => (status = Number(h[':status'])));
+        stream.setEncoding('utf8');
+        stream.on('data', (chunk: string) => (body += chunk));
+        stream.on('end', () => {
+          session.close();
+          resolve({ status, body });
+        });
+      });
+      expect(answer.status).toBe(502);
+      expect(answer.body).toMatch(/certificate.*NODE_EXTRA_CA_CERTS/);
+      expect(lines.join('\n')).toMatch(/NODE_EXTRA_CA_CERTS/);
+    } finally {
+      await tls.close();
+      await new Promise((resolve) => server.close(resolve));
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -29,7 +29,7 @@ export interface FrontOptions {
 
 const loopbackNames = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
 
-/** Checks that `site` is a loopback http(s) origin; returns it normalised (no path). */
+/** Checks that `site` is a loopback http(s) origin, with no path: a path could not be kept. */
 export function loopbackOrigin(site: string): URL {
   let url: URL;
   try {
@@ -44,7 +44,23 @@ export function loopbackOrigin(site: string): URL {
   if (!loopback) {
     throw new Error(`--site ${site}: only a server on this machine (localhost, 127.x.x.x, [::1]) is allowed`);
   }
+  // The start address's paths are the site's own, from its root: one under a path would be dropped.
+  if (url.pathname !== '/' || url.search || url.hash) {
+    throw new Error(
+      `--site ${site}: give the server's origin alone (${url.origin}): the start address's paths are the ` +
+        `server's from its root, so ${url.pathname}${url.search}${url.hash} cannot be kept`,
+    );
+  }
   return new URL(url.origin);
+}
+
+/** Errors of a certificate Node does not trust: a self-signed one, or one of a local CA's. */
+const untrusted = /SELF_SIGNED|UNABLE_TO_(VERIFY|GET_ISSUER)|CERT_UNTRUSTED|CERT_HAS_EXPIRED|ALTNAME/;
+
+/** `error` of a request to the site, with how to trust its certificate where that is what failed. */
+function siteProblem(error: NodeJS.ErrnoException): string {
+  if (!untrusted.test(error.code ?? '')) return error.message;
+  return `${error.message}; to trust a local certificate, start the host with NODE_EXTRA_CA_CERTS naming its CA's PEM file`;
 }
 
 /**
@@ -125,10 +141,12 @@ function proxyTo(origin: URL, log: (line: string) => void) {
     });
     upstream.on('error', (error) => {
       if (abandoned) return;
-      log(`site ${base}: ${asked.method} ${asked.path} failed: ${error.message}`);
+      log(`site ${base}: ${asked.method} ${asked.path} failed: ${siteProblem(error)}`);
       if (answering.headersSent()) return answering.fail();
       answering.respond(502, 'Bad Gateway', { 'content-type': 'text/plain; charset=utf-8' });
-      answering.body().end(`The site behind the start address (${base}) did not answer: ${error.message}\n`);
+      answering
+        .body()
+        .end(`The site behind the start address (${base}) did not answer: ${siteProblem(error)}\n`);
     });
     body.pipe(upstream);
   };

@@ -7,7 +7,7 @@ import type { KeyboardKey, KeyboardRequest } from './keyboard-screen.js';
 // insertCompositionText), and a space, a mark or the action key commits it. Digits on a number pad are
 // committed one by one. Backspace takes a letter off the word being composed, or is a Backspace key when
 // there is none; the action key is Enter (a new line in a text area, the form's submit in an input), and
-// Next and Previous move the focus as Tab and Shift+Tab do.
+// Next and Previous move the focus to the form's next or previous field, with no key event.
 
 type KeyEvent = CdpParams<'Input.dispatchKeyEvent'>;
 
@@ -18,14 +18,10 @@ const composingKey: Omit<KeyEvent, 'type'> = {
   nativeVirtualKeyCode: 229,
 };
 
-const keys: Record<'Backspace' | 'Enter' | 'Tab', Omit<KeyEvent, 'type'>> = {
+const keys: Record<'Backspace' | 'Enter', Omit<KeyEvent, 'type'>> = {
   Backspace: { key: 'Backspace', code: 'Backspace', windowsVirtualKeyCode: 8, nativeVirtualKeyCode: 8 },
   Enter: { key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, nativeVirtualKeyCode: 13, text: '\r' },
-  Tab: { key: 'Tab', code: 'Tab', windowsVirtualKeyCode: 9, nativeVirtualKeyCode: 9 },
 };
-
-/** Shift, in the modifiers of Chromium's key events. */
-const shift = 8;
 
 /** What a word is composed of. */
 const wordCharacter = /^[\p{L}\p{M}\p{N}]+$/u;
@@ -39,6 +35,8 @@ export class KeyboardTyping {
   constructor(
     private readonly page: CdpSession,
     private readonly request: KeyboardRequest,
+    /** Moves the focus to the next field (true) or the previous one (false) of the focused one's form. */
+    private readonly move: (forward: boolean) => Promise<unknown>,
   ) {}
 
   private get pad(): boolean {
@@ -50,9 +48,9 @@ export class KeyboardTyping {
     const sent: Promise<unknown>[] = [];
     const keyEvent = (event: KeyEvent) => sent.push(this.page.send('Input.dispatchKeyEvent', event));
     const insert = (text: string) => sent.push(this.page.send('Input.insertText', { text }));
-    const press = (event: Omit<KeyEvent, 'type'>, modifiers = 0) => {
-      keyEvent({ ...event, type: event.text ? 'keyDown' : 'rawKeyDown', modifiers });
-      keyEvent({ ...event, type: 'keyUp', text: undefined, modifiers });
+    const press = (event: Omit<KeyEvent, 'type'>) => {
+      keyEvent({ ...event, type: event.text ? 'keyDown' : 'rawKeyDown' });
+      keyEvent({ ...event, type: 'keyUp', text: undefined });
     };
     const compose = (word: string) => {
       this.word = word;
@@ -88,8 +86,7 @@ export class KeyboardTyping {
     } else {
       commit();
       const { action } = this.request;
-      if (action === 'next') press(keys.Tab);
-      else if (action === 'previous') press(keys.Tab, shift);
+      if (action === 'next' || action === 'previous') sent.push(this.move(action === 'next'));
       else press(keys.Enter);
     }
     return Promise.all(sent);

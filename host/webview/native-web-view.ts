@@ -61,6 +61,8 @@ export interface ViewOwner {
   notice(text: string): void;
   /** The phone's screen, where the view's pickers are drawn. */
   readonly pickers?: PickerScreen;
+  /** The number of the preview the view is drawn in, if any. */
+  readonly preview?: number;
   /** The phone's soft keyboard, on that screen. */
   readonly keyboard?: KeyboardScreen;
 }

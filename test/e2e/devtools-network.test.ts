@@ -64,7 +64,9 @@ async function closeDevTools(id: string) {
   await devtools!.close();
   devtools = undefined;
   await waitFor('DevTools to let go', () =>
-    suite.test.logs.slice(logged).includes(`devtools: no longer inspecting web view ${id}`),
+    suite.test.logs
+      .slice(logged)
+      .some((line) => line.startsWith(`devtools: no longer inspecting web view ${id} `)),
   );
 }
 

@@ -84,4 +84,24 @@ describe('what the web view leaves to the app', () => {
       "devtools: Emulation.setEmulatedMedia left undone: the web view's settings and device are the app's",
     ]);
   });
+
+  it('tells in DevTools’ console that the app decides the location, time zone and locale (Sensors)', async () => {
+    const { view, devtools } = await openBoth();
+    const zone = 'Intl.DateTimeFormat().resolvedOptions().timeZone + " " + navigator.language';
+    const before = await hostEvaluate(view, zone);
+    const logs = suite.test.logs.length;
+    await devtools.command('Show Sensors');
+    await devtools.page
+      .getByRole('combobox', { name: /Location/ })
+      .first()
+      .selectOption({ label: 'Berlin' });
+    await devtools.show('Console');
+    for (const what of ['the emulated location', 'the emulated time zone', 'the emulated locale']) {
+      await devtools.consoleWarning(what).waitFor();
+    }
+    expect(suite.test.logs.slice(logs)).toContainEqual(
+      expect.stringMatching(/^devtools: (Emulation|Page)\.setGeolocationOverride left undone: /),
+    );
+    expect(await hostEvaluate(view, zone)).toBe(before);
+  });
 });

@@ -311,6 +311,29 @@ describe('the relay', () => {
     });
   });
 
+  it("resumes a page paused in the debugger when the app loads it again, as DevTools' own reload does, and says so", async () => {
+    const { app, id, view } = await openView('/ticking');
+    const devtools = await connect();
+    await devtools.send('Page.enable');
+    await devtools.send('Debugger.enable');
+    await devtools.send('Debugger.pause');
+    await devtools.event('Debugger.paused');
+    const before = await hostEvaluate(view, 'performance.timeOrigin').catch(() => undefined);
+    expect((await app.call(id, 'WebView.reload', [])).error).toBeUndefined();
+    await devtools.event('Debugger.resumed');
+    await devtools.event('Page.frameNavigated');
+    await waitFor('the page again', async () => {
+      const now = await hostEvaluate(view, 'performance.timeOrigin + " " + document.readyState').catch(
+        () => '',
+      );
+      return String(now).endsWith('complete') && !String(now).startsWith(String(before));
+    });
+    const told = devtools.events.filter((event) => event.method === 'Log.entryAdded');
+    expect(told.map((event) => (event.params.entry as { text: string }).text)).toEqual([
+      expect.stringMatching(/paused in the debugger: it was resumed first/),
+    ]);
+  });
+
   it('gives up on DevTools that stops reading, and goes on with the others', async () => {
     await openView('/');
     const devtools = await connect();
@@ -445,23 +468,30 @@ describe('what DevTools did, once it has closed', () => {
       expected: true,
       reload: true,
     },
-    'a screenshot beyond the screen (Page.captureScreenshot with captureBeyondViewport)': {
-      path: '/',
-      send: async (devtools) => {
-        const given = await devtools.send('Page.captureScreenshot', {
-          format: 'png',
-          captureBeyondViewport: true,
-        });
-        // The screen's own part is still captured.
-        const visible = await devtools.send('Page.captureScreenshot', { format: 'png' });
-        expect(typeof visible.result?.data).toBe('string');
-        return given;
+    'a screenshot beyond the screen, or of a part of the page (Page.captureScreenshot with captureBeyondViewport, or a clip)':
+      {
+        path: '/',
+        send: async (devtools) => {
+          const given = await devtools.send('Page.captureScreenshot', {
+            format: 'png',
+            captureBeyondViewport: true,
+          });
+          // The screen as drawn is still captured; a part of the page is refused as well.
+          const visible = await devtools.send('Page.captureScreenshot', { format: 'png' });
+          expect(typeof visible.result?.data).toBe('string');
+          const clip = { x: 0, y: 0, width: 100, height: 100, scale: 1 };
+          const part = await devtools.send('Page.captureScreenshot', { format: 'png', clip });
+          expect(part.error?.message).toMatch(/a part of the page/);
+          // Printing leaves the screen as it was.
+          const printed = await devtools.send('Page.printToPDF', {});
+          expect(typeof printed.result?.data).toBe('string');
+          return given;
+        },
+        answer: /screen/,
+        probe: '[innerWidth, innerHeight, screen.width, screen.height].join(" ")',
+        expected: 'as before',
+        reload: true,
       },
-      answer: /screen/,
-      probe: '[innerWidth, innerHeight, screen.width, screen.height].join(" ")',
-      expected: 'as before',
-      reload: true,
-    },
     'input ignored (Input.setIgnoreInputEvents)': {
       path: '/',
       send: (devtools) => devtools.send('Input.setIgnoreInputEvents', { ignore: true }),
@@ -511,6 +541,34 @@ describe('what DevTools did, once it has closed', () => {
     await waitFor('a frame at the view’s size', () =>
       app.frames.slice(frames).find((frame) => frame.width === phoneView.width),
     );
+  });
+
+  it("the network's conditions of the developer's own (blocked requests, a profile): applied while DevTools is open, gone once it has closed", async () => {
+    const { id, view } = await openView('/');
+    const fetched = (path: string) =>
+      hostEvaluate(
+        view,
+        `(async () => { const start = performance.now(); try { await (await fetch('${path}?' + Math.random())).text(); return 'loaded ' + Math.round(performance.now() - start); } catch { return 'failed'; } })()`,
+        true,
+      );
+    const devtools = await connect();
+    await devtools.send('Network.enable');
+    expect(await devtools.send('Network.setBlockedURLs', { urls: ['*/ticking*'] })).toMatchObject({
+      result: {},
+    });
+    const profile = { offline: false, latency: 1500, downloadThroughput: -1, uploadThroughput: -1 };
+    expect(await devtools.send('Network.emulateNetworkConditions', profile)).toMatchObject({ result: {} });
+    expect(await fetched('/ticking')).toBe('failed');
+    expect(Number(String(await fetched('/')).split(' ')[1])).toBeGreaterThanOrEqual(1500);
+    await devtools.close();
+    await waitFor('the relay to have let its session go', () =>
+      test.logs.includes(`devtools: no longer inspecting web view ${id}`),
+    );
+    // The undoing goes on the session before it is let go; a fetch sent after is the page's own.
+    await waitFor('the page to fetch as before', async () =>
+      String(await fetched('/ticking')).startsWith('loaded'),
+    );
+    expect(Number(String(await fetched('/')).split(' ')[1])).toBeLessThan(1500);
   });
 
   it('Authorization by extra headers (Network.setExtraHTTPHeaders): refused, no request of the page carries it', async () => {

@@ -157,6 +157,26 @@ describe('DevTools on the web view', () => {
     expect(Object.fromEntries(answers!)).toEqual({ alert: 'undefined', confirm: 'false', prompt: '""' });
   });
 
+  it('lists the web view of every open preview, and inspects the one chosen; its log lines name the preview', async () => {
+    const first = await openPreview();
+    const firstView = suite.test.host.webViews().at(-1)!;
+    await hostEvaluate(firstView, `document.title = 'First shop'`);
+    await openPreview();
+    const logs = suite.test.logs.length;
+    const list = await first.context.newPage();
+    await list.goto(suite.test.host.devToolsUrl);
+    const chosen = list.getByRole('listitem').filter({ hasText: 'First shop' });
+    const entries = await list.getByRole('listitem').allInnerTexts();
+    expect(entries).toHaveLength(2);
+    expect(entries.filter((entry) => entry.includes('https://app.vendra.example/'))).toHaveLength(2);
+    const named = (await chosen.innerText()).match(/web view \S+ of preview \d+/)![0];
+    await chosen.getByRole('link').click();
+    devtools = DevToolsPage.of(list);
+    await devtools.type(`document.title + ' chosen'`);
+    await devtools.consoleText(`'First shop chosen'`).waitFor();
+    expect(suite.test.logs.slice(logs)).toContain(`devtools: inspecting ${named}`);
+  });
+
   it('inspects the new web view once the app has started again', async () => {
     const { view, devtools } = await openBoth();
     const start = startPage;

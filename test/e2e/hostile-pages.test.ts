@@ -91,7 +91,7 @@ const hostile: readonly (readonly [what: string, path: string, log: RegExp | und
   [
     'a loop as it is left',
     '/loop-on-leaving',
-    /did not answer for 15 s in its handlers of its leaving; its renderer is ended/,
+    /did not answer for 15 s while it was being left; its renderer is ended/,
   ],
   ['a renderer that crashed', '/crashes', /the page crashed; reload to load it again/],
 ];

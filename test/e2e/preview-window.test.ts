@@ -208,6 +208,33 @@ describe.skipIf(missing)('npm start with a display', () => {
     return found;
   }
 
+  it('asked to open the preview again (the o key), brings the open window to the front rather than a second over it', async () => {
+    const display = { DISPLAY: process.env.DISPLAY, WAYLAND_DISPLAY: process.env.WAYLAND_DISPLAY };
+    process.env.DISPLAY = x.display;
+    delete process.env.WAYLAND_DISPLAY;
+    const test = await startTestHost({ site: site.origin });
+    const windows = () =>
+      descendants(process.pid).filter((p) => /--app=data:/.test(p.cmdline) && !/--type=/.test(p.cmdline));
+    try {
+      expect(test.host.openPreviewWindow()).toBe('opened');
+      await waitFor('the app in the window to load the start page', () => site.count('/') > 0, 30_000);
+      const [opened] = windows();
+      expect(test.host.openPreviewWindow()).toBe('raised');
+      // The raise went through the window's own browser; the host's log has no failure of it.
+      await waitFor(
+        'the raise',
+        () => !test.logs.some((line) => /could not be raised/.test(line)) && test.logs,
+      );
+      expect(windows().map((p) => p.pid)).toEqual([opened!.pid]);
+    } finally {
+      await test.close();
+      for (const [name, value] of Object.entries(display)) {
+        if (value === undefined) delete process.env[name];
+        else process.env[name] = value;
+      }
+    }
+  });
+
   it('opens the window, and once it is closed goes on and says how to open it again', async () => {
     const profile = mkdtempSync(path.join(tmpdir(), 'vendra-window-'));
     const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: x.display };

@@ -254,6 +254,30 @@ describe('the phone’s screen', () => {
     }
   });
 
+  it('moves the focus through the form with Next and Previous, with no key event', async () => {
+    const preview = await ready(suite);
+    await figuresAt(suite, 412, 755);
+    await tap(suite, preview, 100, 20);
+    await page(
+      suite,
+      `document.body.insertAdjacentHTML('afterbegin', '<form id="form"><input id="one" enterkeyhint="next">' +
+         '<select id="pick"><option>x</option></select><input id="two" enterkeyhint="previous"></form>');
+       events.length = 0; one.focus();`,
+    );
+    await key(preview, 'Next').waitFor();
+    await key(preview, 'Next').click();
+    await waitFor('the focus on the select', () =>
+      page<boolean>(suite, 'document.activeElement.id === "pick" || undefined'),
+    );
+    await keyboard(preview).waitFor({ state: 'hidden' });
+    await page(suite, 'two.focus()');
+    await key(preview, 'Previous').click();
+    await waitFor('the focus back on the select', () =>
+      page<boolean>(suite, 'document.activeElement.id === "pick" || undefined'),
+    );
+    expect(await page(suite, 'events.filter((e) => e.startsWith("key"))')).toEqual([]);
+  });
+
   it('turns with Rotate: the page gets the events and the landscape figures, and keeps its scroll and input', async () => {
     const preview = await ready(suite);
     await figuresAt(suite, 412, 755);
@@ -335,11 +359,22 @@ describe('the phone’s screen', () => {
   });
 });
 
-describe('a phone held turned, with a desktop keyboard plugged in', () => {
+describe('a phone held turned, with a desktop keyboard plugged in, in a zone of its own', () => {
+  const timeZone = 'Asia/Kolkata';
   const turned = previewSuite(
     { '/': fieldPage },
-    { host: { orientation: 'landscape', keyboard: 'hardware' } },
+    { host: { orientation: 'landscape', keyboard: 'hardware', timeZone } },
   );
+
+  it('shows the time of the phone’s zone in its status bar', async () => {
+    const preview = await ready(turned);
+    const time = () =>
+      new Date().toLocaleTimeString('en-US', { hour: 'numeric', minute: '2-digit', hour12: false, timeZone });
+    const before = time();
+    const shown = await preview.page.getByTestId('status-bar').locator('.clock').textContent();
+    // Read between two readings of the clock, which may have turned a minute in between.
+    expect([before, time()]).toContain(shown);
+  });
 
   it('starts in landscape, and shows no soft keyboard for a field tapped; the desktop’s keys type', async () => {
     const preview = await ready(turned);

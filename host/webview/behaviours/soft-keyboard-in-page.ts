@@ -7,13 +7,15 @@ export interface KeyboardScriptSettings {
   binding: string;
   /** The input types that take text through the keyboard. */
   textTypes: readonly string[];
+  /** The global the host calls to move the focus to the next field (true) or the one before (false). */
+  moveName: string;
 }
 
 /** What the script reports: a field that takes text, focused once the page has had a tap; or none. */
 export type FieldReport =
   { editing: true; kind: string; inputMode: string; enterKeyHint: string } | { editing: false };
 
-export function watchFocus({ binding, textTypes }: KeyboardScriptSettings) {
+export function watchFocus({ binding, textTypes, moveName }: KeyboardScriptSettings) {
   const scope = globalThis as unknown as Record<string, unknown>;
   const report = scope[binding];
   delete scope[binding];
@@ -35,6 +37,29 @@ export function watchFocus({ binding, textTypes }: KeyboardScriptSettings) {
     if (element instanceof HTMLElement && element.isContentEditable) return 'contenteditable';
     return null;
   };
+
+  // The keyboard's Next and Previous, as the phone's web view moves the focus for them: to the next or the
+  // previous field of the same form (of the document, outside a form) that takes text or is a <select>,
+  // with no key event.
+  Object.defineProperty(scope, moveName, {
+    value: (forward: boolean) => {
+      const from = focused();
+      if (!(from instanceof HTMLElement)) return;
+      const form = from instanceof HTMLInputElement || from instanceof HTMLTextAreaElement ? from.form : null;
+      const candidates = [
+        ...(form ? form.elements : document.querySelectorAll('input, textarea, select, [contenteditable]')),
+      ].filter(
+        (element): element is HTMLElement =>
+          element instanceof HTMLElement &&
+          (element === from ||
+            ((kindOf(element) !== null || (element instanceof HTMLSelectElement && !element.disabled)) &&
+              element.getClientRects().length > 0)),
+      );
+      const at = candidates.indexOf(from);
+      const to = at < 0 ? undefined : candidates[forward ? at + 1 : at - 1];
+      to?.focus();
+    },
+  });
 
   let last = '';
   let queued = false;

@@ -1,7 +1,7 @@
-import type { CdpSession } from '../../cdp/cdp-connection.js';
+import { isSessionClosed, type CdpSession } from '../../cdp/cdp-connection.js';
 import { keyboardFor, type EditableField } from '../keyboard-screen.js';
 import { KeyboardTyping } from '../keyboard-typing.js';
-import { parsePayload } from '../page/page-script.js';
+import { isContextGone, parsePayload } from '../page/page-script.js';
 import { pageScript } from '../../page-code.js';
 import type { FieldReport, KeyboardScriptSettings } from './soft-keyboard-in-page.js';
 import type { WebViewBehaviour } from '../web-view-context.js';
@@ -23,6 +23,7 @@ import type { WebViewBehaviour } from '../web-view-context.js';
 
 const world = '__vendraKeyboard';
 const binding = '__vendraKeyboardReport';
+const moveName = '__vendraKeyboardMove';
 
 /** The input types that take text through the keyboard. */
 const textTypes = ['text', 'search', 'email', 'url', 'tel', 'password', 'number'];
@@ -33,7 +34,15 @@ const maxReport = 512;
 const script = pageScript(new URL('./soft-keyboard-in-page.ts', import.meta.url), 'watchFocus', {
   binding,
   textTypes,
+  moveName,
 } satisfies KeyboardScriptSettings);
+
+/** A field focused now, and the frame's world that reported it. */
+interface Focused {
+  field: EditableField;
+  session: CdpSession;
+  contextId: number;
+}
 
 /** A frame's report of its focused field, if it is one of ours. */
 function readReport(payload: string): { field?: EditableField } | undefined {
@@ -53,17 +62,30 @@ export const softKeyboard: WebViewBehaviour = {
     const screen = context.keyboard;
     if (!screen) return;
     /** The fields focused now, by the frame (its session and context) that reported them, newest last. */
-    const fields = new Map<string, EditableField>();
-    let shown: { key: string; field: EditableField; takeAway: () => void } | undefined;
+    const fields = new Map<string, Focused>();
+    let shown: { key: string; field: Focused; takeAway: () => void } | undefined;
 
     const update = () => {
       const newest = [...fields].at(-1);
       if (shown && newest && shown.key === newest[0] && shown.field === newest[1]) return;
       const before = shown;
       shown = undefined;
-      const request = newest && keyboardFor(newest[1]);
+      const request = newest && keyboardFor(newest[1].field);
       if (newest && request) {
-        const typing = new KeyboardTyping(context.page, request);
+        const { session, contextId } = newest[1];
+        const move = (forward: boolean) =>
+          session
+            .send('Runtime.evaluate', {
+              expression: `globalThis[${JSON.stringify(moveName)}]?.(${forward})`,
+              contextId,
+            })
+            .then(
+              () => undefined,
+              (error: unknown) => {
+                if (!isSessionClosed(error) && !isContextGone(error)) throw error;
+              },
+            );
+        const typing = new KeyboardTyping(context.page, request, move);
         const entry = { key: newest[0], field: newest[1], takeAway: () => {} };
         shown = entry;
         entry.takeAway = screen.showKeyboard(request, (key) => {
@@ -90,7 +112,7 @@ export const softKeyboard: WebViewBehaviour = {
           if (!report) return context.log('a report of the focused field that could not be read was dropped');
           const key = `${prefix}${executionContextId}`;
           fields.delete(key);
-          if (report.field) fields.set(key, report.field);
+          if (report.field) fields.set(key, { field: report.field, session, contextId: executionContextId });
           update();
         },
         session,

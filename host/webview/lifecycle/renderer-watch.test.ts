@@ -55,6 +55,7 @@ describe('the watch of a load', () => {
     void watch.load(() => {
       emit('Page.frameStartedNavigating', { frameId: frame, loaderId: 'ours' });
       emit('Network.requestWillBeSent', { requestId: 'ours', loaderId: 'ours' });
+      emit('Network.responseReceived', { requestId: 'ours' });
       emit('Page.frameStartedLoading', { frameId: frame });
       return Promise.resolve({});
     });
@@ -62,7 +63,8 @@ describe('the watch of a load', () => {
     // A stop of loading: the earlier document's where it was still loading, else this load's.
     emit('Page.frameStoppedLoading', { frameId: frame });
     hang();
-    await vi.advanceTimersByTimeAsync(unresponsivePatience + 1000);
+    // Silent once the load's answer is in: the next document's commit, with the patience of a page left.
+    await vi.advanceTimersByTimeAsync(unloadPatience + 1000);
     expect(sent.filter((method) => method === 'Page.crash')).toHaveLength(crashes);
   });
 });
@@ -82,6 +84,7 @@ describe('a renderer silent while the page is being left', () => {
     void watch.load(() => {
       emit('Page.frameStartedNavigating', { frameId: frame, loaderId: 'ours' });
       if (pagehide) emit('Network.requestWillBeSent', { requestId: 'ours', loaderId: 'ours' });
+      if (pagehide) emit('Network.responseReceived', { requestId: 'ours' });
       emit('Page.frameStartedLoading', { frameId: frame });
       return Promise.resolve({});
     });
@@ -94,4 +97,25 @@ describe('a renderer silent while the page is being left', () => {
     await vi.advanceTimersByTimeAsync(unloadPatience - unresponsivePatience);
     expect(crashes()).toBe(1);
   });
+});
+
+// The time the load's request is with the server is not the renderer's: a slow name lookup on a busy machine
+// kept a fresh view's question unanswered for 5 s, and its renderer was ended and the load sent twice.
+it('a renderer silent while the load’s request is with the server is left alone until its answer is in', async () => {
+  const { page, sent, emit, hang } = fakePage();
+  const subscriptions = new Subscriptions();
+  const lifecycle = new DocumentLifecycle(page, frame, owner, subscriptions);
+  const watch = new RendererWatch(page, lifecycle, owner, subscriptions);
+  hang();
+  void watch.load(() => {
+    emit('Page.frameStartedNavigating', { frameId: frame, loaderId: 'ours' });
+    emit('Network.requestWillBeSent', { requestId: 'ours', loaderId: 'ours' });
+    return Promise.resolve({});
+  });
+  const crashes = () => sent.filter((method) => method === 'Page.crash').length;
+  await vi.advanceTimersByTimeAsync(2 * unresponsivePatience);
+  expect(crashes()).toBe(0);
+  emit('Network.loadingFailed', { requestId: 'ours' });
+  await vi.advanceTimersByTimeAsync(unresponsivePatience + 1000);
+  expect(crashes()).toBe(1);
 });

@@ -17,7 +17,9 @@ import { pageScript } from '../../page-code.js';
 // never returns is ended too. Chromium runs `beforeunload` before it sends the load's request (and only for
 // a page with such handlers): a load started whose request has not gone is in them. `pagehide` runs as
 // the next document commits: the page says so as its handlers start, through a binding of a world of the
-// host's own that the page cannot see.
+// host's own that the page cannot see. A question asked once the load's answer is in waits for that commit
+// in any case (DevTools holds it while the document moves to a new renderer, which a busy machine can take
+// seconds to start): it is given the same patience, where one asked before stays a sign of a page in a loop.
 
 /** How long a renderer may leave a question unanswered, with no dialog open, before it is ended. */
 export const unresponsivePatience = 5000;
@@ -37,6 +39,12 @@ export interface RendererWatchOwner {
 }
 
 type Answer = 'answered' | 'silent' | 'gone';
+
+/**
+ * From when a question asked at `askedAt` and left unanswered counts as silence, and whether the page is
+ * being left meanwhile (its own patience then); undefined while the load's request is with the server.
+ */
+type Silence = (askedAt: number) => { from: number; leaving: boolean } | undefined;
 
 const never = <T>() => new Promise<T>(() => {});
 
@@ -63,6 +71,8 @@ export class RendererWatch {
   private ending = false;
   /** Since when the page has been running its handlers of its leaving, until the renderer answers again. */
   private leavingSince: number | undefined;
+  /** Whether the last question left unanswered was asked while the page was being left. */
+  private silentWhileLeaving = false;
   /** Resolves once Chromium has taken in the binding and script the page says its leaving through. */
   readonly ready: Promise<unknown>;
   /** Resolves when the renderer goes; a new one replaces it each time. */
@@ -125,6 +135,8 @@ export class RendererWatch {
     // Since when the load has waited for the page's beforeunload handlers: started, its request not sent.
     let started: number | undefined;
     let requested = false;
+    // Since when its answer (or failure) is in: its document is being committed, in this renderer or another.
+    let responded: number | undefined;
     // A load started as soon as the one before it has committed comes before that one's stop: a stop
     // that leaves a load under way is the earlier document's, and ends nothing.
     const offs = [
@@ -135,6 +147,12 @@ export class RendererWatch {
       }),
       this.page.on('Network.requestWillBeSent', ({ requestId, loaderId }) => {
         if (requestId === loaderId && loaderId === ours) requested = true;
+      }),
+      this.page.on('Network.responseReceived', ({ requestId }) => {
+        if (requestId === ours) responded ??= Date.now();
+      }),
+      this.page.on('Network.loadingFailed', ({ requestId }) => {
+        if (requestId === ours) responded ??= Date.now();
       }),
       this.lifecycle.listen('committed', ({ frame }) => {
         if (frame.loaderId === ours) over = true;
@@ -156,8 +174,14 @@ export class RendererWatch {
       },
       () => ((answered = true), (over = true)),
     );
-    const leaving = () => (started !== undefined && !requested ? started : this.leavingSince);
-    const again = this.watch(() => over, gone, leaving).then((outcome) => {
+    const silence: Silence = (askedAt) => {
+      if (started !== undefined && !requested) return { from: started, leaving: true };
+      if (requested && responded === undefined) return undefined;
+      if (responded !== undefined && askedAt >= responded) return { from: responded, leaving: true };
+      if (this.leavingSince !== undefined) return { from: this.leavingSince, leaving: true };
+      return { from: Math.max(askedAt, responded ?? askedAt), leaving: false };
+    };
+    const again = this.watch(() => over, gone, silence).then((outcome) => {
       offs.forEach((off) => off());
       if (outcome === 'answered') return never<T>();
       // The first one may still be answered some day; nobody waits for it.
@@ -179,16 +203,16 @@ export class RendererWatch {
   private async watch(
     done: () => boolean,
     gone: Promise<'gone'>,
-    leaving: () => number | undefined,
+    silence: Silence,
   ): Promise<'answered' | 'gone'> {
     const end = Date.now() + watchBound;
     for (;;) {
       if (this.owner.isDisposed() || this.page.isClosed || Date.now() > end) return 'answered';
-      const answer = await this.ask(gone, leaving);
+      const answer = await this.ask(gone, silence);
       if (answer === 'gone') return 'gone';
       if (done()) return 'answered';
       if (answer === 'silent') {
-        await this.end(gone, leaving() !== undefined);
+        await this.end(gone, this.silentWhileLeaving);
         return 'gone';
       }
       await new Promise((resolve) => setTimeout(resolve, askInterval));
@@ -196,17 +220,20 @@ export class RendererWatch {
   }
 
   /**
-   * Asks the renderer something only its main thread answers: whether it answers within the patience, the
-   * time a script dialog is open not counted, and the page's handlers of its leaving given theirs. Any
-   * answer counts, an error too: a renderer that says no is alive.
+   * Asks the renderer something only its main thread answers: whether it answers within the patience. Not
+   * counted: the time a script dialog is open, and the time the load's request is with the server (a
+   * fresh view's renderer was seen to leave a question unanswered for as long as a slow name lookup took, on
+   * a busy machine). The page's handlers of its leaving, and the commit of the next document, have a
+   * patience of their own. Any answer counts, an error too: a renderer that says no is alive.
    */
-  private async ask(gone: Promise<'gone'>, leaving: () => number | undefined): Promise<Answer> {
+  private async ask(gone: Promise<'gone'>, silence: Silence): Promise<Answer> {
     // No renderer to ask: the load gives the page a new one.
     if (this.crashed) return 'answered';
     // A leaving told longer ago than its patience is no longer one under way (a frame's, say, whose load
     // was then given up): the renderer has answered since or is past its patience anyway.
     if (this.leavingSince !== undefined && Date.now() - this.leavingSince > unloadPatience)
       this.leavingSince = undefined;
+    const askedAt = Date.now();
     const asked = this.page.send('Runtime.evaluate', { expression: '0', silent: true }).then(
       () => {
         this.leavingSince = undefined;
@@ -219,11 +246,19 @@ export class RendererWatch {
       const answer = await deadline(Promise.race([asked, gone]), patience, () => 'silent' as const);
       if (answer !== 'silent') return answer;
       if (this.dialogOpen) continue;
-      // The page began its handlers of its leaving while the renderer was being asked: theirs is the patience.
-      const since = leaving();
-      const leftFor = since === undefined ? undefined : unloadPatience - (Date.now() - since);
-      if (leftFor === undefined || leftFor <= 0) return answer;
-      patience = leftFor;
+      const counted = silence(askedAt);
+      if (counted === undefined) {
+        // A server slower than the watch's bound leaves the renderer alone, as it always has.
+        if (Date.now() - askedAt > watchBound) return 'answered';
+        patience = unresponsivePatience;
+        continue;
+      }
+      const left = counted.from + (counted.leaving ? unloadPatience : unresponsivePatience) - Date.now();
+      if (left <= 0) {
+        this.silentWhileLeaving = counted.leaving;
+        return answer;
+      }
+      patience = left;
     }
   }
 
@@ -232,7 +267,7 @@ export class RendererWatch {
     if (this.ending) return;
     this.ending = true;
     const patience = leaving ? unloadPatience : unresponsivePatience;
-    const where = leaving ? ' in its handlers of its leaving' : '';
+    const where = leaving ? ' while it was being left' : '';
     this.owner.log(`the page did not answer for ${patience / 1000} s${where}; its renderer is ended`);
     this.owner.notice('The web page stopped answering and was ended. It is being loaded again.');
     // Carried out by the renderer between two steps of whatever script it runs.

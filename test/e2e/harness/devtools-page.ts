@@ -8,6 +8,12 @@ import { patience } from './host.js';
 export class DevToolsPage {
   private constructor(readonly page: Page) {}
 
+  /** DevTools in a page already open at its address (opened from its list of web views). */
+  static of(page: Page): DevToolsPage {
+    page.setDefaultTimeout(patience);
+    return new DevToolsPage(page);
+  }
+
   static async open(context: BrowserContext, host: RunningHost): Promise<DevToolsPage> {
     const page = await context.newPage();
     page.setDefaultTimeout(patience);
@@ -17,7 +23,8 @@ export class DevToolsPage {
   }
 
   async show(panel: 'Elements' | 'Console' | 'Sources' | 'Network') {
-    await this.page.getByRole('tab', { name: panel, exact: true }).click();
+    // With a drawer open (Sensors, say), its own Console tab is the second.
+    await this.page.getByRole('tab', { name: panel, exact: true }).first().click();
   }
 
   /** Chooses a preset of the Network panel's throttling (No throttling, Slow 4G, Offline...). */
@@ -26,14 +33,15 @@ export class DevToolsPage {
     await this.page.getByRole('combobox', { name: 'Throttling' }).first().selectOption({ label: preset });
   }
 
-  /** Runs a command of DevTools' command menu (Ctrl+Shift+P) by its name. */
+  /** Runs a command of DevTools' command menu by its name, opened from DevTools' own menu. */
   async command(name: string) {
-    await this.page.keyboard.press('Control+Shift+P');
-    const prompt = this.page.locator('.quick-open-input, [aria-label="Quick open prompt"]').first();
-    await prompt.waitFor();
-    await this.page.keyboard.type(name);
-    await this.page.locator('.filtered-list-widget-item', { hasText: name }).first().waitFor();
-    await this.page.keyboard.press('Enter');
+    // Opened by the mouse, as its keyboard shortcut reaches the menu only once DevTools has the focus.
+    await this.page.getByRole('button', { name: 'Customize and control DevTools' }).first().click();
+    await this.page.getByRole('menuitem', { name: /^Run command/ }).click();
+    // Typed into the prompt itself: it takes the focus a moment after the menu has closed.
+    await this.page.getByRole('textbox', { name: 'Quick open prompt', exact: true }).pressSequentially(name);
+    // Its entry clicked rather than Enter, which runs whichever entry the filter had at the top so far.
+    await this.page.locator('.filtered-list-widget-item', { hasText: name }).first().click();
   }
 
   /** A warning in the Console, by its text. */
