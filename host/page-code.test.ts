@@ -114,6 +114,7 @@ const scripts: [string, string, (Json | PageExpression)[], string, string][] = [
     'typeof clipboardPage.beforeCopy === "function" && !!document.querySelector("textarea")',
   ],
   ['chromium/preview-layout-in-page.ts', 'previewLayout', [], '', '__result === null'],
+  ['chromium/phone-turn-in-page.ts', 'phoneTurned', [], '', '__result instanceof Promise'],
 ];
 
 let kit: Kit;
