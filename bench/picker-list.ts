@@ -9,7 +9,7 @@ import { median, ms } from './stats.js';
 
 // 500 options are the longest list chosen in Chromium's own popup (see host/webview/behaviours/pickers.ts).
 const lists = [
-  { options: 500, samples: 6, goal: 100 },
+  { options: 500, samples: 6, goal: undefined },
   { options: 5_000, samples: 6, goal: 100 },
   { options: 100_000, samples: 4, goal: 300 },
 ];
@@ -86,7 +86,7 @@ export async function pickerFigure({ host, browser }: Ground): Promise<string[]>
         await pause(200);
       }
       lines.push(
-        `   ${options.toLocaleString('en-US')} options: tap to change median ${ms(median(changed))}, most ${ms(Math.max(...changed))} (goal under ${goal} ms); tap on the <select> to its dialog median ${ms(median(opened))}`,
+        `   ${options.toLocaleString('en-US')} options: tap to change median ${ms(median(changed))}, most ${ms(Math.max(...changed))}${goal === undefined ? '' : ` (goal under ${goal} ms)`}; tap on the <select> to its dialog median ${ms(median(opened))}`,
       );
     } finally {
       await preview.close();

@@ -43,9 +43,9 @@ const scripts: [string, string, (Json | PageExpression)[], string, string][] = [
   [
     'webview/behaviours/soft-keyboard-in-page.ts',
     'watchFocus',
-    [{ binding: '__bound', textTypes: ['text'] }],
+    [{ binding: '__bound', textTypes: ['text'], moveName: '__move' }],
     'globalThis.__bound = () => {};',
-    '!("__bound" in globalThis)',
+    '!("__bound" in globalThis) && typeof globalThis.__move === "function"',
   ],
   [
     'webview/lifecycle/renderer-watch-in-page.ts',
@@ -114,6 +114,7 @@ const scripts: [string, string, (Json | PageExpression)[], string, string][] = [
     'typeof clipboardPage.beforeCopy === "function" && !!document.querySelector("textarea")',
   ],
   ['chromium/preview-layout-in-page.ts', 'previewLayout', [], '', '__result === null'],
+  ['chromium/phone-turn-in-page.ts', 'phoneTurned', [], '', '__result instanceof Promise'],
 ];
 
 let kit: Kit;

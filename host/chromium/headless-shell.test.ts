@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { parseCommandLine } from '../main.js';
 import { headlessShellBeside, isHeadlessShell } from './headless-shell.js';
 
 // Which engine starts for a Chromium found: its own version's headless shell where one is installed beside
@@ -59,5 +60,12 @@ describe('the headless shell beside a Chromium', () => {
       true,
       false,
     ]);
+  });
+
+  it.each([
+    [['--headless-shell'], true],
+    [[], undefined],
+  ])('is asked for on the command line: %j', (argv, asked) => {
+    expect(parseCommandLine(argv).headlessShell).toBe(asked);
   });
 });

@@ -12,7 +12,8 @@ import type { Layout } from './preview-layout-in-page.js';
 // that the secret address would have given it over the DevTools pipe, and is then sent to the preview's
 // plain address. Its profile is a fresh one, removed when it closes, so nothing of the run is kept.
 // Once the preview is in it, the window takes the phone's shape at the full height of the screen's work
-// area (the preview itself scales the phone to whatever size the window is given). It is an app window:
+// area (the preview itself scales the phone to whatever size the window is given), and takes it again
+// each time the phone is turned. It is an app window:
 // no tab strip, no address bar; an app window is made only for an address of a page, so it starts on an
 // empty data: page rather than about:blank.
 
@@ -127,10 +128,12 @@ export function openPreviewWindow(options: PreviewWindowOptions): PreviewWindow 
   })();
   opened.catch((error: Error) => options.log(`the preview window could not open: ${error.message}`));
   const fitted = opened.then(async () => fitToScreen(cdp, await page, await target));
-  fitted.catch((error: Error) => {
+  const cannotFit = (error: Error) => {
     if (!isSessionClosed(error))
       options.log(`the preview window could not be fitted to the screen: ${error.message}`);
-  });
+  };
+  fitted.catch(cannotFit);
+  fitted.then(async () => followTurns(cdp, await page, await target)).catch(cannotFit);
 
   // Closed through the browser itself, which ends its helper processes before it exits, so nothing is
   // still writing to the profile when it is removed; killed if it does not.
@@ -148,6 +151,29 @@ export function openPreviewWindow(options: PreviewWindowOptions): PreviewWindow 
 }
 
 const layoutExpression = pageScript(new URL('./preview-layout-in-page.ts', import.meta.url), 'previewLayout');
+const turnedExpression = pageScript(new URL('./phone-turn-in-page.ts', import.meta.url), 'phoneTurned');
+
+/**
+ * Fits the window again each time the phone in it turns, one turn at a time, as long as the window is open.
+ * A page loaded again (its wait then fails with its document) is fitted once it has loaded; one that never
+ * shows the phone again ends the watch with the fitting's error, and one without a phone ends it at once.
+ */
+async function followTurns(cdp: CdpConnection, page: CdpSession, targetId: string) {
+  for (;;) {
+    try {
+      const { result } = await page.send('Runtime.evaluate', {
+        expression: turnedExpression,
+        awaitPromise: true,
+        returnByValue: true,
+      });
+      // A page with no phone in it has nothing to turn.
+      if (result.value === '') return;
+    } catch (error) {
+      if (isSessionClosed(error)) return;
+    }
+    await fitToScreen(cdp, page, targetId);
+  }
+}
 
 /** The window's bounds: the phone's shape, as large as the work area has room for. */
 export function fittedBounds(layout: Layout) {

@@ -49,7 +49,7 @@ const en = {
 /** The words of one language: every one English has. */
 export type Words = Record<keyof typeof en, string>;
 
-/** The phrases, which take parts. */
+/** The phrases, which have places to fill (`{name}`). */
 export type Phrase = 'period' | 'weekOfYear' | 'weekFrom';
 
 const table: Record<string, Words> = {

@@ -58,8 +58,11 @@ const busyPage = html(
    </script>`,
 );
 
-/** A page far taller than any fling goes. */
-const longPage = html(`<div style="height:40000px;background:linear-gradient(#fff,#888)"></div>${recorder}`);
+/** A page far taller than any fling goes, which records where each scroll of it ended. */
+const longPage = html(
+  `<div style="height:40000px;background:linear-gradient(#fff,#888)"></div>${recorder}
+   <script>window.ends = []; addEventListener('scrollend', () => ends.push(scrollY));</script>`,
+);
 
 let kit: Kit;
 beforeAll(async () => {
@@ -412,21 +415,25 @@ describe('a fling', () => {
     for (let i = 1; i <= 10; i++)
       events.push({ type: 'touchMove', points: [{ id: 0, x: 200, y: 700 - i * 40 }], time: start + i * 16 });
     events.push({ type: 'touchEnd', points: [], time: start + 10 * 16 + 1 });
-    const top = (await atRest(view, () => true)).top;
+    const [ended, top] = await view.evaluate<[number, number]>('[ends.length, scrollY]');
+    // Late: the host hears of the whole gesture only after the finger has lifted.
+    if (deliver === 'all at once, late')
+      await pause(Math.max(0, events.at(-1)!.time! + 100 - performance.now()));
     for (const event of events) {
       if (deliver === 'as they happen') await pause(Math.max(0, event.time! - performance.now()));
       await view.view.touch(event);
     }
-    const rested = await atRest(view, (at) => at.top > top + 400);
-    return rested.top - top;
+    // The end of the scroll, the fling's last frame included, is the page's own word that it is over.
+    const end = await view.until<number>(`ends.length > ${ended} && ends[${ended}]`);
+    return end - top;
   }
 
   it('moves the page as far when its moves reach the host late and all at once, as on a busy machine', async () => {
     const view = await shown('/long');
     const paced = await fling(view, 'as they happen');
-    await view.evaluate('scrollTo(0, 0)');
     const late = await fling(view, 'all at once, late');
-    // Timed by their arrival, the late moves seemed 6 ms apart: a fling that went nearly twice as far.
+    // Timed by their arrival, the late moves seemed 6 ms apart: a fling that went twice as far. Stamped
+    // ahead of Chromium's clock, they made one a fifth shorter.
     expect(late / paced).toBeGreaterThan(0.8);
     expect(late / paced).toBeLessThan(1.25);
     await view.close();

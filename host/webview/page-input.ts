@@ -61,8 +61,8 @@ const busyAfter = 500;
 const touchSlop = 15;
 
 /**
- * How far ahead of the host's clock a time from the view may run before the clock is set again (the
- * view's clock jumped, or the first event of a gesture came far later than the rest).
+ * How much later than its least delay so far an event of the view may reach the host, in seconds, before
+ * the view's clock is taken to have moved (a new page of the app, a desktop's clock set anew).
  */
 const clockDrift = 1;
 
@@ -85,11 +85,13 @@ export class PageInput {
   /** The time of the last event sent, in seconds. */
   private stamp = 0;
   /**
-   * The view's clock against Chromium's, set at the start of each gesture: the host's time then, in
-   * seconds, and the view's, in milliseconds. Each later event is stamped by its own time on the view,
-   * so the page's moves keep the pace of the finger, not of their arrival.
+   * The view's clock against Chromium's: the least the host's time has been ahead of the view's as an
+   * event arrived, in seconds (the event that came quickest). Each event is stamped by its own time on
+   * the view and this, so the page's moves keep the pace of the finger, not of their arrival, and none is
+   * stamped later than it arrived: Chromium takes a fling from moves stamped ahead of its clock for a
+   * shorter one.
    */
-  private clock: { host: number; view: number } | undefined;
+  private clockOffset: number | undefined;
   /** Where and when the emulated finger went down, and whether it has stayed there. */
   private press: { x: number; y: number; at: number; still: boolean } | undefined;
   /** Whether the page has taken in the latest emulated finger's touchstart (its main thread was free). */
@@ -129,7 +131,6 @@ export class PageInput {
     const ended = event.type === 'touchCancel' || event.points.length === 0;
     if (this.gesture === undefined) {
       if (ended || event.type !== 'touchStart') return undefined;
-      this.clock = undefined;
       this.at = this.stampOf(event.time);
       const [only] = event.points;
       if (only && event.points.length === 1 && this.frames.any) {
@@ -223,9 +224,10 @@ export class PageInput {
     const now = Date.now() / 1000;
     let at = now;
     if (time !== undefined) {
-      if (this.clock === undefined || this.clock.host + (time - this.clock.view) / 1000 > now + clockDrift)
-        this.clock = { host: now, view: time };
-      at = this.clock.host + (time - this.clock.view) / 1000;
+      const offset = now - time / 1000;
+      const known = this.clockOffset;
+      if (known === undefined || offset < known || offset - known > clockDrift) this.clockOffset = offset;
+      at = time / 1000 + this.clockOffset!;
     }
     return Math.max(at, this.stamp + moveSpacing);
   }

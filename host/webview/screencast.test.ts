@@ -210,6 +210,19 @@ describe('a small change of a page at rest', () => {
     expect(formats().slice(2)).toEqual([`${frames.at(-1)} jpeg`]);
   });
 
+  it('followed by another small change while its lossless frame is on its way, waits in its place: both sharp', async () => {
+    await atRest();
+    page.frame('caret');
+    await vi.advanceTimersByTimeAsync(500);
+    // The next blink, before the lossless frame of the first came (a busy machine).
+    page.frame('caron');
+    still.frame('caret, sharp');
+    await vi.advanceTimersByTimeAsync(200);
+    still.frame('caron, sharp');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(formats()).toEqual(['moved jpeg', 'moved, sharp png', 'caron, sharp png']);
+  });
+
   it('is shown lossy after all when its lossless frame does not come in time', async () => {
     await atRest();
     page.frame('caret');

@@ -69,6 +69,11 @@ const smallChange = 0.02;
  * (a busy machine).
  */
 const holdPatience = 1000;
+/**
+ * The longest time between two frames that makes them motion, in milliseconds: a caret blinks twice a
+ * second, and the page that moves draws a frame every sixtieth or so.
+ */
+const motionGap = 100;
 
 /**
  * What is shown of the page for one cast, made anew when the cast changes: nothing of one cast's frames is
@@ -89,7 +94,7 @@ class CastFrames {
   /** The wait for the page to be at rest. */
   restTimer: ReturnType<typeof setTimeout> | undefined;
   /** The lossy frame of a small change at rest, held back while its lossless frame is taken. */
-  held: { shown: Shown; timer: ReturnType<typeof setTimeout> } | undefined;
+  held: { shown: Shown; timer: ReturnType<typeof setTimeout>; at: number } | undefined;
 
   constructor(readonly cast: Cast) {}
 
@@ -264,10 +269,14 @@ export class Screencast {
     }
     const shown = { image, metadata: frame.metadata };
     // At rest, a small change (a caret's blink) is drawn sharp at once, never as a lossy frame of the
-    // whole page: its frame waits while the lossless one is taken. A second frame meanwhile is motion.
+    // whole page: its frame waits while the lossless one is taken. A second frame soon after is motion;
+    // a small change later than that (the next blink, the lossless frame slow on a busy machine) waits
+    // in the first one's place, within its patience.
+    const held = showing.held;
+    const now = Date.now();
     const small =
       showing.lossless !== undefined &&
-      !showing.held &&
+      (held === undefined || now - held.at >= motionGap) &&
       showing.last !== undefined &&
       sameView(showing.last.metadata, shown.metadata) &&
       this.changedAtMost(showing.last.image, image, smallChange);
@@ -276,11 +285,16 @@ export class Screencast {
     showing.capturesWithoutFrame = 0;
     if (small) {
       clearTimeout(showing.restTimer);
-      const timer = setTimeout(() => {
-        const held = showing.release();
-        if (held && this.showing === showing && !this.stopped) this.sendLossy(showing, held);
-      }, holdPatience);
-      showing.held = { shown, timer };
+      if (held) {
+        held.shown = shown;
+        held.at = now;
+      } else {
+        const timer = setTimeout(() => {
+          const late = showing.release();
+          if (late && this.showing === showing && !this.stopped) this.sendLossy(showing, late);
+        }, holdPatience);
+        showing.held = { shown, timer, at: now };
+      }
       void this.captureAtRest(showing);
       return;
     }

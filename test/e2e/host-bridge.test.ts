@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { BridgeClient, handshakeStatus, phoneView } from './harness/bridge-client.js';
-import { visit, pause, waitFor } from './harness/host.js';
+import { visit, waitFor } from './harness/host.js';
 import { bridgeSuite } from './harness/bridge-suite.js';
 import { phonePage } from './harness/site.js';
 
@@ -152,18 +152,18 @@ describe('bad input on the bridge', () => {
     expect(report.object).toBe('e1');
     expect(report.args[1]).toBeGreaterThan(0);
 
+    // A frame sent before the detach was carried out comes before its answer.
     await app.call('e1', 'NativeView.detach', []);
-    await pause(200);
     const before = app.frames.length;
     await view.page.send('Runtime.evaluate', {
       expression: 'document.body.style.background = "rgb(200, 30, 30)"',
     });
-    await pause(400);
-    expect(app.frames.length).toBe(before);
-
     await app.call('e1', 'NativeView.attach', [{ ...phoneView, width: 300, height: 500 }]);
     const resumed = await waitFor('frames again', () => app.frames.slice(before).at(-1));
     expect(resumed).toMatchObject({ view: 'e1', width: 300, height: 500 });
+    // The frames of the second attachment, at a size of its own, are the barrier: one of the change made
+    // while detached would have come before them, at the first one's size.
+    expect(app.frames.slice(before).filter((f) => f.width !== 300 || f.height !== 500)).toEqual([]);
     // The same page, still scrolled: the view's page was kept behind it while detached.
     expect(resumed.scrollY).toBeGreaterThan(0);
     await app.close();
@@ -173,23 +173,31 @@ describe('bad input on the bridge', () => {
     const app = await connect();
     await app.openWebView(['r1', 'r2'], 'https://app.vendra.example/', { attach: phoneView });
     await waitFor('frames', () => app.frames.length > 0);
-    // Sizes one after another, each while the page is still busy drawing the one before.
-    for (const [width, height] of [
+    // Sizes one after another, each while the page is still busy drawing the one before; the last is the
+    // barrier of the one before it.
+    const steps = [
       [300, 500],
       [412, 700],
       [360, 640],
-    ] as const) {
+      [320, 480],
+    ] as const;
+    const marks: { sent: number; answered: number }[] = [];
+    for (const [width, height] of steps) {
       const sent = app.frames.length;
       expect((await app.call('r1', 'NativeView.resize', [{ width, height }])).error).toBeUndefined();
-      const answered = app.frames.length;
+      marks.push({ sent, answered: app.frames.length });
       // The first frame at the new size may come just before the answer does.
       await waitFor(`a frame at ${width}x${height}`, () =>
         app.frames.slice(sent).some((f) => f.width === width && f.height === height),
       );
-      await pause(150);
-      const sizes = app.frames.slice(answered).map((f) => `${f.width}x${f.height}`);
-      expect(sizes.filter((size) => size !== `${width}x${height}`)).toEqual([]);
     }
+    // From each answer to the next resize, only frames of the size answered.
+    steps.slice(0, -1).forEach(([width, height], i) => {
+      const sizes = app.frames
+        .slice(marks[i]!.answered, marks[i + 1]!.sent)
+        .map((f) => `${f.width}x${f.height}`);
+      expect(sizes.filter((size) => size !== `${width}x${height}`)).toEqual([]);
+    });
     await app.close();
   });
 

@@ -44,6 +44,7 @@ const lacked = [
   'queryLocalFonts',
   'navigator.mediaDevices.getDisplayMedia',
   'PressureObserver',
+  'PaymentRequest',
   'Translator',
   'LanguageDetector',
   'Summarizer',

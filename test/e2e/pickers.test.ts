@@ -332,18 +332,30 @@ describe('pickers over the phone screen', () => {
   });
 });
 
+const recordEvents = `<script>
+    window.events = [];
+    for (const type of ['input', 'change'])
+      addEventListener(type, (e) => events.push(type + ' ' + e.target.id + ' ' + e.target.value), true);
+  </script>`;
+
 // The edges of the inputs' own values: the years below 100 are years of their own, and no date comes after
 // 275760-09-13 (a month, week or day past it is none).
 const edgesPage = phonePage(
   `<input id="early" type="date" value="0050-06-15" style="${at(16)}">
    <input id="last" type="date" value="275760-09-01" style="${at(96)}">
    <input id="lastMonth" type="month" value="275760-08" style="${at(176)}">
-   <input id="lastWeek" type="week" value="275760-W30" style="${at(256)}">
-   <select id="long5k" style="${at(336)}"></select>
-   <select id="longest" style="${at(416)}"></select>
-   <select id="manyLong" multiple style="${at(496)};height:72px"></select>`,
-  `<script>
-    // As many options as a <select> holds, and a tenth of it; the one chosen far down the list.
+   <input id="lastWeek" type="week" value="275760-W30" style="${at(256)}">`,
+  recordEvents,
+);
+const edges = previewSuite({ '/': edgesPage });
+
+// Long lists, in a page of their own: as many options as a <select> takes, and a twentieth of it, the one
+// chosen far down the list.
+const longPage = phonePage(
+  `<select id="long5k" style="${at(16)}"></select>
+   <select id="longest" style="${at(96)}"></select>
+   <select id="manyLong" multiple style="${at(176)};height:72px"></select>`,
+  `${recordEvents}<script>
     addEventListener('DOMContentLoaded', () => {
       for (const [id, count] of [['long5k', 5000], ['longest', 100000], ['manyLong', 5000]]) {
         const select = document.getElementById(id);
@@ -353,12 +365,19 @@ const edgesPage = phonePage(
         if (!select.multiple) select.selectedIndex = count - 2;
       }
     });
-    window.events = [];
-    for (const type of ['input', 'change'])
-      addEventListener(type, (e) => events.push(type + ' ' + e.target.id + ' ' + e.target.value), true);
   </script>`,
 );
-const edges = previewSuite({ '/': edgesPage });
+const longs = previewSuite({ '/': longPage });
+
+/**
+ * The preview of the long lists, once the page has drawn them: a tap given while its renderer still lays
+ * out 110,000 options reaches the page late, as a long press.
+ */
+async function longsReady() {
+  const preview = await ready(longs);
+  await page('new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn)))', longs);
+  return preview;
+}
 
 describe('pickers at the edges of the inputs’ values', () => {
   it.each([
@@ -427,12 +446,12 @@ describe('pickers at the edges of the inputs’ values', () => {
 
 describe('a long <select>: every option reachable in its dialog', () => {
   it.each([
-    [5_000, 'long5k', 360],
-    [100_000, 'longest', 440],
+    [5_000, 'long5k', 40],
+    [100_000, 'longest', 120],
   ])(
     '%i options: the one chosen checked and shown, the last one reached by End and chosen',
     async (count, id, y) => {
-      const preview = await ready(edges);
+      const preview = await longsReady();
       await tapOpen(preview, 100, y);
       const list = dialog(preview, 'Choose an option');
       const row = (index: number) => list.locator(`[data-index="${index}"]`);
@@ -454,22 +473,30 @@ describe('a long <select>: every option reachable in its dialog', () => {
         await preview.page.keyboard.press(key);
         await expect.poll(() => focused(index)).toBe(true);
       }
+      // A page at a time: past the rows on the screen, and back to where it began.
+      const at = () => list.evaluate(() => Number((document.activeElement as HTMLElement).dataset.index));
+      await preview.page.keyboard.press('PageUp');
+      await expect.poll(at).toBeLessThan(count - 5);
+      const paged = await at();
+      await preview.page.keyboard.press('PageDown');
+      await expect.poll(at).toBe(count - 1);
+      expect(await row(paged).count()).toBe(1);
       await row(count - 1).click();
       const value = `Option ${count}`;
       await until(
         `the last option in the page`,
         `events.includes(${JSON.stringify(`change ${id} ${value}`)})`,
-        edges,
+        longs,
       );
-      expect(await page('events', edges)).toEqual([`input ${id} ${value}`, `change ${id} ${value}`]);
+      expect(await page('events', longs)).toEqual([`input ${id} ${value}`, `change ${id} ${value}`]);
     },
   );
 });
 
 describe('a long multiple <select>: its check boxes, every one reachable', () => {
   it('5000 options: the first and the last checked, set at once with OK', async () => {
-    const preview = await ready(edges);
-    await tapOpen(preview, 100, 520);
+    const preview = await longsReady();
+    await tapOpen(preview, 100, 200);
     const list = dialog(preview, 'Choose options');
     const row = (index: number) => list.locator(`[data-index="${index}"]`);
     await row(0).click();
@@ -481,8 +508,8 @@ describe('a long multiple <select>: its check boxes, every one reachable', () =>
     await preview.page.keyboard.press('Home');
     await expect.poll(() => row(0).getAttribute('aria-checked')).toBe('true');
     await list.getByRole('button', { name: 'OK' }).click();
-    await until('the options in the page', 'events.some((e) => e.startsWith("change manyLong"))', edges);
-    expect(await page('[...manyLong.selectedOptions].map((o) => o.index)', edges)).toEqual([0, 4999]);
+    await until('the options in the page', 'events.some((e) => e.startsWith("change manyLong"))', longs);
+    expect(await page('[...manyLong.selectedOptions].map((o) => o.index)', longs)).toEqual([0, 4999]);
   });
 });
 

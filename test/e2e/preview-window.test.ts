@@ -162,6 +162,24 @@ describe.skipIf(missing).each([
         });
         return result.value === 'far';
       });
+
+      // Turned, the window takes the turned phone's shape, still within the screen, one side filled.
+      await inWindow(page, `document.querySelector('[data-testid="rotate"]').click()`);
+      const turned = await waitFor('the window turned with the phone', async () => {
+        const now = await inWindow<Geometry>(page, geometry);
+        return now.window.width > now.window.height ? now : undefined;
+      });
+      expect(turned.window.left).toBeGreaterThanOrEqual(0);
+      expect(turned.window.left + turned.window.width).toBeLessThanOrEqual(width);
+      expect(turned.window.top + turned.window.height).toBeLessThanOrEqual(height);
+      await waitFor('the turned phone filling one side of the window', async () => {
+        const fill = await inWindow<number>(
+          page,
+          `(() => { const r = document.querySelector('.device').getBoundingClientRect();
+            return Math.max(r.width / innerWidth, r.height / innerHeight); })()`,
+        );
+        return fill > 0.98 ? true : undefined;
+      });
     } finally {
       window.close();
       await window.exited;

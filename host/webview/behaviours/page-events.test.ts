@@ -331,15 +331,22 @@ describe('scale', () => {
       mobile: true,
     });
     await v.open('http://site.example/plain');
-    v.page.on('Page.screencastFrame', ({ sessionId }) => {
+    // The page's own scale, and a frame drawn at it: on a busy machine the first frames can still be drawn
+    // at the scale before the page's (1), and a pinch before the view has shown the page's scale has no old
+    // scale of the page's to tell.
+    const own = (await v.evaluate('visualViewport.scale')) as number;
+    let shown!: () => void;
+    const atOwnScale = new Promise<void>((resolve) => (shown = resolve));
+    v.page.on('Page.screencastFrame', ({ sessionId, metadata }) => {
+      if (Math.abs(metadata.pageScaleFactor - own) < 1e-3) shown();
       void v.page.send('Page.screencastFrameAck', { sessionId }).catch(() => {});
     });
-    const frames = v.page.once('Page.screencastFrame');
     await v.page.send('Page.startScreencast', { format: 'jpeg', quality: 50 });
-    await frames;
+    await atOwnScale;
+    const before = v.raised.length;
     await v.page.send('Emulation.setPageScaleFactor', { pageScaleFactor: 2 });
     const [change] = await v.waitFor(() => {
-      const c = v.raised.filter((r) => r.method === 'WebViewClient.onScaleChanged');
+      const c = v.raised.slice(before).filter((r) => r.method === 'WebViewClient.onScaleChanged');
       return c.length > 0 && c;
     });
     // A page without a viewport tag is laid out 980 px wide and first shown zoomed out to the view's width.

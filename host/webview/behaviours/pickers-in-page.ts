@@ -15,7 +15,7 @@ export interface PickerScriptSettings {
   kinds: readonly string[];
   /** The longest label passed on. */
   maxText: number;
-  /** The most options a list reports: as many as a <select> can hold. */
+  /** The most options a list reports. */
   maxOptions: number;
   /** The characters of all of a list's labels together, at most. */
   labelBudget: number;
@@ -390,9 +390,11 @@ export function watchPickers(settings: PickerScriptSettings): void {
     const element = event.button === 0 ? control(target, event) : null;
     if (!element || (element instanceof HTMLInputElement && element.type === 'color')) return;
     if (!late) event.preventDefault();
-    // A date input opens on its click, like the colour one; its mousedown only keeps its fields shut.
-    if (element instanceof HTMLSelectElement) show(element);
-    else element.focus({ preventScroll: true });
+    // A date input opens on its click, like the colour one; its mousedown only keeps its fields shut. Late,
+    // Chromium's own list has opened, and the dialog may already be shown in its place (see opened below).
+    if (element instanceof HTMLSelectElement) {
+      if (!(late && open?.element === element)) show(element);
+    } else element.focus({ preventScroll: true });
   });
 
   decide('click', (event, late, target) => {

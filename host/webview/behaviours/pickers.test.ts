@@ -53,6 +53,7 @@ beforeAll(async () => {
       <button id="chooser" style="width: 300px; height: 40px">Choose a fruit</button>
       <div id="sealed"></div>
       <x-field id="nested" style="display: block"></x-field>
+      <select id="stopped"><option>Kept</option><option>Stopped</option></select>
       <script>
         // A component of the page's own, its control inside its shadow tree.
         const inner = document.getElementById('widget').attachShadow({ mode: 'open' });
@@ -84,6 +85,9 @@ beforeAll(async () => {
         // Pickers the page opens itself.
         cal.addEventListener('click', () => cal.showPicker());
         chooser.addEventListener('click', () => fruit.showPicker());
+        // This one's taps stop on their way, but their default stays: the list opens, as on the phone.
+        for (const type of ['mousedown', 'touchend'])
+          document.getElementById('stopped').addEventListener(type, (e) => e.stopPropagation());
         // The page keeps this one's list shut, as it may on the phone.
         document.getElementById('kept').addEventListener('mousedown', (e) => e.preventDefault());
       </script>`),
@@ -474,6 +478,17 @@ describe('pickers', () => {
       'Shut',
       'Open',
     ]);
+    await view.close();
+  });
+
+  it('a <select> whose taps the page stops on their way (but lets their default be) opens its list', async () => {
+    const { view, screen } = await open();
+    await tap(view, 'stopped');
+    const shown = await screen.next(1);
+    shown.answer({ indices: [1] });
+    await view.until('document.getElementById("stopped").value === "Stopped"');
+    // One dialog for the one tap.
+    expect(screen.shown).toHaveLength(1);
     await view.close();
   });
 });

@@ -48,7 +48,7 @@ const popupKeys: Record<string, number> = {
 
 /** The longest option label or value passed on; a page could make them any size. */
 const maxText = 500;
-/** The most options a list dialog shows. */
+/** The most options a list dialog shows: as many as Chromium lets a page set a <select>'s length to. */
 const maxOptions = 100_000;
 /**
  * The label text a list reports in all: a long list's labels are cut shorter (to 40 characters among

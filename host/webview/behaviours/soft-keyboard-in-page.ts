@@ -42,6 +42,7 @@ export function watchFocus({ binding, textTypes, moveName }: KeyboardScriptSetti
   // previous field of the same form (of the document, outside a form) that takes text or is a <select>,
   // with no key event.
   Object.defineProperty(scope, moveName, {
+    configurable: true,
     value: (forward: boolean) => {
       const from = focused();
       if (!(from instanceof HTMLElement)) return;
