@@ -164,7 +164,9 @@ export class Preview {
         timeout,
       );
     } catch (error) {
-      throw new Error(`${(error as Error).message}\nwhere the app's start stood: ${await this.describeStart()}`);
+      throw new Error(
+        `${(error as Error).message}\nwhere the app's start stood: ${await this.describeStart()}`,
+      );
     }
   }
 
