@@ -130,8 +130,11 @@ export function chromiumArgs(profileDir: string, extra: string[] = [], shell = f
     // dialog's answer nor the end of the renderer could reach it again. A sideways swipe is the page's
     // own, as on the phone: no going back or forward in the history by it. A long press on a link or an
     // image gives the page its context menu, as on the phone, rather than starting a drag of it. No
-    // Payment Request: the phone's web view offers it only to an app that turns it on.
-    '--disable-features=Translate,MediaRouter,OptimizationHints,RenderDocument,OverscrollHistoryNavigation,TouchDragAndDrop,WebPayments',
+    // Payment Request: the phone's web view offers it only to an app that turns it on. Names are looked up
+    // by the system's resolver, as the phone's web view does: Chromium's own DNS client asks the servers
+    // itself, and where they do not answer, a name that does not exist failed only after seconds of its
+    // retries (5 s here, 16 s on a busy machine) where the system's resolver answered at once.
+    '--disable-features=Translate,MediaRouter,OptimizationHints,RenderDocument,OverscrollHistoryNavigation,TouchDragAndDrop,WebPayments,AsyncDns',
     '--password-store=basic',
     '--use-mock-keychain',
     '--hide-scrollbars',

@@ -118,6 +118,13 @@ function site(log: SiteLog) {
 
 const newLog = (): SiteLog => ({ authorizations: [], extras: [], posts: 0, requests: [] });
 
+/** Whether the page's first image had its answer by the page's load event, which waits for it. */
+const imageDoneAtLoad = `new Promise((resolve) => {
+  const done = () => resolve(document.images[0].complete);
+  if (document.readyState === 'complete') done();
+  else addEventListener('load', done);
+})`;
+
 /** The Kit the tests of one engine use, and both engines' kits. */
 let kit: Kit;
 const kits: Kit[] = [];
@@ -305,7 +312,10 @@ describe.each([
         await v.open(`${other.origin}/auth-image-page`);
         await v.waitFor(() => log.authorizations.length > 0);
         expect(log.authorizations).toEqual([`Basic ${Buffer.from('clerk:secret').toString('base64')}`]);
-        expect(await v.evaluate('document.images[0].complete')).toBe(true);
+        // The server logs the credentials as their request arrives, before its answer reaches the page; the
+        // page's load event is what comes after the image has its answer.
+        expect(await v.evaluate(imageDoneAtLoad)).toBe(true);
+        expect(raisedOf(v, 'WebViewClient.onReceivedHttpAuthRequest')).toHaveLength(1);
       } finally {
         await other.close();
       }

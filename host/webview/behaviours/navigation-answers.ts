@@ -110,7 +110,7 @@ export async function attachFetchAnswers(context: WebViewContext, page: CdpSessi
         given.set(space(origin, realm), { username, password });
         committedSinceGiven = false;
         void fetch
-          .hold(mainDocument ? 'next document' : 'credentials')
+          .holdSurely(mainDocument ? 'next document' : 'credentials')
           .then(() => page.send('Page.reload', {}))
           .catch(context.logFailure('loading again with credentials'));
       },

@@ -30,6 +30,16 @@ export class FetchInterception {
   /** Keeps interception on for `reason`; resolves once Chromium has it on (or after a while at most). */
   hold(reason: HoldReason): Promise<void> {
     this.holds.add(reason);
+    return deadline(this.apply(), enablePatience);
+  }
+
+  /**
+   * Keeps interception on for `reason`; resolves only once Chromium has answered (its answer or the
+   * session's end bounds it). For what must not start before requests are held: a reload for given
+   * credentials that went ahead unheld on a slow machine would be challenged, and the app asked, again.
+   */
+  holdSurely(reason: HoldReason): Promise<void> {
+    this.holds.add(reason);
     return this.apply();
   }
 
@@ -59,6 +69,6 @@ export class FetchInterception {
       );
       asked = this.asked = { on, everyRequest, done };
     }
-    return deadline(asked.done, enablePatience);
+    return asked.done;
   }
 }
