@@ -3,8 +3,12 @@ import type { CallbackMessage } from '../../bridge/protocol.js';
 import { within } from '../kit/waits.js';
 import { phoneView, type BridgeClient } from './harness/bridge-client.js';
 import { bridgeSuite } from './harness/bridge-suite.js';
+import { unloadPatience } from '../../host/webview/lifecycle/renderer-watch.js';
 import { waitFor } from './harness/host.js';
 import { phonePage } from './harness/site.js';
+
+/** The work a page that saves its state does as it is left, in milliseconds. */
+const leavingWork = 8000;
 
 // No page keeps the web view from loading again: whatever a page does to its renderer (dialogs without end,
 // a script that never returns, a crash), the app's reload reaches the server, again and again, and the view
@@ -33,7 +37,7 @@ const suite = bridgeSuite({
       phonePage(`<script>const key = 'saves-${event}';
         document.title = 'saves ' + (localStorage.getItem(key) ?? 0);
         addEventListener('${event}', () => {
-          const end = Date.now() + 8000;
+          const end = Date.now() + ${leavingWork};
           while (Date.now() < end) {}
           localStorage.setItem(key, String(Number(localStorage.getItem(key) ?? 0) + 1));
         });</script>`),
@@ -129,7 +133,8 @@ describe('a hostile page', () => {
         const reply = await app.reply(app.post(view, 'WebView.reload', []));
         expect(reply.error, `reload ${reload}`).toBeUndefined();
         await waitFor(`reload ${reload} to reach the server`, () => suite.site.count(path) > requests);
-        await waitFor(`reload ${reload}'s document`, () => commits > committed);
+        // A page looping as it is left is ended only once its handlers' patience is over.
+        await waitFor(`reload ${reload}'s document`, () => commits > committed, unloadPatience + 20_000);
       }
       if (log) expect(suite.test.logs.slice(logsBefore).join('\n')).toMatch(log);
 
@@ -168,7 +173,12 @@ describe('a page that saves its state as it is left, with 8 s of work', () => {
         app.post(view, 'WebView.loadUrl', ['https://app.vendra.example/fine', {}]),
       );
       expect(load.error).toBeUndefined();
-      await waitFor('the next page to be shown', async () => (await title(view)) === 'fine');
+      // The document with the save does its work as it is left, too.
+      await waitFor(
+        'the next page to be shown',
+        async () => (await title(view)) === 'fine',
+        leavingWork + 20_000,
+      );
       expect(suite.site.count(path)).toBe(requests + 1);
       expect(suite.test.logs.slice(logsBefore).join('\n')).not.toMatch(/did not answer|crashed/);
       await app.close();

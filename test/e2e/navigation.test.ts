@@ -3,7 +3,8 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Json } from '../../bridge/protocol.js';
 import { closedPort, httpServer, httpsServer, selfSigned, type TestServer } from '../kit/servers.js';
-import { pause, waitFor, type Preview } from './harness/host.js';
+import { runNow } from '../../host/bridge/call-order.js';
+import { waitFor, type Preview } from './harness/host.js';
 import { phonePage } from './harness/site.js';
 import { previewSuite } from './harness/suite.js';
 
@@ -68,7 +69,22 @@ async function recordedView() {
     return result.value as string;
   };
   const of = (method: string) => raised.filter((r) => r.method === method);
-  return { view, raised, of, text, location };
+  /**
+   * What was raised before a barrier: a load of about:blank, whose start comes after everything the
+   * documents before it raise. What did not happen is proven so, never by a wait of a set time.
+   */
+  const beforeBarrier = async () => {
+    const from = raised.length;
+    await runNow(() => view.loadUrl('about:blank', {}));
+    const at = await waitFor('the barrier’s start', () => {
+      const index = raised.findIndex(
+        (r, i) => i >= from && r.method === 'WebViewClient.onPageStarted' && r.args[1] === 'about:blank',
+      );
+      return index >= 0 && index + 1;
+    });
+    return raised.slice(0, at - 1);
+  };
+  return { view, raised, of, text, location, beforeBarrier };
 }
 
 /** Opens the app on a start page, holding the page back until what it raises is being recorded. */
@@ -233,12 +249,12 @@ describe('the app’s fixed answers, carried out', () => {
     const before = recorded.raised.length;
     await preview!.tapInView(100, 100);
     await waitFor('the app’s refusal', () => calls('SslErrorHandler.cancel') === cancels + 1);
-    await pause(300);
     expect(await recorded.location()).toBe(start);
     expect(await recorded.text()).not.toContain('SECRET');
+    // A cancelled load is no page and no error, up to a later load's start.
+    const raised = await recorded.beforeBarrier();
+    expect(raised.slice(before).filter((r) => pageEventNames.has(r.method))).toEqual([]);
     expect(untrustedHits).toBe(0);
-    // A cancelled load is no page and no error.
-    expect(recorded.raised.slice(before).filter((r) => pageEventNames.has(r.method))).toEqual([]);
     expect(recorded.of('WebViewClient.onReceivedSslError')[0]!.args[2]).toEqual({
       primaryError: 3,
       url: `${untrusted.origin}/`,
@@ -292,12 +308,14 @@ describe('the app’s fixed answers, carried out', () => {
 
     await preview!.reloadButton.click();
     await waitFor('the app’s answer', () => calls('Message.sendToTarget') === sends + 1);
-    await pause(300);
     // Two messages were handed over; had the app sent the resend one, the server would have the post again.
     const [question] = recorded.of('WebViewClient.onFormResubmission');
     expect(question!.args[1]).not.toBe(question!.args[2]);
-    expect(posts).toBe(1);
     expect(await recorded.text()).toBe(shown);
+    const eventsBefore = recorded.raised.length;
+    const raised = await recorded.beforeBarrier();
+    expect(raised.slice(eventsBefore).filter((r) => pageEventNames.has(r.method))).toEqual([]);
+    expect(posts).toBe(1);
     await preview!.waitForIdle();
   });
 
@@ -318,8 +336,11 @@ describe('the app’s fixed answers, carried out', () => {
     expect(url).toBe(new URL('/report.csv', start).href);
     expect(userAgent).toMatch(/Mozilla\/5\.0/);
     expect([disposition, mimetype, length]).toEqual(['attachment; filename="report.csv"', 'text/csv', 8]);
-    await pause(300);
     expect(await recorded.location()).toBe(start);
+    const eventsBefore = recorded.raised.length;
+    // The page stays: no page and no error of the download, up to a later load's start.
+    const raised = await recorded.beforeBarrier();
+    expect(raised.slice(eventsBefore).filter((r) => pageEventNames.has(r.method))).toEqual([]);
     await preview!.waitForIdle();
     const profile = suite.test.host.chromium()!.profileDir;
     expect(filesUnder(profile).filter((f) => /report/.test(path.basename(f)))).toEqual([]);

@@ -427,6 +427,21 @@ export class TestView {
     await touch('touchEnd', 0);
   }
 
+  /**
+   * One finger drawn up the screen from (x, y) by `distance`. Input is handled in the order it is given, so
+   * what this drag does shows that every touch before it has been dealt with.
+   */
+  async drag(x: number, y: number, distance = 200) {
+    const at = (type: 'touchStart' | 'touchMove' | 'touchEnd', d: number) =>
+      this.view.touch({ type, points: type === 'touchEnd' ? [] : [{ id: 0, x, y: y - d }] });
+    await at('touchStart', 0);
+    for (let step = 1; step <= 10; step++) {
+      await at('touchMove', (distance * step) / 10);
+      await pause(16);
+    }
+    await at('touchEnd', 0);
+  }
+
   close() {
     return this.view.dispose();
   }

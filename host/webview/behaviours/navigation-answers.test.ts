@@ -7,6 +7,7 @@ import type { TLSSocket } from 'node:tls';
 import { navigationAnswers } from './navigation-answers.js';
 import { pageEvents } from './page-events.js';
 import {
+  isPageEvent,
   summary,
   Kit,
   type Raised,
@@ -14,7 +15,7 @@ import {
   type ViewOptions,
 } from '../../../test/kit/behaviour-kit.js';
 import { htmlAnswer, titledPage } from '../../../test/kit/pages.js';
-import { patience, pause, within } from '../../../test/kit/waits.js';
+import { patience, within } from '../../../test/kit/waits.js';
 import { httpServer, httpsServer, selfSigned, type TestServer } from '../../../test/kit/servers.js';
 
 // The questions a navigation asks, answered by the test as the app answers them, on the real Chromium.
@@ -214,18 +215,16 @@ describe.each([
       expect(question!.args[2]).toEqual({ primaryError: 3, url });
       expect(v.handlerClass(question!.args[1])).toBe('SslErrorHandler');
       // Held until the app answers.
-      await pause(200);
       expect(v.events().map(summary)).toHaveLength(2);
       await v.answer(question!.args[1], 'SslErrorHandler.cancel');
-      await pause(500);
       expect(await location(v)).toBe(`${plain.origin}/plain`);
       expect(await v.bodyText()).not.toContain('SECRET');
-      expect(untrustedHits).toBe(0);
-      // A cancelled load is no error and no page.
-      expect(v.events().map(summary)).toEqual([
+      // A cancelled load is no error and no page, up to a later load's start.
+      expect((await v.beforeBarrier()).filter((r) => isPageEvent(r.method)).map(summary)).toEqual([
         ['onPageStarted', `${plain.origin}/plain`],
         ['onPageFinished', `${plain.origin}/plain`],
       ]);
+      expect(untrustedHits).toBe(0);
       const { targetInfos } = await kit.chromium.cdp.browser.send('Target.getTargets', {});
       expect(targetInfos.filter((t) => t.type === 'page' && t.targetId === v.targetId)).toHaveLength(1);
     });
@@ -266,10 +265,10 @@ describe.each([
       const v = await view();
       answerWith(v, 'WebViewClient.onReceivedHttpAuthRequest', 'HttpAuthHandler.cancel');
       await v.open(`${plain.origin}/auth-image-page`);
-      await pause(300);
+      const before = await v.beforeBarrier();
       expect(plainLog.requests).toContain('GET /auth');
       expect(plainLog.authorizations).toEqual([]);
-      expect(raisedOf(v, 'WebViewClient.onReceivedHttpAuthRequest')).toHaveLength(1);
+      expect(before.filter((r) => r.method === 'WebViewClient.onReceivedHttpAuthRequest')).toHaveLength(1);
     });
 
     it.each([
@@ -372,19 +371,22 @@ describe.each([
       '%s: asked; on don’t-resend the server never gets the post again and the page stays',
       async (_how, reload) => {
         const v = await view();
-        answerWith(v, 'WebViewClient.onFormResubmission', 'Message.sendToTarget');
         const posts = await posted(v);
         const shown = await v.bodyText();
         const eventsBefore = v.events().length;
         await reload(v);
-        await v.waitFor(() => raisedOf(v, 'WebViewClient.onFormResubmission').length > 0);
-        await pause(500);
-        const [question] = raisedOf(v, 'WebViewClient.onFormResubmission');
+        const [question] = await v.waitFor(() => {
+          const q = raisedOf(v, 'WebViewClient.onFormResubmission');
+          return q.length > 0 && q;
+        });
         expect(v.handlerClass(question!.args[1])).toBe('Message');
         expect(v.handlerClass(question!.args[2])).toBe('Message');
-        expect(plainLog.posts).toBe(posts);
+        // The app's answer has been carried out before anything later is asked of the page.
+        await v.answer(question!.args[1], 'Message.sendToTarget');
         expect(await v.bodyText()).toBe(shown);
-        expect(v.events().slice(eventsBefore)).toEqual([]);
+        const before = await v.beforeBarrier();
+        expect(before.filter((r) => isPageEvent(r.method)).slice(eventsBefore)).toEqual([]);
+        expect(plainLog.posts).toBe(posts);
       },
     );
 
@@ -439,9 +441,10 @@ describe.each([
       await thanked;
       expect(plainLog.posts).toBe(posts + 1);
       await v.reload();
-      await pause(500);
-      expect(plainLog.posts).toBe(posts + 1);
       expect(await v.bodyText()).toContain(`Thanks, post number ${posts + 1}`);
+      // Whatever the reload would have sent has reached the server before a later load's request.
+      await v.load(`${plain.origin}/plain`);
+      expect(plainLog.posts).toBe(posts + 1);
     });
   });
 
@@ -486,10 +489,10 @@ describe.each([
         'text/csv',
         8,
       ]);
-      await pause(500);
       expect(await location(v)).toBe(`${plain.origin}/download-page`);
       expect(await v.bodyText()).toContain('downloads');
-      expect(v.events().slice(eventsBefore)).toEqual([]);
+      // No page, no error of the download, up to a later load's start.
+      expect((await v.beforeBarrier()).filter((r) => isPageEvent(r.method)).slice(eventsBefore)).toEqual([]);
       const written = [
         ...filesUnder(kit.chromium.profileDir),
         ...filesUnder(process.cwd(), 1),

@@ -1,7 +1,6 @@
 import { inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appSettings, Kit } from '../../../test/kit/behaviour-kit.js';
-import { pause } from '../../../test/kit/waits.js';
 import { html } from '../../../test/kit/pages.js';
 import { settings } from './settings.js';
 import { composeViewport, deviceMetrics, viewport } from './viewport.js';
@@ -140,7 +139,9 @@ describe('zoom', () => {
     const view = await kit.view([settings, viewport], { settings: { builtInZoomControls: false } });
     await view.load(kit.url('/narrow'));
     await view.pinch(200, 300, 120);
-    await pause(200);
+    // A drag after it scrolls the page: by then the pinch has been dealt with.
+    await view.drag(200, 500);
+    await view.until('scrollY > 0');
     expect(await view.evaluate('visualViewport.scale')).toBe(1);
     await view.close();
   });
@@ -157,7 +158,9 @@ describe('zoom', () => {
     // only just, and on a busy machine now and then not quite.
     await view.pinch(200, 300, 120);
     await view.until('visualViewport.scale > 1.2');
-    await pause(300);
+    // A drag after it pans the zoomed page: by then the pinch has ended and all it would draw is drawn.
+    await view.drag(200, 500);
+    await view.until('visualViewport.pageTop > 0');
     expect(await white()).toBe(0);
     // The count sees what is drawn: the page's own teal block.
     await view.load(kit.url('/wide'));
