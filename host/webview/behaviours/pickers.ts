@@ -3,7 +3,7 @@ import { valuePickerKinds } from '../picker-screen.js';
 import type { WebViewBehaviour, WebViewContext } from '../web-view-context.js';
 import type { Json } from '../../../bridge/protocol.js';
 import { isSessionClosed, type CdpSession } from '../../cdp/cdp-connection.js';
-import { callInWorld, isContextGone, parsePayload } from '../page/page-script.js';
+import { addWorldScript, callInWorld, isContextGone, parsePayload } from '../page/page-script.js';
 import { pageScript } from '../../page-code.js';
 import type { PickerScriptSettings } from './pickers-in-page.js';
 
@@ -154,20 +154,7 @@ export const pickers: WebViewBehaviour = {
       context.whenClosed(() => {
         if (shown?.session === session) takeAway();
       }, session);
-      return Promise.all([
-        session.send('Runtime.enable').catch(context.logFailure('Runtime.enable')),
-        session.send('Page.enable').catch(context.logFailure('Page.enable')),
-        session
-          .send('Runtime.addBinding', { name: binding, executionContextName: world })
-          .catch(context.logFailure('Runtime.addBinding')),
-        session
-          .send('Page.addScriptToEvaluateOnNewDocument', {
-            source: script,
-            worldName: world,
-            runImmediately: true,
-          })
-          .catch(context.logFailure('Page.addScriptToEvaluateOnNewDocument')),
-      ]);
+      return addWorldScript(context, session, { world, binding, source: script });
     };
     // A new page, or none (its renderer crashed): the dialog goes with the page, as on the phone.
     context.onLifecycle('committed', takeAway);

@@ -1,7 +1,7 @@
 import { isSessionClosed, type CdpSession } from '../../cdp/cdp-connection.js';
 import { keyboardFor, type EditableField } from '../keyboard-screen.js';
 import { KeyboardTyping } from '../keyboard-typing.js';
-import { isContextGone, parsePayload } from '../page/page-script.js';
+import { addWorldScript, isContextGone, parsePayload } from '../page/page-script.js';
 import { pageScript } from '../../page-code.js';
 import type { FieldReport, KeyboardScriptSettings } from './soft-keyboard-in-page.js';
 import type { WebViewBehaviour } from '../web-view-context.js';
@@ -128,20 +128,7 @@ export const softKeyboard: WebViewBehaviour = {
         session,
       );
       context.whenClosed(() => forget((key) => key.startsWith(prefix)), session);
-      return Promise.all([
-        session.send('Runtime.enable').catch(context.logFailure('Runtime.enable')),
-        session.send('Page.enable').catch(context.logFailure('Page.enable')),
-        session
-          .send('Runtime.addBinding', { name: binding, executionContextName: world })
-          .catch(context.logFailure('Runtime.addBinding')),
-        session
-          .send('Page.addScriptToEvaluateOnNewDocument', {
-            source: script,
-            worldName: world,
-            runImmediately: true,
-          })
-          .catch(context.logFailure('Page.addScriptToEvaluateOnNewDocument')),
-      ]);
+      return addWorldScript(context, session, { world, binding, source: script });
     };
     await Promise.all([watch(context.page), context.frames.onSession((frame) => watch(frame))]);
   },

@@ -43,6 +43,28 @@ export function addBinding(
   context.page.send('Runtime.addBinding', { name }).catch(context.logFailure('Runtime.addBinding'));
 }
 
+/**
+ * Gives every document of `session` (the page's, or a frame's of another site) `source`, run in an
+ * isolated world of its own named `world` as the document starts and at once in the one there now, with a
+ * binding `binding` it reports through. What it reports comes as Runtime.bindingCalled on that session.
+ */
+export function addWorldScript(
+  context: WebViewContext,
+  session: CdpSession,
+  { world, binding, source }: { world: string; binding: string; source: string },
+): Promise<unknown> {
+  return Promise.all([
+    session.send('Runtime.enable').catch(context.logFailure('Runtime.enable')),
+    session.send('Page.enable').catch(context.logFailure('Page.enable')),
+    session
+      .send('Runtime.addBinding', { name: binding, executionContextName: world })
+      .catch(context.logFailure('Runtime.addBinding')),
+    session
+      .send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: world, runImmediately: true })
+      .catch(context.logFailure('Page.addScriptToEvaluateOnNewDocument')),
+  ]);
+}
+
 /** Parses a binding's payload; the page may call it with anything, so anything unexpected is dropped. */
 export function parsePayload<T>(payload: string): T | undefined {
   try {
