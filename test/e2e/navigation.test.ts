@@ -44,9 +44,10 @@ interface Raised {
   args: Json[];
 }
 
-/** The newest app's web view, once it exists, with what it raises recorded from now on. */
+/** The open preview's web view, once it exists, with what it raises recorded from now on. */
 async function recordedView() {
-  const view = await waitFor('the app’s web view', () => suite.test.host.webViews().at(-1));
+  if (!preview) throw new Error('no preview is open');
+  const view = await preview.webView();
   const raised: Raised[] = [];
   const raise = view.raise.bind(view);
   view.raise = ((method: string, ...args: Json[]) => {

@@ -77,15 +77,11 @@ const dialog = (preview: Preview, name?: string) =>
  * Taps a control in the browser view until its dialog shows: on a busy machine a tap's touches can reach
  * the page far enough apart to be a long press, which opens nothing, as on the phone.
  */
+// Tapped once: a dialog slow to come (a list of 100,000 options on a busy machine) is waited for, as a
+// second tap would open a second dialog over the first after the test had begun to use it.
 async function tapOpen(preview: Preview, x: number, y: number) {
-  for (let tries = 1; ; tries++) {
-    await preview.tapInView(x, y);
-    try {
-      return await dialog(preview).waitFor({ timeout: 3000 });
-    } catch (error) {
-      if (tries === 5) throw error;
-    }
-  }
+  await preview.tapInView(x, y);
+  await dialog(preview).waitFor();
 }
 
 describe('pickers over the phone screen', () => {

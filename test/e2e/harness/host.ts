@@ -13,6 +13,7 @@ import {
 import type { BridgeConnection, Traffic } from '../../../host/bridge/bridge-connection.js';
 import { findChromium } from '../../../host/chromium/launch-chromium.js';
 import { repoRoot, startHost, type HostOptions, type RunningHost } from '../../../host/main.js';
+import type { NativeWebView } from '../../../host/webview/native-web-view.js';
 import { patience, waitFor } from '../../kit/waits.js';
 
 // The host started as the tests need it (a fresh profile, the test's own site behind the start address) and
@@ -132,6 +133,8 @@ export class Preview {
     readonly context: BrowserContext,
     readonly page: Page,
     private readonly host: RunningHost,
+    /** The host's web views as the preview opened: the app of a preview closed just before may still be among them. */
+    private readonly earlier: ReadonlySet<NativeWebView>,
   ) {}
 
   /** Opens the preview in a tab of `viewport`'s size: one with room for the phone at its own size by default. */
@@ -140,11 +143,47 @@ export class Preview {
     host: RunningHost,
     viewport = { width: 460, height: 1100 },
   ): Promise<Preview> {
+    const earlier = new Set(host.webViews());
     const context = await browser.newContext({ viewport, hasTouch: true });
     const page = await context.newPage();
     page.setDefaultTimeout(patience);
     await page.goto(host.previewUrl);
-    return new Preview(context, page, host);
+    return new Preview(context, page, host, earlier);
+  }
+
+  /**
+   * The web view this preview's app made, once it exists. The newest of the host's is not enough: a
+   * preview closed just before goes from the host only when its sockets' ends arrive, and on a busy
+   * machine that can be after this one has opened. A wait in vain says where the app's start stood.
+   */
+  async webView(timeout = patience): Promise<NativeWebView> {
+    try {
+      return await waitFor(
+        'the app’s web view',
+        () => this.host.webViews().find((view) => !this.earlier.has(view)),
+        timeout,
+      );
+    } catch (error) {
+      throw new Error(
+        `${(error as Error).message}\nwhere the app's start stood: ${await this.describeStart()}`,
+      );
+    }
+  }
+
+  /** The preview's screen, its app frame and its notices, for a test that waited in vain for the app. */
+  private async describeStart(): Promise<string> {
+    try {
+      const state = await this.page.getByTestId('screen').getAttribute('data-state', { timeout: 1000 });
+      const frame = await this.page
+        .locator('[data-testid="app-frame"]')
+        .getAttribute('src', { timeout: 1000 })
+        .catch(() => null);
+      const notices = await this.page.getByTestId('notices').innerText({ timeout: 1000 });
+      const connections = this.host.webViews().length;
+      return `screen ${state ?? 'without a state'}, app frame ${frame ?? 'none'}, notices ${JSON.stringify(notices)}, ${connections} web views of other previews`;
+    } catch (error) {
+      return `the preview could not be read: ${(error as Error).message}`;
+    }
   }
 
   get app(): FrameLocator {
