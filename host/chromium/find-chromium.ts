@@ -5,6 +5,13 @@ import path from 'node:path';
 // Finds a Chromium-family browser the developer already has; none is ever downloaded. A path given on the
 // command line or in VENDRA_CHROMIUM is taken as it stands, else the browsers' usual command names on PATH,
 // else the places their installers put them.
+//
+// chrome-launcher (1.2.3, with lighthouse-logger and is-wsl) has a finder of its own, and it would bring
+// Windows' install places and the desktop files of GNOME's menus. It is not used because its order is not
+// ours: it ranks google-chrome-stable and google-chrome above chromium, so on a machine with both it starts
+// Chrome where Debian's chromium must come first; it knows CHROME_PATH, not --chromium or VENDRA_CHROMIUM;
+// and it searches by running `which` and grep in child processes, where this reads PATH itself and can be
+// tested with any surroundings.
 
 /** What the search looks at; the running machine unless a test says otherwise. */
 export interface Surroundings {

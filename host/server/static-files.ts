@@ -3,6 +3,15 @@ import path from 'node:path';
 import { plainText, type Send } from './middleware.js';
 
 // Files the host serves from a folder of its own: the preview's, DevTools' front end, the app's build.
+//
+// sirv (3.0.2, the server Vite itself uses) would bring byte ranges, ETags and conditional answers. It is
+// not used because nothing served here needs them (scripts, pages, styles and icons, read whole by the
+// browser, never media to seek in), and it would not serve as well: it is a (req, res, next) middleware,
+// so every answer would leave through it rather than through the host's own send with its headers and its
+// plain-text 404; outside its dev mode it walks the whole folder once when made and knows only the files
+// it found then, which for DevTools' front end is some eight hundred files walked at start and for the
+// app's build misses what a later build writes; in dev mode it reads every file afresh, losing the kept
+// hashed files.
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

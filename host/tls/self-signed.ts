@@ -6,6 +6,11 @@ import path from 'node:path';
 
 // Self-signed certificates made with the machine's openssl. Nothing trusts them by default: the start
 // address's is trusted by its pin alone, and the others exist to be refused.
+//
+// Node's crypto makes keys but not certificates. A JavaScript X.509 library (@peculiar/x509 3.1.0) would
+// make them where openssl is missing; it is not used yet because it signs through WebCrypto and so only
+// asynchronously, where the untrusted site and the tests' servers make theirs synchronously as they are
+// set up, and it brings ten packages with it (the ASN.1 ones and a dependency-injection container).
 
 export interface SelfSignedCertificate {
   key: Buffer;
