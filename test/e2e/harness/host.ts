@@ -243,7 +243,7 @@ export class Preview {
       await this.progress.waitFor({ state: 'detached', timeout });
     } catch (error) {
       throw new Error(
-        `${(error as Error).message}\nwhere the app's page stood: ${await this.describePage()}`,
+        `${(error as Error).message}\nwhere the app's page stood: ${await this.describePage()}; where its start stood: ${await this.describeStart()}`,
       );
     }
   }
