@@ -1,5 +1,5 @@
 import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import type { HostOptions } from '../../../host/main.js';
 import { launchPreviewBrowser, Preview, startTestHost, type TestHost } from './host.js';
 import { startTestSite, type Page, type TestSite } from './site.js';
@@ -36,6 +36,24 @@ export function previewSuite(
   afterAll(async () => {
     await Promise.all([browser?.close(), test?.close()]);
     await site?.close();
+  });
+
+  // A failed test shows what the host logged while it ran: where the host's lines are not printed (CI), that
+  // is the one record of where the host stood when a wait ran out.
+  beforeEach(({ onTestFailed }) => {
+    const [from, traffic, start] = [test?.logs.length ?? 0, test?.traffic.length ?? 0, Date.now()];
+    onTestFailed(() => {
+      const lines = (test?.logs.slice(from) ?? []).slice(-40);
+      if (lines.length > 0 && !process.env.VENDRA_E2E_LOG) {
+        process.stderr.write(`the host's last ${lines.length} lines in this test:\n${lines.join('\n')}\n`);
+      }
+      // And the app's first calls the host took in, if any: whether its start reached the host at all.
+      const calls = (test?.traffic.slice(traffic) ?? [])
+        .filter((record) => record.direction === 'in' && record.kind === 'call')
+        .slice(0, 12)
+        .map((record) => `${record.method} at +${record.at - start} ms`);
+      process.stderr.write(`the app's first calls in this test: ${calls.join(', ') || 'none'}\n`);
+    });
   });
 
   afterEach(async () => {
