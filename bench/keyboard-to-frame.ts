@@ -1,6 +1,5 @@
 import type { Ground } from './ground.js';
-import { inPage, openPreviewView, pageAt, phoneAnimation } from './preview-view.js';
-import { ms, percentile } from './stats.js';
+import { besidePhone, inPage, openPreviewView, pageAt, phoneAnimation } from './preview-view.js';
 import { samplePause } from './change-to-frame.js';
 
 // A tap on a field in the browser view to the soft keyboard drawn, the page resized to the window it
@@ -60,13 +59,10 @@ export async function keyboardFigure({ host, browser }: Ground): Promise<string[
   } finally {
     await view.close();
   }
-  const line = (label: string, values: number[]) =>
-    `   ${label}: p50 ${ms(percentile(values, 50))}, p90 ${ms(percentile(values, 90))}, ` +
-    `${(percentile(values, 50) / phoneAnimation).toFixed(2)} of the phone's ${phoneAnimation} ms`;
   return [
     `A tap on a field to the soft keyboard and the page resized (${drawn.length} of ${samples} samples; the phone's keyboard slides up in ~${phoneAnimation} ms)`,
-    line('the keyboard drawn', drawn),
-    line('the page resized (its resize event)', resized),
-    line("the page's first frame at its new size in the browser view", framed),
+    besidePhone('the keyboard drawn', drawn),
+    besidePhone('the page resized (its resize event)', resized),
+    besidePhone("the page's first frame at its new size in the browser view", framed),
   ];
 }

@@ -1,3 +1,4 @@
+import { ms, percentile } from './stats.js';
 import type { Browser, Frame, Page } from 'playwright-core';
 import type { RunningHost } from '../host/start-host.js';
 import type { NativeWebView } from '../host/webview/native-web-view.js';
@@ -82,3 +83,11 @@ export async function pageAt(view: PreviewView, width: number, height: number) {
 
 /** The phone's own animation of its keyboard and of a turn, which a figure is put beside. */
 export const phoneAnimation = 250;
+
+/** A figure's p50 and p90 beside the phone's own animation. */
+export function besidePhone(label: string, values: number[]): string {
+  return (
+    `   ${label}: p50 ${ms(percentile(values, 50))}, p90 ${ms(percentile(values, 90))}, ` +
+    `${(percentile(values, 50) / phoneAnimation).toFixed(2)} of the phone's ${phoneAnimation} ms`
+  );
+}

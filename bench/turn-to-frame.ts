@@ -1,6 +1,5 @@
 import type { Ground } from './ground.js';
-import { inPage, openPreviewView, pageAt, phoneAnimation } from './preview-view.js';
-import { ms, percentile } from './stats.js';
+import { besidePhone, inPage, openPreviewView, pageAt, phoneAnimation } from './preview-view.js';
 import { samplePause } from './change-to-frame.js';
 
 // A press of Rotate to the page's orientationchange and to its first frame in the new orientation drawn
@@ -49,12 +48,9 @@ export async function turnFigure({ host, browser }: Ground): Promise<string[]> {
   } finally {
     await view.close();
   }
-  const line = (label: string, values: number[]) =>
-    `   ${label}: p50 ${ms(percentile(values, 50))}, p90 ${ms(percentile(values, 90))}, ` +
-    `${(percentile(values, 50) / phoneAnimation).toFixed(2)} of the phone's ${phoneAnimation} ms`;
   return [
     `A turn of the phone (Rotate) to the page in the new orientation (${framed.length} of ${samples} samples; the phone's turn takes ~${phoneAnimation} ms)`,
-    line("the page's orientationchange", changed),
-    line("the page's first frame in the new orientation in the browser view", framed),
+    besidePhone("the page's orientationchange", changed),
+    besidePhone("the page's first frame in the new orientation in the browser view", framed),
   ];
 }
