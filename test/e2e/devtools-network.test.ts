@@ -1,7 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { NativeWebView } from '../../host/webview/native-web-view.js';
 import { within } from '../kit/waits.js';
-import { DevToolsPage } from './harness/devtools-page.js';
+import { devToolsBeside } from './harness/devtools-page.js';
 import { waitFor } from './harness/host.js';
 import { phonePage } from './harness/site.js';
 import { previewSuite } from './harness/suite.js';
@@ -17,22 +17,8 @@ const suite = previewSuite({
   '/big': { type: 'application/octet-stream', body: 'x'.repeat(twoMegabytes) },
 });
 
-let devtools: DevToolsPage | undefined;
-
-afterEach(async () => {
-  await devtools?.close();
-  devtools = undefined;
-});
-
-async function openBoth() {
-  const preview = await suite.open();
-  await preview.waitForIdle();
-  await preview.waitForFrames(1);
-  const view = suite.test.host.webViews().at(-1)!;
-  devtools = await DevToolsPage.open(preview.context, suite.test.host);
-  await devtools.attribute('shop').waitFor();
-  return { preview, view, devtools };
-}
+const beside = devToolsBeside(suite);
+const openBoth = () => beside.open();
 
 /** A value in the page, read through the host's own session. */
 async function hostEvaluate(view: NativeWebView, expression: string): Promise<unknown> {
@@ -61,8 +47,7 @@ const bigFetch = `(async () => {
 
 async function closeDevTools(id: string) {
   const logged = suite.test.logs.length;
-  await devtools!.close();
-  devtools = undefined;
+  await beside.close();
   await waitFor('DevTools to let go', () =>
     suite.test.logs
       .slice(logged)

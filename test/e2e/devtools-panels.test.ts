@@ -1,7 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { NativeWebView } from '../../host/webview/native-web-view.js';
 import { within } from '../kit/waits.js';
-import { DevToolsPage } from './harness/devtools-page.js';
+import { devToolsBeside } from './harness/devtools-page.js';
 import { phonePage } from './harness/site.js';
 import { previewSuite } from './harness/suite.js';
 
@@ -18,22 +18,8 @@ const suite = previewSuite({
   ),
 });
 
-let devtools: DevToolsPage | undefined;
-
-afterEach(async () => {
-  await devtools?.close();
-  devtools = undefined;
-});
-
-async function openBoth() {
-  const preview = await suite.open();
-  await preview.waitForIdle();
-  await preview.waitForFrames(1);
-  const view = suite.test.host.webViews().at(-1)!;
-  devtools = await DevToolsPage.open(preview.context, suite.test.host);
-  await devtools.attribute('shop').waitFor();
-  return { preview, view, devtools };
-}
+const beside = devToolsBeside(suite);
+const openBoth = () => beside.open();
 
 async function hostEvaluate(view: NativeWebView, expression: string): Promise<unknown> {
   const read = view.page.send('Runtime.evaluate', { expression, returnByValue: true });

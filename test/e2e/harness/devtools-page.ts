@@ -1,6 +1,9 @@
 import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { afterEach } from 'vitest';
 import type { RunningHost } from '../../../host/main.js';
-import { patience } from './host.js';
+import type { NativeWebView } from '../../../host/webview/native-web-view.js';
+import { patience, type Preview } from './host.js';
+import type { PreviewSuite } from './suite.js';
 
 // The DevTools front end the host serves, opened at the address `npm start` prints and driven as a person
 // drives it: its panels' tabs, the Elements tree, the Console's prompt.
@@ -80,4 +83,29 @@ export class DevToolsPage {
   close() {
     return this.page.close();
   }
+}
+
+/**
+ * DevTools beside a preview of `suite`, as a developer opens it on the app's web view once the app is idle
+ * and drawn; it is closed after each test, or before that by `close`.
+ */
+export function devToolsBeside(suite: PreviewSuite) {
+  let devtools: DevToolsPage | undefined;
+  const close = async () => {
+    await devtools?.close();
+    devtools = undefined;
+  };
+  afterEach(close);
+  return {
+    async open(): Promise<{ preview: Preview; view: NativeWebView; devtools: DevToolsPage }> {
+      const preview = await suite.open();
+      await preview.waitForIdle();
+      await preview.waitForFrames(1);
+      const view = suite.test.host.webViews().at(-1)!;
+      devtools = await DevToolsPage.open(preview.context, suite.test.host);
+      await devtools.attribute('shop').waitFor();
+      return { preview, view, devtools };
+    },
+    close,
+  };
 }
