@@ -137,6 +137,11 @@ export class Preview {
     private readonly earlier: ReadonlySet<NativeWebView>,
   ) {}
 
+  /** Requests of the preview's pages under way, by address. */
+  private readonly unanswered = new Set<string>();
+  /** Requests that failed and errors the preview's pages reported. */
+  private readonly problems: string[] = [];
+
   /** Opens the preview in a tab of `viewport`'s size: one with room for the phone at its own size by default. */
   static async open(
     browser: Browser,
@@ -147,8 +152,21 @@ export class Preview {
     const context = await browser.newContext({ viewport, hasTouch: true });
     const page = await context.newPage();
     page.setDefaultTimeout(patience);
+    const preview = new Preview(context, page, host, earlier);
+    // What the preview and its app frame asked of the host and did not get, and what they said went wrong:
+    // for a wait in vain, the steps of the app's start that a log of the host cannot show.
+    page.on('request', (request) => preview.unanswered.add(request.url()));
+    page.on('requestfinished', (request) => preview.unanswered.delete(request.url()));
+    page.on('requestfailed', (request) => {
+      preview.unanswered.delete(request.url());
+      preview.problems.push(`${request.url()} failed: ${request.failure()?.errorText ?? 'unknown'}`);
+    });
+    page.on('console', (message) => {
+      if (message.type() === 'error') preview.problems.push(`console: ${message.text().slice(0, 300)}`);
+    });
+    page.on('pageerror', (error) => preview.problems.push(`error: ${error.message.slice(0, 300)}`));
     await page.goto(host.previewUrl);
-    return new Preview(context, page, host, earlier);
+    return preview;
   }
 
   /**
@@ -180,7 +198,12 @@ export class Preview {
         .catch(() => null);
       const notices = await this.page.getByTestId('notices').innerText({ timeout: 1000 });
       const connections = this.host.webViews().length;
-      return `screen ${state ?? 'without a state'}, app frame ${frame ?? 'none'}, notices ${JSON.stringify(notices)}, ${connections} web views of other previews`;
+      const waiting = [...this.unanswered].slice(0, 8).map((url) => new URL(url).pathname);
+      return (
+        `screen ${state ?? 'without a state'}, app frame ${frame ?? 'none'}, notices ${JSON.stringify(notices)}, ` +
+        `${connections} web views of other previews, requests unanswered ${JSON.stringify(waiting)}, ` +
+        `problems ${JSON.stringify(this.problems.slice(-8))}`
+      );
     } catch (error) {
       return `the preview could not be read: ${(error as Error).message}`;
     }
