@@ -13,7 +13,7 @@ class StubSocket {
   binaryType = '';
   sent: string[] = [];
   closed = false;
-  onopen: (() => void) | null = null;
+  onopen: ((e?: { type: string }) => void) | null = null;
   onmessage: ((e: { type?: string; data: unknown }) => void) | null = null;
   onclose: ((e: { type?: string; code: number; reason: string }) => void) | null = null;
   constructor(readonly url: string) {
@@ -79,13 +79,70 @@ describe('WebSocketTransport', () => {
     expect(frames).toEqual([9]);
   });
 
-  it('fails what is pending when the socket closes', async () => {
+  it('fails what is pending when a socket that had opened closes', async () => {
     vi.stubGlobal('WebSocket', StubSocket);
     const connection = new Connection(new WebSocketTransport('ws://127.0.0.1:1/bridge'));
+    const socket = StubSocket.last;
+    socket.readyState = StubSocket.OPEN;
+    socket.onopen!();
     const pending = connection.call('a1', 'WebView.reload', []);
-    StubSocket.last.onclose!({ code: 1006, reason: '' });
+    const made = StubSocket.made;
+    socket.onclose!({ code: 1006, reason: '' });
     await expect(pending).rejects.toBeInstanceOf(BridgeConnectionError);
     await expect(pending).rejects.toThrow(/WebView\.reload failed.*1006/);
+    expect(StubSocket.made).toBe(made);
+  });
+
+  describe('a socket that closes before it opened', () => {
+    const fail = (socket: StubSocket) => socket.onclose!({ type: 'close', code: 1006, reason: '' });
+    const methods = (socket: StubSocket) =>
+      socket.sent.map((t) => (JSON.parse(t) as { method: string }).method);
+
+    it('is followed by another, which carries the calls made meanwhile in their order', async () => {
+      vi.useFakeTimers();
+      vi.spyOn(console, 'warn').mockImplementation(() => {});
+      vi.stubGlobal('WebSocket', StubSocket);
+      try {
+        const connection = new Connection(new WebSocketTransport('ws://127.0.0.1:1/bridge'));
+        void connection.call('a1', 'WebView.create', []);
+        fail(StubSocket.last);
+        void connection.call('a1', 'WebView.reload', []);
+        await vi.runAllTimersAsync();
+        const second = StubSocket.last;
+        expect(second.url).toBe('ws://127.0.0.1:1/bridge');
+        second.readyState = StubSocket.OPEN;
+        second.onopen!();
+        expect(methods(second)).toEqual(['WebView.create', 'WebView.reload']);
+        expect(connection.isClosed).toBe(false);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it('ends the connection after three sockets, and the early one counts among them', async () => {
+      vi.useFakeTimers();
+      vi.spyOn(console, 'warn').mockImplementation(() => {});
+      vi.stubGlobal('WebSocket', StubSocket);
+      try {
+        const address = 'ws://127.0.0.1:4000/bridge?screen=s1';
+        runPageScript(address);
+        fail(StubSocket.last);
+        const made = StubSocket.made;
+        const connection = new Connection(new WebSocketTransport(address));
+        const pending = connection.call('a1', 'WebView.create', []);
+        const settled = expect(pending).rejects.toThrow(/WebView\.create failed.*code 1006/);
+        await vi.runAllTimersAsync();
+        fail(StubSocket.last);
+        await vi.runAllTimersAsync();
+        fail(StubSocket.last);
+        await vi.runAllTimersAsync();
+        await settled;
+        expect(StubSocket.made - made).toBe(2);
+        expect(connection.isClosed).toBe(true);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
   });
 
   it('takes over the socket the page opened early, with what arrived before, and makes none of its own', async () => {
@@ -97,7 +154,7 @@ describe('WebSocketTransport', () => {
     expect(early.binaryType).toBe('arraybuffer');
     // It connected while the app's code was still loading.
     early.readyState = StubSocket.OPEN;
-    early.onopen?.();
+    early.onopen?.({ type: 'open' });
 
     const made = StubSocket.made;
     const connection = new Connection(new WebSocketTransport(address));

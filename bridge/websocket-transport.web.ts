@@ -40,48 +40,83 @@ function takeEarlySocket(address: string): EarlySocket | undefined {
 }
 
 /**
+ * How many sockets a start may take in all. A browser now and then fails a socket before it ever opens,
+ * without saying why and without it reaching the host (seen on a busy machine, about one app start in a
+ * few hundred); nothing has passed over it yet, so another socket starts the same connection afresh.
+ */
+const connectAttempts = 3;
+/** The pause before the next socket after one that never opened, in milliseconds, times the attempt. */
+const reconnectPause = 100;
+
+/**
  * The bridge over a WebSocket: text messages are JSON, binary ones are frames. Calls made while the
- * socket is still opening wait in a queue, so program order survives the connect.
+ * socket is still opening wait in a queue, so program order survives the connect. A socket that closes
+ * before it opened is followed by another, a bounded number of times; once a socket has opened, its end
+ * is the connection's.
  */
 export class WebSocketTransport implements Transport {
   private socket: WebSocket | null = null;
   private sink: TransportSink | null = null;
   private queue: string[] = [];
   private done = false;
+  /** Whether a socket has opened: from then on, nothing is tried again. */
+  private opened = false;
+  private attempts = 0;
+  private retry: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly address: string) {}
 
   open(sink: TransportSink): void {
     this.sink = sink;
     const early = takeEarlySocket(this.address);
+    this.connect(early);
+  }
+
+  private connect(early?: EarlySocket) {
+    this.attempts++;
     const socket = early?.socket ?? new WebSocket(this.address);
     socket.binaryType = 'arraybuffer';
     this.socket = socket;
     socket.onopen = () => {
+      this.opened = true;
       for (const text of this.queue) socket.send(text);
       this.queue = [];
     };
     socket.onmessage = (event: MessageEvent<unknown>) => {
-      if (typeof event.data === 'string') sink.message(JSON.parse(event.data) as NativeToApp);
-      else if (event.data instanceof ArrayBuffer) sink.frame(new Uint8Array(event.data));
+      this.opened = true;
+      if (typeof event.data === 'string') this.sink?.message(JSON.parse(event.data) as NativeToApp);
+      else if (event.data instanceof ArrayBuffer) this.sink?.frame(new Uint8Array(event.data));
     };
-    socket.onclose = (event) =>
+    socket.onclose = (event) => {
+      if (this.socket !== socket) return;
+      if (!this.opened && this.attempts < connectAttempts && !this.done) {
+        console.warn(
+          `Vendra: the bridge's socket closed before it opened (code ${event.code}); connecting again`,
+        );
+        this.socket = null;
+        this.retry = setTimeout(() => this.connect(), reconnectPause * this.attempts);
+        return;
+      }
       this.finish(`socket closed, code ${event.code}${event.reason ? `: ${event.reason}` : ''}`);
+    };
     for (const event of early?.events ?? []) {
-      if (this.done) break;
-      if (event.type === 'message') socket.onmessage(event as MessageEvent<unknown>);
+      if (this.done || this.socket !== socket) break;
+      if (event.type === 'open') socket.onopen(event);
+      else if (event.type === 'message') socket.onmessage(event as MessageEvent<unknown>);
       else if (event.type === 'close') socket.onclose(event as CloseEvent);
     }
+    if (socket.readyState === WebSocket.OPEN) this.opened = true;
   }
 
   send(message: AppToNative): void {
-    if (this.done || !this.socket) throw new Error('socket closed');
+    if (this.done) throw new Error('socket closed');
     const text = JSON.stringify(message);
-    if (this.socket.readyState === WebSocket.OPEN) this.socket.send(text);
+    if (this.socket?.readyState === WebSocket.OPEN) this.socket.send(text);
     else this.queue.push(text);
   }
 
   close(): void {
+    clearTimeout(this.retry);
     this.socket?.close();
     this.finish('closed by the app');
   }
@@ -89,6 +124,7 @@ export class WebSocketTransport implements Transport {
   private finish(reason: string): void {
     if (this.done) return;
     this.done = true;
+    clearTimeout(this.retry);
     this.queue = [];
     this.sink?.closed(reason);
   }
