@@ -1,8 +1,7 @@
-import { createServer } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isPageEvent, Kit, summary, type TestView } from '../../../test/kit/behaviour-kit.js';
 import { titledPage } from '../../../test/kit/pages.js';
-import { closedPort } from '../../../test/kit/servers.js';
+import { closedPort, httpServer } from '../../../test/kit/servers.js';
 import { consoleMessages } from './console-messages.js';
 import { errorPages } from './error-pages.js';
 import { navigationAnswers } from './navigation-answers.js';
@@ -230,25 +229,29 @@ describe.each([
       expect(await v.evaluate('document.title')).toBe('');
     });
 
-    it('a reload of the error page loads the address again: a server started meanwhile answers', async () => {
-      const port = await closedPort();
-      const address = `http://127.0.0.1:${port}/`;
-      const { v } = await startPage();
-      await v.navigate(address);
-      await finishedWith(v, address);
-      await errorPageText(v);
-      const server = createServer((_req, res) => {
+    it('a reload of the error page loads the address again: a server that answers now is reached', async () => {
+      // A server of the test's own that cuts its first connections off, then answers: a closed port taken
+      // up later would be a port another test may take up too.
+      let answering = false;
+      const server = await httpServer((_req, res) => {
         res.writeHead(200, { 'content-type': 'text/html' });
         res.end(titledPage('up now'));
       });
-      await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+      server.server.on('connection', (socket) => {
+        if (!answering) socket.destroy();
+      });
       try {
+        const address = `${server.origin}/`;
+        const { v } = await startPage();
+        await v.navigate(address);
+        await finishedWith(v, address);
+        await errorPageText(v);
+        answering = true;
         await v.reload();
         await finishedWith(v, address, 2);
         expect(await v.bodyText()).toContain('up now');
       } finally {
-        server.closeAllConnections();
-        await new Promise((resolve) => server.close(resolve));
+        await server.close();
       }
     });
   });
