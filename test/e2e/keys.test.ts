@@ -9,7 +9,8 @@ import { previewSuite } from './harness/suite.js';
 // compositions and clipboard shortcuts, sent as a keyboard and an input method send them through the
 // DevTools Protocol, reach the preview and the tab; the page in the web view must see exactly the events
 // the page in the tab sees, with the same text in its fields and the same on the desktop's clipboard.
-// The tab has a browser of its own, whose clipboard stands in for the desktop's as the preview's does.
+// The tab has a browser of its own, whose clipboard stands in for the desktop's as the preview's does. Both
+// are Chromium's headless shell, whose keys go to the page with no shortcuts of the browser's before them.
 
 const recorder = `<script>
   window.seen = [];
@@ -40,7 +41,7 @@ const fields = `
   <textarea id="a" style="display:block;margin:20px;width:300px;height:100px;font-size:18px"></textarea>
   <input id="b" style="display:block;margin:20px;width:300px;height:40px;font-size:18px">`;
 
-const suite = previewSuite({ '/': phonePage(fields + recorder) });
+const suite = previewSuite({ '/': phonePage(fields + recorder) }, { engineOnly: true });
 
 // ---- Keys as a keyboard sends them -------------------------------------------------------------------
 
@@ -247,18 +248,18 @@ interface Side {
   reset(): Promise<void>;
   /** The desktop's clipboard, as this side's browser has it. */
   clipboard: { write(text: string): Promise<void>; read(): Promise<string> };
+  /** What the app's frame took in (the preview's side only). */
+  taken?: () => Promise<string[]>;
 }
 
 const pageState = `JSON.stringify([a.value, b.value, document.activeElement.id])`;
 const resetPage = `seen.length = 0; a.value = b.value = ''; window.copyInstead = undefined; a.focus()`;
 
 /**
- * Sends the steps to the page of `session`, once that page is the browser's front one. The keys of the
- * protocol go to the page however the browser's own focus lies, but the browser looks at its shortcuts
- * first where its focus is not in that page: Ctrl+C, Ctrl+X and Ctrl+V then become its own copy, cut and
- * paste and never reach the page (nor do the keys let go after them). That is why the tab is not a second
- * window of the preview's browser: with it there, the preview lost those three now and then, and once
- * lost they stayed lost for the rest of the file.
+ * Sends the steps to the page of `session`, once that page is the browser's front one. Both browsers are
+ * the engine alone: a full browser looks at its shortcuts first, and now and then (with a second window,
+ * and on CI with none) it took Ctrl+C, Ctrl+X and Ctrl+V for its own copy, cut and paste, which then never
+ * reached the page, nor did the keys let go after them, for the rest of the file.
  */
 function sender(session: CDPSession, page: PlaywrightPage) {
   return async (steps: Step[]) => {
@@ -293,7 +294,19 @@ async function tabSide(tab: PlaywrightPage): Promise<Side> {
   };
 }
 
+/**
+ * What the app's frame in the preview took in of the keys and clipboard events, since the last reset: where
+ * the page in the web view saw less, it tells whether the keys were lost before the app or after it.
+ */
+const takenInApp = `(() => {
+  window.taken = [];
+  for (const type of ['keydown', 'keyup', 'copy', 'cut', 'paste'])
+    addEventListener(type, (e) => taken.push([e.type, e.key ?? '', e.ctrlKey ? 'ctrl' : ''].join(' ').trim()), true);
+})()`;
+
 async function previewSide(preview: Preview): Promise<Side> {
+  const appFrame = preview.page.frames().find((frame) => new URL(frame.url()).pathname === '/app')!;
+  await appFrame.evaluate(takenInApp);
   const session = await preview.context.newCDPSession(preview.page);
   const inView = async <T>(expression: string) => {
     const view = suite.test.host.webViews().at(-1)!;
@@ -307,8 +320,11 @@ async function previewSide(preview: Preview): Promise<Side> {
         upToMarker(await inView<string[]>('seen')),
       ),
     state: () => inView<string>(pageState),
-    reset: () => inView(resetPage),
+    reset: async () => {
+      await Promise.all([inView(resetPage), appFrame.evaluate('taken.length = 0')]);
+    },
     clipboard: clipboardOf(preview.page),
+    taken: () => appFrame.evaluate<string[]>('taken'),
   };
 }
 
@@ -317,6 +333,8 @@ let view: Side;
 let preview: Preview;
 let tabPage: PlaywrightPage;
 let tabBrowser: Browser | undefined;
+
+const takenLine = async () => `the app's frame took in: ${JSON.stringify(await view.taken?.())}`;
 
 /** What each page sees of `steps`, the tab's first. */
 async function bothSee(steps: Step[], between: () => Promise<void> = async () => {}) {
@@ -341,7 +359,7 @@ beforeAll(async () => {
   await preview.tapInView(100, 60);
   view = await previewSide(preview);
   await waitFor('the field in the web view to be focused', async () => (await view.state()).endsWith('"a"]'));
-  tabBrowser = await launchPreviewBrowser();
+  tabBrowser = await launchPreviewBrowser({ engineOnly: true });
   const tabContext = await tabBrowser.newContext();
   await tabContext.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: suite.site.origin });
   tabPage = await tabContext.newPage();
@@ -358,7 +376,7 @@ describe('keys in the browser view, against a plain tab', () => {
   it.each(keystrokes)('%s reach the page as they reach it in a tab', async (_what, steps) => {
     const { inTab, inView } = await bothSee(steps);
     expect(inTab.seen.length).toBeGreaterThan(0);
-    expect(inView).toEqual(inTab);
+    expect(inView, await takenLine()).toEqual(inTab);
   });
 
   it('leaves Escape with the page, where it is no back action', async () => {
@@ -406,7 +424,7 @@ describe('composition in the browser view, against a plain tab', () => {
   ] as [string, Step[]][])('%s reaches the page as in a tab', async (_what, steps) => {
     const { inTab, inView } = await bothSee(steps);
     expect(inTab.seen.some((entry) => /^(compositionend|beforeinput insertText)/.test(entry))).toBe(true);
-    expect(inView).toEqual(inTab);
+    expect(inView, await takenLine()).toEqual(inTab);
   });
 });
 
@@ -422,7 +440,7 @@ describe("the desktop's clipboard in the browser view, against a plain tab", () 
     const { inTab, inView } = await bothSee(typed);
     expect(inTab.seen).toContain(`paste ${JSON.stringify(copied)}`);
     expect(inTab.state).toBe(JSON.stringify([`a${copied}z`, '', 'a']));
-    expect(inView).toEqual(inTab);
+    expect(inView, await takenLine()).toEqual(inTab);
   });
 
   const word = [...press(letter('c')), ...press(letter('o')), ...press(letter('p')), ...press(letter('y'))];
@@ -468,10 +486,12 @@ describe("the desktop's clipboard in the browser view, against a plain tab", () 
       const clipboard = await waitFor('the desktop clipboard to change', async () => {
         const text = await view.clipboard.read();
         return text !== untouched && text;
+      }).catch(async (error: Error) => {
+        throw new Error(`${error.message}; ${await takenLine()}`);
       });
       const inView = { seen: await view.seen(), state: await view.state(), clipboard };
       expect(inTab.clipboard).toBe(expected);
-      expect(inView).toEqual(inTab);
+      expect(inView, await takenLine()).toEqual(inTab);
     },
   );
 });

@@ -12,6 +12,7 @@ import {
 } from 'playwright-core';
 import type { BridgeConnection, Traffic } from '../../../host/bridge/bridge-connection.js';
 import { findChromium } from '../../../host/chromium/launch-chromium.js';
+import { headlessShellBeside } from '../../../host/chromium/headless-shell.js';
 import { repoRoot, startHost, type HostOptions, type RunningHost } from '../../../host/main.js';
 import type { NativeWebView } from '../../../host/webview/native-web-view.js';
 import { patience, waitFor } from '../../kit/waits.js';
@@ -114,9 +115,23 @@ export function processesMentioning(text: string): number[] {
   return found;
 }
 
-export async function launchPreviewBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
+/**
+ * The browser the preview is opened in, as a desktop's. `engineOnly`: its headless shell instead, where
+ * one of its version is beside it, for a test of what keys reach the page: the full browser now and then
+ * takes Ctrl+C, Ctrl+X and Ctrl+V for shortcuts of its own, by a focus of its windows no test sets, and
+ * then drops them and the keys let go after them. The shell has no shortcuts of its own.
+ */
+export async function launchPreviewBrowser({ engineOnly = false } = {}): Promise<Browser> {
+  const browser = findChromium();
+  const executablePath = (engineOnly && headlessShellBeside(browser)) || browser;
+  return chromium.launch({ executablePath, args: ['--disable-gpu'] });
 }
+
+/** The first and the last `each` of `items`: the first problem is most often the cause of the rest. */
+const firstAndLast = (items: string[], each: number) =>
+  items.length <= 2 * each
+    ? items
+    : [...items.slice(0, each), `… ${items.length - 2 * each} more …`, ...items.slice(-each)];
 
 export interface FrameData {
   frames: number;
@@ -202,7 +217,7 @@ export class Preview {
       return (
         `screen ${state ?? 'without a state'}, app frame ${frame ?? 'none'}, notices ${JSON.stringify(notices)}, ` +
         `${connections} web views of other previews, requests unanswered ${JSON.stringify(waiting)}, ` +
-        `problems ${JSON.stringify(this.problems.slice(-8))}`
+        `problems ${JSON.stringify(firstAndLast(this.problems, 4))}`
       );
     } catch (error) {
       return `the preview could not be read: ${(error as Error).message}`;

@@ -17,8 +17,11 @@ export interface PreviewSuite {
 
 export function previewSuite(
   pages: Record<string, Page> = {},
-  /** `host`: what the host is started with besides the site (its locale, say). */
-  options: { afterEach?: () => void; host?: Omit<HostOptions, 'site'> } = {},
+  /**
+   * `host`: what the host is started with besides the site (its locale, say); `engineOnly`: the preview's
+   * browser without shortcuts of its own (see `launchPreviewBrowser`).
+   */
+  options: { afterEach?: () => void; host?: Omit<HostOptions, 'site'>; engineOnly?: boolean } = {},
 ) {
   let site: TestSite | undefined;
   let test: TestHost | undefined;
@@ -29,7 +32,7 @@ export function previewSuite(
     site = await startTestSite(pages);
     [test, browser] = await Promise.all([
       startTestHost({ ...options.host, site: site.origin }),
-      launchPreviewBrowser(),
+      launchPreviewBrowser({ engineOnly: options.engineOnly }),
     ]);
   });
 
