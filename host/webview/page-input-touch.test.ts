@@ -408,19 +408,28 @@ describe('a quick tap on a page whose touchstart handler takes 700 ms', () => {
 });
 
 describe('a fling', () => {
+  type Delivery = 'as they happen' | 'all at once, late' | 'late at first, catching up';
   /** Flings the page up from `y`: 10 moves 16 ms apart on the view's clock, sent as `deliver` says. */
-  async function fling(view: TestView, deliver: 'as they happen' | 'all at once, late') {
+  async function fling(view: TestView, deliver: Delivery) {
+    const [ended, top] = await view.evaluate<[number, number]>('[ends.length, scrollY]');
     const start = performance.now();
     const events: TouchInput[] = [{ type: 'touchStart', points: [{ id: 0, x: 200, y: 700 }], time: start }];
     for (let i = 1; i <= 10; i++)
       events.push({ type: 'touchMove', points: [{ id: 0, x: 200, y: 700 - i * 40 }], time: start + i * 16 });
     events.push({ type: 'touchEnd', points: [], time: start + 10 * 16 + 1 });
-    const [ended, top] = await view.evaluate<[number, number]>('[ends.length, scrollY]');
     // Late: the host hears of the whole gesture only after the finger has lifted.
     if (deliver === 'all at once, late')
       await pause(Math.max(0, events.at(-1)!.time! + 100 - performance.now()));
-    for (const event of events) {
-      if (deliver === 'as they happen') await pause(Math.max(0, event.time! - performance.now()));
+    // Catching up: the host hears of the finger 100 ms late at first, then less so with each event, as a
+    // busy host does once it is free again; the last event comes on time.
+    const lag = { 'as they happen': 0, 'all at once, late': undefined, 'late at first, catching up': 100 }[
+      deliver
+    ];
+    for (const [i, event] of events.entries()) {
+      if (lag !== undefined) {
+        const due = event.time! + (lag * (events.length - 1 - i)) / (events.length - 1);
+        await pause(Math.max(0, due - performance.now()));
+      }
       await view.view.touch(event);
     }
     // The end of the scroll, the fling's last frame included, is the page's own word that it is over.
@@ -428,14 +437,21 @@ describe('a fling', () => {
     return end - top;
   }
 
-  it('moves the page as far when its moves reach the host late and all at once, as on a busy machine', async () => {
-    const view = await shown('/long');
-    const paced = await fling(view, 'as they happen');
-    const late = await fling(view, 'all at once, late');
-    // Timed by their arrival, the late moves seemed 6 ms apart: a fling that went twice as far. Stamped
-    // ahead of Chromium's clock, they made one a fifth shorter.
-    expect(late / paced).toBeGreaterThan(0.8);
-    expect(late / paced).toBeLessThan(1.25);
-    await view.close();
-  });
+  // Timed by their arrival, the late moves seemed 6 ms apart: a fling that went twice as far. Stamped ahead
+  // of Chromium's clock, they made one a fifth shorter. In a view's first gesture, stamped by a clock set
+  // anew by each event that came quicker than those before it, late or catching-up moves seemed closer
+  // together than they were: a fling 1.6 to 1.9 times as far (and the paced fling of a busy machine, whose
+  // moves come late by turns, up to twice as far or half as far).
+  it.each<Delivery>(['all at once, late', 'late at first, catching up'])(
+    'moves the page as far when its moves reach the host %s, as on a busy machine',
+    async (deliver) => {
+      // The view's first gesture: the host knows nothing yet of how late the view's events come.
+      const view = await shown('/long');
+      const other = await fling(view, deliver);
+      const paced = await fling(view, 'as they happen');
+      expect(other / paced).toBeGreaterThan(0.8);
+      expect(other / paced).toBeLessThan(1.25);
+      await view.close();
+    },
+  );
 });

@@ -73,6 +73,8 @@ type Point = TouchInput['points'][number];
 
 const ignore = (sent: Promise<unknown> | undefined) => void sent?.catch(() => {});
 
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
 const rounded = (p: Point) => ({ id: p.id, x: Math.round(p.x), y: Math.round(p.y) });
 
 export class PageInput {
@@ -87,11 +89,19 @@ export class PageInput {
   /**
    * The view's clock against Chromium's: the least the host's time has been ahead of the view's as an
    * event arrived, in seconds (the event that came quickest). Each event is stamped by its own time on
-   * the view and this, so the page's moves keep the pace of the finger, not of their arrival, and none is
-   * stamped later than it arrived: Chromium takes a fling from moves stamped ahead of its clock for a
-   * shorter one.
+   * the view and this, as it stood when the event's gesture began, so the page's moves keep the pace of
+   * the finger, not of their arrival, and none is sent before the time it is stamped with: Chromium takes
+   * a fling from moves stamped ahead of its clock for a shorter one.
    */
   private clockOffset: number | undefined;
+  /**
+   * The offset the gesture under way is stamped by, from its first event on: one lowered in the middle of
+   * a gesture (an event that came quicker than those before it, as a busy host catches up) would move the
+   * rest of the gesture's stamps closer to those before them, and a fling went twice as far. An event that
+   * comes quicker than the gesture's offset waits until its stamp's time instead, never longer than the
+   * drift allowed; the next gesture starts from the quicker offset.
+   */
+  private gestureOffset: number | undefined;
   /** Where and when the emulated finger went down, and whether it has stayed there. */
   private press: { x: number; y: number; at: number; still: boolean } | undefined;
   /** Whether the page has taken in the latest emulated finger's touchstart (its main thread was free). */
@@ -227,7 +237,12 @@ export class PageInput {
       const offset = now - time / 1000;
       const known = this.clockOffset;
       if (known === undefined || offset < known || offset - known > clockDrift) this.clockOffset = offset;
-      at = time / 1000 + this.clockOffset!;
+      const starting = this.gesture === undefined;
+      const kept = this.gestureOffset;
+      if (starting || kept === undefined || kept - offset > clockDrift || offset - kept > clockDrift)
+        this.gestureOffset = this.clockOffset!;
+      at = time / 1000 + this.gestureOffset!;
+      if (at > now) this.hold(sleep((at - now) * 1000));
     }
     return Math.max(at, this.stamp + moveSpacing);
   }

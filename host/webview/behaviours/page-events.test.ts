@@ -270,8 +270,17 @@ describe('failures', () => {
     await v.open('http://nohost.invalid/');
     const before = await v.beforeBarrier();
     const got = events(v, before);
-    expect(got).toContainEqual(['onReceivedRequestError', 'http://nohost.invalid/', -2]);
-    expect(got.filter((e) => e[0] !== 'onReceivedRequestError')).toEqual([
+    // Told once each: a load sent again (a renderer taken for stuck and ended) tells its request and its
+    // error twice, and the view's log says why.
+    const why = `the view's log: ${JSON.stringify(v.logged)}`;
+    expect(
+      got.filter((e) => e[0] === 'onReceivedRequestError'),
+      why,
+    ).toEqual([['onReceivedRequestError', 'http://nohost.invalid/', -2]]);
+    expect(
+      got.filter((e) => e[0] !== 'onReceivedRequestError'),
+      why,
+    ).toEqual([
       ['onPageStarted', 'http://nohost.invalid/'],
       ['onPageFinished', 'http://nohost.invalid/'],
     ]);
@@ -279,7 +288,8 @@ describe('failures', () => {
     expect(error.args[1]).toMatchObject({ isForMainFrame: true, method: 'GET' });
     // Chromium's own error page and what it loads are none of the app's business.
     const loads = before.filter((r) => r.method === 'WebViewClient.onLoadResource').map((r) => r.args[1]);
-    expect(loads).toEqual(['http://nohost.invalid/']);
+    expect(loads, why).toEqual(['http://nohost.invalid/']);
+    expect(v.logged.join('\n')).not.toMatch(/did not answer|crashed/);
   });
 
   it('a closed port: request error of the connection kind (-6)', async () => {
@@ -337,7 +347,10 @@ describe('scale', () => {
     const own = (await v.evaluate('visualViewport.scale')) as number;
     let shown!: () => void;
     const atOwnScale = new Promise<void>((resolve) => (shown = resolve));
+    // The scales the frames were drawn at, for a failure to tell.
+    const drawn: number[] = [];
     v.page.on('Page.screencastFrame', ({ sessionId, metadata }) => {
+      drawn.push(Math.round(metadata.pageScaleFactor * 1000) / 1000);
       if (Math.abs(metadata.pageScaleFactor - own) < 1e-3) shown();
       void v.page.send('Page.screencastFrameAck', { sessionId }).catch(() => {});
     });
@@ -350,9 +363,10 @@ describe('scale', () => {
       return c.length > 0 && c;
     });
     // A page without a viewport tag is laid out 980 px wide and first shown zoomed out to the view's width.
+    const why = `the page's own scale ${own}; frames drawn at ${JSON.stringify(drawn)}`;
     expect(change!.args[0]).toBe(v.id);
-    expect(change!.args[1]).toBeCloseTo(400 / 980, 2);
-    expect(change!.args[2]).toBe(2);
+    expect(change!.args[1], why).toBeCloseTo(400 / 980, 2);
+    expect(change!.args[2], why).toBe(2);
     await v.page.send('Page.stopScreencast');
   });
 });
