@@ -10,6 +10,7 @@ import {
   startTestHost,
   pause,
   waitFor,
+  appSettled,
   type FrameData,
   type TestHost,
 } from './harness/host.js';
@@ -139,15 +140,26 @@ describe('layout and zoom', () => {
     const zoomed = await atRest('the page to be zoomed in', (data) => data.pageScale > 1.5);
     await preview!.wheelInView(200, 300, 400);
     const scrolled = await atRest('the page to scroll', (data) => data.scrollY > zoomed.scrollY + 50);
+    const before = await evaluate<string>(
+      test!,
+      'JSON.stringify([visualViewport.scale, Math.round(visualViewport.pageTop)])',
+    );
     const loads = site.count('/');
 
     release();
     await preview!.waitForIdle();
-    await pause(300);
-    const after = await preview!.frameData();
+    // Whatever the redraw asked of the host is done: the page's zoom and scroll now are what it left.
+    await appSettled(test!, preview!);
+    const page = await evaluate<string>(
+      test!,
+      'JSON.stringify([visualViewport.scale, Math.round(visualViewport.pageTop)])',
+    );
+    expect(JSON.parse(page)).toEqual(JSON.parse(before));
+    expect(site.count('/')).toBe(loads);
+    // And the view shows the page so.
+    const after = await atRest('the page where it is', () => true);
     expect(after.pageScale).toBe(scrolled.pageScale);
     expect(after.scrollY).toBe(scrolled.scrollY);
-    expect(site.count('/')).toBe(loads);
     // No zoom buttons: nothing of the app's is drawn over the browser view.
     const box = (await preview!.nativeView.boundingBox())!;
     const frame = (await preview!.page.locator('[data-testid="app-frame"]').boundingBox())!;
@@ -210,6 +222,7 @@ async function pinch(view: Preview, x: number, y: number) {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
   for (let step = 1; step <= 10; step++) {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(step * 10) });
+    // A finger's moves come a frame apart, as a person's do: the time between them is the input.
     await pause(16);
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
