@@ -236,12 +236,22 @@ export function watchPickers(settings: PickerScriptSettings): void {
     return null;
   }
 
+  /** The node an event from `element` seems to come from out here: a closed tree's host, for one inside. */
+  const seenAs = (element: Element) => {
+    let node = element;
+    for (let root = node.getRootNode(); root instanceof ShadowRoot && root.mode === 'closed';) {
+      node = root.host;
+      root = node.getRootNode();
+    }
+    return node;
+  };
+
   // The desktop's popup also sends the control a click once it has chosen, which the phone's dialog does not.
   for (const type of ['mousedown', 'mouseup', 'click']) {
     addEventListener(
       type,
       (event) => {
-        if (choosing && event.isTrusted && event.composedPath().includes(choosing.element)) {
+        if (choosing && event.isTrusted && event.composedPath().includes(seenAs(choosing.element))) {
           event.stopImmediatePropagation();
           event.preventDefault();
         }
@@ -453,14 +463,33 @@ export function watchPickers(settings: PickerScriptSettings): void {
   });
 
   // A popup the page opened itself (showPicker, in answer to a user's action) is drawn nowhere: the phone's
-  // dialog is shown in its place.
-  const opened = () => {
-    let element: Element | null;
+  // dialog is shown in its place. Its control may be in the document or in a shadow tree the action came
+  // through: an open one, or a closed one the host has revealed (asked for here as for a tap inside it).
+  const openIn = (scope: Document | ShadowRoot) => {
     try {
-      element = document.querySelector('select:open, input:open');
+      return scope.querySelector('select:open, input:open');
     } catch {
-      return;
+      return null;
     }
+  };
+  const opened = (path: readonly EventTarget[]) => {
+    let element = openIn(document);
+    for (const node of path) {
+      if (element) break;
+      const root = node instanceof Element ? (closedRoots.get(node) ?? node.shadowRoot) : null;
+      if (root) element = openIn(root);
+    }
+    // An action inside a closed tree seems to come from its host, the first of the path.
+    const first = path[0];
+    if (
+      !element &&
+      first instanceof Element &&
+      !first.shadowRoot &&
+      !closedRoots.has(first) &&
+      !probed.has(first) &&
+      (first.localName.includes('-') || hostTags.has(first.localName))
+    )
+      probe(first, () => opened(path));
     if (!element || choosing || open?.element === element) return;
     if (
       element instanceof HTMLSelectElement
@@ -470,9 +499,14 @@ export function watchPickers(settings: PickerScriptSettings): void {
       show(element as Control);
   };
   for (const type of ['click', 'keydown', 'keyup', 'pointerup', 'touchend']) {
-    addEventListener(type, (event) => event.isTrusted && setTimeout(opened), {
-      capture: true,
-      passive: true,
-    });
+    addEventListener(
+      type,
+      (event) => {
+        if (!event.isTrusted) return;
+        const path = event.composedPath();
+        setTimeout(() => opened(path));
+      },
+      { capture: true, passive: true },
+    );
   }
 }
