@@ -108,8 +108,9 @@ describe('without multiple windows (the phone’s default)', () => {
     await view.load(kit.url('/'));
     const watch = new PopupWatch(view.browser);
     await view.evaluate("void window.open('/unasked')");
-    // Chromium refuses it itself: no popup. One would have been made while window.open ran, before the
-    // evaluation answered, and the load in place follows a popup's making.
+    // Chromium refuses it itself: no popup (one is made while window.open runs, before the evaluation
+    // answers). The host still hears of the request, before that answer too: a load in place it started
+    // would be asked of the site before the test's own request that follows.
     await expectNothingOpened(view, watch, 0, '/unasked');
     expect(await view.evaluate('location.pathname')).toBe('/');
     await view.close();
