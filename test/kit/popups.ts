@@ -4,7 +4,8 @@ import { waitFor } from './waits.js';
 /**
  * The popups of one browser (pages with an opener), as its session sees them attached and let go. Chromium
  * makes a popup page for every window a page asks for before anyone can say no; once that page is gone it
- * fetches nothing more, so its going is the barrier that shows what it never fetched.
+ * asks nothing more, so its going is the barrier that shows what it never fetched. (A request it sent just
+ * before may still be on its way: a test asks its site something after, and looks at what came before.)
  */
 export class PopupWatch {
   /** Sessions of the popups attached, and whether each is gone yet. */
