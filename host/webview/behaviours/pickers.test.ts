@@ -55,6 +55,7 @@ beforeAll(async () => {
       <x-field id="nested" style="display: block"></x-field>
       <select id="stopped"><option>Kept</option><option>Stopped</option></select>
       <div id="sealedPicker" style="height: 40px; margin: 8px"></div>
+      <select id="long"></select>
       <script>
         // A component of the page's own, its control inside its shadow tree.
         const inner = document.getElementById('widget').attachShadow({ mode: 'open' });
@@ -86,6 +87,9 @@ beforeAll(async () => {
         // Pickers the page opens itself.
         cal.addEventListener('click', () => cal.showPicker());
         chooser.addEventListener('click', () => fruit.showPicker());
+        // A list longer than Chromium's popup draws quickly.
+        for (let i = 1; i <= 600; i++) long.append(new Option('Option ' + i));
+        long.selectedIndex = 299;
         // And one whose button and list are both in a closed shadow tree.
         const pickerRoot = document.getElementById('sealedPicker').attachShadow({ mode: 'closed' });
         pickerRoot.innerHTML = '<button style="width: 300px; height: 40px">Pick</button>' +
@@ -486,6 +490,36 @@ describe('pickers', () => {
     expect(view.logged.filter((line) => /picker|shadow/.test(line))).toEqual([]);
     await view.close();
   });
+
+  it.each([
+    ['far down it', 597, 'Option 598'],
+    ['its first', 0, 'Option 1'],
+  ])(
+    'a <select> of 600 options: %s chosen, with the browser’s own input and change and no key seen',
+    async (_, index, label) => {
+      const { view, screen } = await open();
+      await view.evaluate('long.focus()');
+      await view.view.key({
+        type: 'keyDown',
+        key: 'Enter',
+        code: 'Enter',
+        keyCode: 13,
+        modifiers: 0,
+        location: 0,
+        repeat: false,
+        text: '\r',
+      });
+      const shown = await screen.next(1);
+      expect((shown.picker as { options: unknown[] }).options).toHaveLength(600);
+      await view.evaluate('keys.length = 0');
+      shown.answer({ indices: [index] });
+      await view.until(`events.includes(${JSON.stringify(`change long ${label}`)})`);
+      expect(await events(view)).toEqual([`input long ${label}`, `change long ${label}`]);
+      expect(await view.evaluate('trusted')).toEqual(['input true', 'change true']);
+      expect(await view.evaluate('keys')).toEqual([]);
+      await view.close();
+    },
+  );
 
   it('a <select> in a closed shadow tree opens from the keyboard too', async () => {
     const { view, screen } = await open();
