@@ -1,7 +1,8 @@
 import { request } from 'node:https';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Kit, type TestView } from '../../test/kit/behaviour-kit.js';
-import { pause } from '../../test/kit/waits.js';
+import { PopupWatch } from '../../test/kit/popups.js';
+import { waitFor } from '../../test/kit/waits.js';
 import { dialogs } from '../webview/behaviours/dialogs.js';
 import { fileChooser } from '../webview/behaviours/file-chooser.js';
 import { fullScreen } from '../webview/behaviours/full-screen.js';
@@ -20,8 +21,9 @@ beforeAll(async () => {
   shop = createShop({ slowDelay: 300 });
   kit.fallback = shop;
   // The untrusted server starts beside the shop; its link appears once it is up.
-  for (let i = 0; i < 100 && !(await (await fetch(kit.url('/'))).text()).includes('https://127.0.0.1:'); i++)
-    await pause(20);
+  await waitFor('the untrusted server’s link', async () =>
+    (await (await fetch(kit.url('/'))).text()).includes('https://127.0.0.1:'),
+  );
 });
 afterAll(async () => {
   await kit?.close();
@@ -178,9 +180,13 @@ describe('the shop in the web view, answered as the app answers', () => {
 
   it('opens no window, and fetches nothing for it', async () => {
     const before = kit.requests.filter((r) => r.includes('/product/')).length;
+    const watch = new PopupWatch(view.browser);
     await tap('open-window');
     expect(await out('window-out')).toBe('window.open gave null');
-    await pause(600);
+    // Chromium's popup for it has gone, so it has had its chance to fetch; and the site has taken in
+    // whatever reached it before a request made after that.
+    await watch.gone(1);
+    await fetch(kit.url('/after-the-popup'));
     expect(kit.requests.filter((r) => r.includes('/product/'))).toHaveLength(before);
   });
 

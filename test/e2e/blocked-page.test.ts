@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { CallbackMessage } from '../../bridge/protocol.js';
 import { within } from '../kit/waits.js';
 import { phoneView, type BridgeClient } from './harness/bridge-client.js';
-import { pause, waitFor } from './harness/host.js';
+import { waitFor } from './harness/host.js';
 import { bridgeSuite } from './harness/bridge-suite.js';
 import { phonePage } from './harness/site.js';
 
@@ -89,13 +89,14 @@ describe('a page blocked in a script dialog', () => {
   });
 
   it('alerts every 20 ms while the view changes size 20 times: the page goes on, frames keep coming, every call is answered', async () => {
-    const opened = await open('/alerts');
-    await waitFor('the first alerts', async () => /^alerts \d+/.test((await title(opened.view)) ?? ''));
-    for (let i = 0; i < 20; i++) {
-      const width = i % 2 === 0 ? 300 : 340;
-      opened.sent.push(opened.app.post(opened.view, 'NativeView.resize', [{ width, height: 600 + i }]));
-      await pause(30);
-    }
+    // Each resize is sent while an alert is open, just before its answer: 20 alerts in a row meet one.
+    let resizes = 0;
+    const opened = await open('/alerts', ({ app, view, sent }) => {
+      if (resizes >= 20) return;
+      const width = resizes % 2 === 0 ? 300 : 340;
+      sent.push(app.post(view, 'NativeView.resize', [{ width, height: 600 + resizes++ }]));
+    });
+    await waitFor('the alerts to meet 20 resizes', () => resizes === 20);
     const counted = Number((await waitFor('a count', () => title(opened.view)))?.split(' ')[1]);
     await expectGoingOn(opened, (now) => Number(now.split(' ')[1]) > counted);
     await opened.app.close();

@@ -1,67 +1,47 @@
-import type { Browser, Frame, Locator } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Frame, Locator } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hotUpdatePath } from '../../host/server/dev-app.js';
 import { copyAppSources, type AppSources } from './harness/app-sources.js';
 import { handshakeStatus } from './harness/bridge-client.js';
 import { listeningSockets } from '../kit/listening.js';
 import { within } from '../kit/waits.js';
-import {
-  launchPreviewBrowser,
-  patience,
-  Preview,
-  startTestHost,
-  waitFor,
-  type TestHost,
-} from './harness/host.js';
-import { phonePage, startTestSite, type TestSite } from './harness/site.js';
+import { patience, waitFor, type Preview } from './harness/host.js';
+import { phonePage } from './harness/site.js';
+import { previewSuite } from './harness/suite.js';
 
 // The app served from its sources, as `npm start` serves it: an edit to a copy of them shows in the running
 // preview, with the web view kept where React keeps the page, and the app started again cleanly where it
 // cannot.
 
+// The sources are copied before the suite's host starts on them, and removed once it has stopped.
 let sources: AppSources;
-let site: TestSite;
-let test: TestHost;
-let browser: Browser;
-let preview: Preview | undefined;
-
-beforeAll(async () => {
+beforeAll(() => {
   sources = copyAppSources();
-  site = await startTestSite({ '/': phonePage('<h1>Start page</h1>') });
-  [test, browser] = await Promise.all([
-    startTestHost({ site: site.origin, appSource: sources.root }),
-    launchPreviewBrowser(),
-  ]);
 });
+afterAll(() => sources?.remove());
 
-afterEach(async () => {
-  await preview?.close();
-  preview = undefined;
-});
-
-afterAll(async () => {
-  await Promise.all([browser?.close(), test?.close()]);
-  await site?.close();
-  sources?.remove();
-});
+const suite = previewSuite(
+  { '/': phonePage('<h1>Start page</h1>') },
+  { host: () => ({ appSource: sources.root }) },
+);
 
 /** The preview with the app idle on the start page and its first frame drawn. */
 async function openPreview() {
-  preview = await Preview.open(browser, test.host);
+  const preview = await suite.open();
   await preview.waitForIdle();
   await preview.waitForFrames(1);
   const frame = await waitFor('the app’s frame', () =>
-    preview!.page.frames().find((f) => f.url().includes('/app')),
+    preview.page.frames().find((f) => f.url().includes('/app')),
   );
   // Marks that go with the app's page (its window) and with the preview's screen (the frame's element).
   await frame.evaluate(() => ((window as unknown as { kept: boolean }).kept = true));
   await preview.page.locator('[data-testid="app-frame"]').evaluate((element: HTMLElement) => {
     element.dataset.kept = 'yes';
   });
-  const [app] = [...test.host.server.apps];
-  const [view] = test.host.webViews();
-  expect(test.host.server.apps.size).toBe(1);
-  expect(test.host.webViews()).toHaveLength(1);
+  const [app] = [...suite.test.host.server.apps];
+  const [view] = suite.test.host.webViews();
+  expect(suite.test.host.server.apps.size).toBe(1);
+  expect(suite.test.host.webViews()).toHaveLength(1);
   return { preview, frame, app: app!, view: view! };
 }
 
@@ -70,7 +50,7 @@ const windowKept = (frame: Frame) =>
 
 /** Draws a change in the web view's page and waits for its frame in the app's browser view. */
 async function expectFrames(preview: Preview) {
-  const view = test.host.webViews().at(-1)!;
+  const view = suite.test.host.webViews().at(-1)!;
   const frames = (await preview.frameData()).frames;
   const colour = `rgb(${Math.floor(Math.random() * 200)}, 90, 140)`;
   await view.page.send('Runtime.evaluate', { expression: `document.body.style.background = '${colour}'` });
@@ -97,18 +77,18 @@ describe('an edit React refreshes in place', () => {
     '(%s) shows at once, and the app’s page, its bridge connection and its web view stay',
     async (_what, file, from, to, edited: (p: Preview) => Locator) => {
       const { preview, frame, app, view } = await openPreview();
-      const loads = site.count('/');
-      const made = test.calls('WebView.create').length;
+      const loads = suite.site.count('/');
+      const made = suite.test.calls('WebView.create').length;
       sources.edit(file, from, to);
       await edited(preview).waitFor();
-      expect(test.logs).toContainEqual(`vite: hmr update /${file}`);
+      expect(suite.test.logs).toContainEqual(`vite: hmr update /${file}`);
 
       expect(await windowKept(frame)).toBe(true);
-      expect([...test.host.server.apps]).toEqual([app]);
-      expect(test.host.webViews()).toEqual([view]);
+      expect([...suite.test.host.server.apps]).toEqual([app]);
+      expect(suite.test.host.webViews()).toEqual([view]);
       expect(view.isDisposed).toBe(false);
-      expect(test.calls('WebView.create')).toHaveLength(made);
-      expect(site.count('/')).toBe(loads);
+      expect(suite.test.calls('WebView.create')).toHaveLength(made);
+      expect(suite.site.count('/')).toBe(loads);
       // The page's frames still reach the app's browser view.
       await expectFrames(preview);
     },
@@ -155,8 +135,8 @@ describe('an edit React cannot refresh in place', () => {
     async (_what, prepare, file, from, to) => {
       prepare();
       const { preview, frame, app, view } = await openPreview();
-      const loads = site.count('/');
-      const heard = test.traffic.length;
+      const loads = suite.site.count('/');
+      const heard = suite.test.traffic.length;
       sources.edit(file, from, to);
 
       await within(app.closedPromise, patience, 'the old bridge connection to close');
@@ -169,20 +149,20 @@ describe('an edit React cannot refresh in place', () => {
       await expect(preview.page.locator('[data-testid="app-frame"][data-kept="yes"]').count()).resolves.toBe(
         1,
       );
-      const [again] = [...test.host.server.apps];
-      expect(test.host.server.apps.size).toBe(1);
+      const [again] = [...suite.test.host.server.apps];
+      expect(suite.test.host.server.apps.size).toBe(1);
       expect(again).not.toBe(app);
-      const opened = new Set(test.traffic.slice(heard).map((record) => record.connection));
+      const opened = new Set(suite.test.traffic.slice(heard).map((record) => record.connection));
       opened.delete(app);
       expect([...opened]).toEqual([again]);
 
       // The old web view is gone from Chromium; the new one loaded the start address once.
       expect(view.isDisposed).toBe(true);
-      const { targetInfos } = await test.host.chromium()!.cdp.browser.send('Target.getTargets');
+      const { targetInfos } = await suite.test.host.chromium()!.cdp.browser.send('Target.getTargets');
       expect(targetInfos.map((target) => target.targetId)).not.toContain(view.targetId);
-      expect(test.host.webViews()).toHaveLength(1);
-      expect(test.host.webViews()[0]).not.toBe(view);
-      await waitFor('the start page to load once more', () => site.count('/') === loads + 1);
+      expect(suite.test.host.webViews()).toHaveLength(1);
+      expect(suite.test.host.webViews()[0]).not.toBe(view);
+      await waitFor('the start page to load once more', () => suite.site.count('/') === loads + 1);
       await expectFrames(preview);
     },
   );
@@ -190,7 +170,7 @@ describe('an edit React cannot refresh in place', () => {
 
 describe('the sources without the secret', () => {
   it('are refused, their hot-update socket too; and Vite listens on no port of its own', async () => {
-    const { origin } = test.host;
+    const { origin } = suite.test.host;
     for (const route of [
       '/app',
       '/index.web.tsx',
@@ -207,7 +187,7 @@ describe('the sources without the secret', () => {
     );
 
     const listening = listeningSockets().map((socket) => socket.port);
-    const sitePort = Number(new URL(site.origin).port);
-    expect(listening.sort()).toEqual([test.host.port, test.host.front.port, sitePort].sort());
+    const sitePort = Number(new URL(suite.site.origin).port);
+    expect(listening.sort()).toEqual([suite.test.host.port, suite.test.host.front.port, sitePort].sort());
   });
 });

@@ -1,39 +1,36 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { CallbackMessage } from '../../bridge/protocol.js';
 import { followCode, relayLimits } from '../../host/devtools/devtools-relay.js';
 import type { NativeWebView } from '../../host/webview/native-web-view.js';
 import { within } from '../kit/waits.js';
-import { BridgeClient, bridgeAddress, phoneView } from './harness/bridge-client.js';
+import { phoneView, type BridgeClient } from './harness/bridge-client.js';
+import { bridgeSuite } from './harness/bridge-suite.js';
 import { DevToolsClient, type DevToolsAnswer } from './harness/devtools-client.js';
-import { startTestHost, waitFor, type TestHost } from './harness/host.js';
-import { phonePage, startTestSite, type TestSite } from './harness/site.js';
+import { waitFor } from './harness/host.js';
+import { phonePage } from './harness/site.js';
 
 // The relay between a DevTools front end and a web view's page, spoken to by hand on both of its sides:
 // the app's bridge (so the test decides when the app answers) and DevTools' protocol.
 
-let site: TestSite;
-let test: TestHost;
-let address: string;
 let views = 0;
 const apps: BridgeClient[] = [];
 const clients: DevToolsClient[] = [];
 
-beforeAll(async () => {
-  site = await startTestSite({
-    '/': phonePage('<h1>Inspected</h1>', '<title>Inspected</title>'),
-    '/prompt': phonePage(`<script>
+const suite = bridgeSuite({
+  '/': phonePage('<h1>Inspected</h1>', '<title>Inspected</title>'),
+  '/prompt': phonePage(`<script>
       setTimeout(() => { document.title = 'answered ' + JSON.stringify(prompt('Your name?')); }, 50);
     </script>`),
-    '/worker': phonePage(`<script>
+  '/worker': phonePage(`<script>
       new Worker('/worker.js', { name: 'counter' }).onmessage = (e) => { document.title = e.data; };
     </script>`),
-    '/worker.js': { type: 'text/javascript', body: "self.count = 41; postMessage('worker up');" },
-    '/file': phonePage('<input type="file" id="file">'),
-    '/animated': phonePage(
-      '<div id="box" style="width:10px;height:10px;background:#08f;animation:spin 1s infinite"></div>',
-      '<style>@keyframes spin{to{transform:rotate(1turn)}}</style>',
-    ),
-    '/drop': phonePage(`<script>
+  '/worker.js': { type: 'text/javascript', body: "self.count = 41; postMessage('worker up');" },
+  '/file': phonePage('<input type="file" id="file">'),
+  '/animated': phonePage(
+    '<div id="box" style="width:10px;height:10px;background:#08f;animation:spin 1s infinite"></div>',
+    '<style>@keyframes spin{to{transform:rotate(1turn)}}</style>',
+  ),
+  '/drop': phonePage(`<script>
       addEventListener('dragover', (e) => e.preventDefault());
       addEventListener('drop', (e) => {
         e.preventDefault();
@@ -41,22 +38,14 @@ beforeAll(async () => {
         document.title = 'files ' + files.length + ' text ' + e.dataTransfer.getData('text/plain');
       });
     </script>`),
-    '/ticking': phonePage(
-      `<script>let n = 0; setInterval(() => { document.title = String(++n); }, 20);</script>`,
-    ),
-  });
-  test = await startTestHost({ site: site.origin });
-  address = await bridgeAddress(test.host);
+  '/ticking': phonePage(
+    `<script>let n = 0; setInterval(() => { document.title = String(++n); }, 20);</script>`,
+  ),
 });
 
 afterEach(async () => {
   await Promise.all([...clients.splice(0), ...apps.splice(0)].map((client) => client.close()));
-  await waitFor('no web view left', () => test.host.webViews().length === 0);
-});
-
-afterAll(async () => {
-  await test?.close();
-  await site?.close();
+  await waitFor('no web view left', () => suite.test.host.webViews().length === 0);
 });
 
 interface Opened {
@@ -70,7 +59,7 @@ async function openView(
   path: string,
   dialog: (callback: CallbackMessage) => void = () => {},
 ): Promise<Opened> {
-  const app = await BridgeClient.connect(address, test.host.origin);
+  const app = await suite.connect();
   apps.push(app);
   const id = `v${++views}`;
   app.onCallback((callback) => {
@@ -86,7 +75,7 @@ async function openView(
     [id, 'NativeView.attach', [phoneView]],
   ]);
   expect(replies.filter((reply) => reply.error)).toEqual([]);
-  const view = await waitFor('the web view', () => test.host.webViews().find((v) => v.id === id));
+  const view = await waitFor('the web view', () => suite.test.host.webViews().find((v) => v.id === id));
   await waitFor(
     'the page to load',
     async () => (await hostEvaluate(view, 'document.readyState')) === 'complete',
@@ -95,7 +84,7 @@ async function openView(
 }
 
 async function connect() {
-  const client = await DevToolsClient.connect(test.host);
+  const client = await DevToolsClient.connect(suite.test.host);
   clients.push(client);
   return client;
 }
@@ -240,8 +229,8 @@ describe('the relay', () => {
       else expect(given.error?.message).toMatch(answer.error);
       expect(await hostEvaluate(view, probe)).toEqual(before);
       const line = expect.stringContaining(`devtools: ${method} left undone`);
-      if (told) expect(test.logs).toContainEqual(line);
-      else expect(test.logs).not.toContainEqual(line);
+      if (told) expect(suite.test.logs).toContainEqual(line);
+      else expect(suite.test.logs).not.toContainEqual(line);
       if (method === 'Target.setDiscoverTargets') {
         expect(devtools.events.filter((event) => event.method === 'Target.targetCreated')).toEqual([]);
       }
@@ -346,7 +335,7 @@ describe('the relay', () => {
       stalled.post('Runtime.evaluate', { expression: `'${i}'.repeat(1 << 20)`, returnByValue: true });
     }
     await waitFor('the relay to give up', () =>
-      test.logs.includes('devtools: DevTools does not read what it is sent; closing its connection'),
+      suite.test.logs.includes('devtools: DevTools does not read what it is sent; closing its connection'),
     );
     await expect(devtools.evaluate('6 * 7')).resolves.toBe(42);
     stalled.socket.resume();
@@ -521,7 +510,7 @@ describe('what DevTools did, once it has closed', () => {
     else expect(given.error?.message).toMatch(answer);
     await devtools.close();
     await waitFor('the relay to have let its session go', () =>
-      test.logs.includes(`devtools: no longer inspecting web view ${id}`),
+      suite.test.logs.includes(`devtools: no longer inspecting web view ${id}`),
     );
     await expect.poll(() => hostEvaluate(view, probe, true), { timeout: 5000 }).toEqual(expected);
     if (reload) {
@@ -562,7 +551,7 @@ describe('what DevTools did, once it has closed', () => {
     expect(Number(String(await fetched('/')).split(' ')[1])).toBeGreaterThanOrEqual(1500);
     await devtools.close();
     await waitFor('the relay to have let its session go', () =>
-      test.logs.includes(`devtools: no longer inspecting web view ${id}`),
+      suite.test.logs.includes(`devtools: no longer inspecting web view ${id}`),
     );
     // The undoing goes on the session before it is let go; a fetch sent after is the page's own.
     await waitFor('the page to fetch as before', async () =>
@@ -578,18 +567,18 @@ describe('what DevTools did, once it has closed', () => {
       headers: { Authorization: 'Basic ZGVtbzpkZW1v' },
     });
     expect(given.error?.message).toMatch(/headers/);
-    const from = site.requests.length;
+    const from = suite.site.requests.length;
     expect((await app.call(id, 'WebView.reload', [])).error).toBeUndefined();
     await waitFor('the page to be asked for again', () =>
-      site.requests.slice(from).some((r) => r.path === '/'),
+      suite.site.requests.slice(from).some((r) => r.path === '/'),
     );
     await devtools.close();
     await app.call(id, 'WebView.reload', []);
     await waitFor(
       'the page to be asked for once more',
-      () => site.requests.slice(from).filter((r) => r.path === '/').length >= 2,
+      () => suite.site.requests.slice(from).filter((r) => r.path === '/').length >= 2,
     );
-    expect(site.requests.slice(from).filter((r) => r.headers.authorization !== undefined)).toEqual([]);
+    expect(suite.site.requests.slice(from).filter((r) => r.headers.authorization !== undefined)).toEqual([]);
     await waitFor(
       'the page to load',
       async () => (await hostEvaluate(view, 'document.readyState')) === 'complete',
@@ -599,7 +588,7 @@ describe('what DevTools did, once it has closed', () => {
   it('asks at its start for nothing that is told, and for no encodings the browser does not know', async () => {
     await openView('/');
     const devtools = await connect();
-    const logs = test.logs.length;
+    const logs = suite.test.logs.length;
     for (const [method, params] of [
       ['Emulation.setEmulatedMedia', { media: '', features: [{ name: 'prefers-color-scheme', value: '' }] }],
       ['Emulation.setEmulatedVisionDeficiency', { type: 'none' }],
@@ -611,13 +600,13 @@ describe('what DevTools did, once it has closed', () => {
     ] as const) {
       expect(await devtools.send(method, params), method).toMatchObject({ result: {} });
     }
-    expect(test.logs.slice(logs).filter((line) => /left undone/.test(line))).toEqual([]);
+    expect(suite.test.logs.slice(logs).filter((line) => /left undone/.test(line))).toEqual([]);
   });
 });
 
 describe("the DevTools page's address", () => {
   it('opens the front end onto the relay alone, whatever server its address names', async () => {
-    const { origin, previewUrl } = test.host;
+    const { origin, previewUrl } = suite.test.host;
     const entry = await fetch(previewUrl, { redirect: 'manual' });
     const cookie = entry.headers.get('set-cookie')!.split(';')[0]!;
     const relay = `${new URL(origin).host}/devtools/relay`;

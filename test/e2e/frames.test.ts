@@ -109,6 +109,9 @@ describe('frames of the browser view', () => {
     await frameAfter(app, 0, 'the page at rest', isPng);
     // The capture at rest has Chromium draw the page once more; that frame repeats the one shown. (On a
     // busy machine the first lossless frame may come while the page still settles: one more follows it.)
+    // A time with nothing in it is what is proven here, so a pause is its input: the host takes a page
+    // as at rest after 150 ms without frames, and 600 ms hold several of those, so a capture
+    // at rest that set off another would show in them. No later event of the host's marks their end.
     await waitFor('a lossless frame and then no frame for 600 ms', async () => {
       const shown = app.frames.length;
       await pause(600);

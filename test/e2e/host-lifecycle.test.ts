@@ -16,6 +16,9 @@ import { phonePage, startTestSite, type TestSite } from './harness/site.js';
 
 // The host's own life: it leaves no Chromium behind, and stays up when Chromium cannot start or a page
 // crashes, telling the person at the preview.
+//
+// Not on the preview suite: each test starts a host of its own (one whose Chromium cannot start, one on
+// the stand-in shop) and stops it itself, to see what is left once it has gone.
 
 let site: TestSite;
 let browser: Browser;

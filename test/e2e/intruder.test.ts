@@ -3,31 +3,22 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CallbackMessage } from '../../bridge/protocol.js';
 import { findChromium } from '../../host/chromium/launch-chromium.js';
 import { openPreviewWindow } from '../../host/chromium/preview-window.js';
 import { listeningSockets } from '../kit/listening.js';
 import { BridgeClient, bridgeAddress, handshakeStatus, phoneView } from './harness/bridge-client.js';
-import {
-  launchPreviewBrowser,
-  Preview,
-  processesMentioning,
-  repoRoot,
-  startTestHost,
-  waitFor,
-  type TestHost,
-} from './harness/host.js';
-import { phonePage, startTestSite, type TestSite } from './harness/site.js';
+import { processesMentioning, repoRoot, startTestHost, waitFor } from './harness/host.js';
+import { phonePage, type Page as SitePage } from './harness/site.js';
+import { previewSuite } from './harness/suite.js';
 
 // The host from the side of another account on the same machine: it can find the port, but not the
 // secret of the address `npm start` printed. Without it nothing is answered; and the web view reads no
 // local file and shows none of the engine's own pages, for the app or for a page, as the phone's does.
 
-let site: TestSite;
-let test: TestHost;
-let browser: Browser;
+const suite = previewSuite();
 /** A blank page of the preview browser, used to look at the frames' pictures. */
 let decoder: Page;
 let scratch: string;
@@ -42,7 +33,7 @@ beforeAll(async () => {
   writeFileSync(file, '<!doctype html><style>html,body{background:#f00;height:100%}</style>');
   redFile = pathToFileURL(file).href;
   const filling = 'style="position:fixed;inset:0;width:100%;height:100%;border:0"';
-  site = await startTestSite({
+  const pages: Record<string, SitePage> = {
     '/': green(),
     '/link': green(`<a id="a" href="${redFile}">x</a><script>document.getElementById('a').click()</script>`),
     '/location': green(`<script>location.href = ${JSON.stringify(redFile)}</script>`),
@@ -52,19 +43,15 @@ beforeAll(async () => {
     '/engine-location': green(`<script>location.href = 'chrome://version'</script>`),
     '/to-file': { status: 302, body: '', headers: { location: redFile } },
     '/to-engine': { status: 302, body: '', headers: { location: 'chrome://version' } },
-  });
-  [test, browser] = await Promise.all([startTestHost({ site: site.origin }), launchPreviewBrowser()]);
-  decoder = await browser.newPage();
+  };
+  for (const [at, page] of Object.entries(pages)) suite.site.page(at, page);
+  decoder = await suite.browser.newPage();
 });
 
-afterAll(async () => {
-  await Promise.all([browser?.close(), test?.close()]);
-  await site?.close();
-  rmSync(scratch, { recursive: true, force: true });
-});
+afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
-const secret = () => new URL(test.host.previewUrl).searchParams.get('key')!;
-const cookie = () => test.host.server.accessCookie();
+const secret = () => new URL(suite.test.host.previewUrl).searchParams.get('key')!;
+const cookie = () => suite.test.host.server.accessCookie();
 
 /** Whether any file under `dir` holds `text`. */
 function anyFileHolds(dir: string, text: string): string | undefined {
@@ -115,7 +102,7 @@ describe('a client that knows the port but not the secret', () => {
     const answers: string[] = [];
     for (const route of paths) {
       for (const [what, suffix, init] of guesses) {
-        const url = `${test.host.origin}${route}${route.includes('?') ? suffix.replace('?', '&') : suffix}`;
+        const url = `${suite.test.host.origin}${route}${route.includes('?') ? suffix.replace('?', '&') : suffix}`;
         const answer = await fetch(url, { ...init, redirect: 'manual' });
         const body = await answer.text();
         answers.push(`${route} with ${what}: ${answer.status}`);
@@ -128,7 +115,7 @@ describe('a client that knows the port but not the secret', () => {
   });
 
   it('cannot open any of its sockets, even with the host’s own origin', async () => {
-    const origin = test.host.origin;
+    const origin = suite.test.host.origin;
     const base = origin.replace('http:', 'ws:');
     const attempts: [address: string, headers: Record<string, string>][] = [
       [`${base}/bridge`, {}],
@@ -150,7 +137,7 @@ describe('a client that knows the port but not the secret', () => {
   });
 
   it('finds nothing to take in what the host serves to those who hold the secret', async () => {
-    const { origin } = test.host;
+    const { origin } = suite.test.host;
     const withCookie = { headers: { cookie: `${cookie().name}=${cookie().value}` } };
     const assets = readdirSync(path.join(repoRoot, 'dist', 'assets')).map((name) => `/assets/${name}`);
     for (const route of [
@@ -176,7 +163,7 @@ describe('a client that knows the port but not the secret', () => {
     try {
       // The sockets this process listens on: the hosts, their fronts, the test's own sites.
       const listening = listeningSockets().map(({ table, address }) => `${table} ${address}`);
-      const ports = [test.host.port, test.host.front.port, shop.host.port, shop.host.front.port];
+      const ports = [suite.test.host.port, suite.test.host.front.port, shop.host.port, shop.host.front.port];
       for (const port of ports) {
         const hex = port.toString(16).toUpperCase().padStart(4, '0');
         expect(listening.filter((socket) => socket.endsWith(`:${hex}`))).toEqual([`tcp 0100007F:${hex}`]);
@@ -190,37 +177,33 @@ describe('a client that knows the port but not the secret', () => {
 
 describe('the address with the secret', () => {
   it('lets a browser in by a cookie for this host alone and stays out of its history and the logs', async () => {
-    const preview = await Preview.open(browser, test.host);
-    try {
-      expect(preview.page.url()).toBe(`${test.host.origin}/`);
-      const devtools = await preview.context.newCDPSession(preview.page);
-      const { entries } = await devtools.send('Page.getNavigationHistory');
-      expect(entries.at(-1)?.url).toBe(`${test.host.origin}/`);
-      expect(entries.filter((entry) => entry.url.includes(secret()))).toEqual([]);
-      expect(await preview.context.cookies()).toEqual([
-        expect.objectContaining({
-          name: `vendra-access-${test.host.port}`,
-          domain: '127.0.0.1',
-          path: '/',
-          expires: -1,
-          httpOnly: true,
-          secure: false,
-          sameSite: 'Strict',
-        }),
-      ]);
-      expect((await preview.context.cookies())[0]!.value).not.toBe(secret());
-      expect(await preview.page.evaluate(() => document.cookie)).toBe('');
-      // The app's page and its bridge are let in by the cookie, and a reload keeps them in.
-      await preview.waitForIdle();
-      await preview.page.reload();
-      await preview.waitForIdle();
-      expect(test.logs.join('\n')).not.toContain(secret());
-      const webViewProfile = test.host.chromium()!.profileDir;
-      expect(anyFileHolds(webViewProfile, secret())).toBeUndefined();
-      expect(anyFileHolds(webViewProfile, cookie().value)).toBeUndefined();
-    } finally {
-      await preview.close();
-    }
+    const preview = await suite.open();
+    expect(preview.page.url()).toBe(`${suite.test.host.origin}/`);
+    const devtools = await preview.context.newCDPSession(preview.page);
+    const { entries } = await devtools.send('Page.getNavigationHistory');
+    expect(entries.at(-1)?.url).toBe(`${suite.test.host.origin}/`);
+    expect(entries.filter((entry) => entry.url.includes(secret()))).toEqual([]);
+    expect(await preview.context.cookies()).toEqual([
+      expect.objectContaining({
+        name: `vendra-access-${suite.test.host.port}`,
+        domain: '127.0.0.1',
+        path: '/',
+        expires: -1,
+        httpOnly: true,
+        secure: false,
+        sameSite: 'Strict',
+      }),
+    ]);
+    expect((await preview.context.cookies())[0]!.value).not.toBe(secret());
+    expect(await preview.page.evaluate(() => document.cookie)).toBe('');
+    // The app's page and its bridge are let in by the cookie, and a reload keeps them in.
+    await preview.waitForIdle();
+    await preview.page.reload();
+    await preview.waitForIdle();
+    expect(suite.test.logs.join('\n')).not.toContain(secret());
+    const webViewProfile = suite.test.host.chromium()!.profileDir;
+    expect(anyFileHolds(webViewProfile, secret())).toBeUndefined();
+    expect(anyFileHolds(webViewProfile, cookie().value)).toBeUndefined();
   });
 
   it('sends a browser on to a path of this host alone, whatever path it came with', async () => {
@@ -232,7 +215,7 @@ describe('the address with the secret', () => {
       ['//evil.example/', '/evil.example/'],
       ['/\\evil.example/', '/evil.example/'],
     ];
-    const { origin, port } = test.host;
+    const { origin, port } = suite.test.host;
     for (const [asked, location] of cases) {
       const path = `${asked}${asked.includes('?') ? '&' : '?'}key=${secret()}`;
       const answer = await new Promise<http.IncomingMessage>((resolve, reject) => {
@@ -246,19 +229,19 @@ describe('the address with the secret', () => {
   });
 
   it('is given to no command line when the host opens the preview window, which keeps nothing', async () => {
-    const before = new Set(test.host.server.apps);
+    const before = new Set(suite.test.host.server.apps);
     const window = openPreviewWindow({
       executable: findChromium(),
-      address: `${test.host.origin}/`,
+      address: `${suite.test.host.origin}/`,
       cookie: cookie(),
-      log: (line) => test.logs.push(line),
+      log: (line) => suite.test.logs.push(line),
       // There is no display here.
       extraArgs: ['--headless'],
     });
     try {
       await window.opened;
       await waitFor('the app started in the window', () =>
-        [...test.host.server.apps].some((app) => !before.has(app)),
+        [...suite.test.host.server.apps].some((app) => !before.has(app)),
       );
       expect(processesMentioning(secret())).toEqual([]);
       expect(processesMentioning(cookie().value)).toEqual([]);
@@ -303,14 +286,14 @@ describe('local addresses in the web view', () => {
 
   /** A bridge with web view v1 (its client c1) showing the site's green page, attached. */
   async function greenView() {
-    const app = await BridgeClient.connect(await bridgeAddress(test.host), test.host.origin);
+    const app = await BridgeClient.connect(await bridgeAddress(suite.test.host), suite.test.host.origin);
     const replies = await app.callEach([
       ['v1', 'WebView.create', []],
       ['v1', 'WebView.getSettings', ['s1']],
       ['s1', 'WebSettings.setJavaScriptEnabled', [true]],
       ['c1', 'WebViewClient.create', []],
       ['v1', 'WebView.setWebViewClient', ['c1']],
-      ['v1', 'WebView.loadUrl', [`${site.origin}/`, {}]],
+      ['v1', 'WebView.loadUrl', [`${suite.site.origin}/`, {}]],
       ['v1', 'NativeView.attach', [attach]],
     ]);
     expect(replies.filter((reply) => reply.error)).toEqual([]);
@@ -318,7 +301,7 @@ describe('local addresses in the web view', () => {
       'a green frame',
       async () => app.images.length > 0 && (await colours(app.images.slice(-1)))[0] === 'green',
     );
-    const view = [...test.host.server.apps]
+    const view = [...suite.test.host.server.apps]
       .flatMap((connection) => connection.webViews)
       .find((v) => v.id === 'v1' && !v.page.isClosed)!;
     const of = (method: string) => app.callbacks.filter((c: CallbackMessage) => c.method === method);
@@ -401,7 +384,7 @@ describe('local addresses in the web view', () => {
         ['/to-engine', 'redirect', chromeVersion],
       ];
       for (const [page, refusal, target] of vectors) {
-        const address = `${site.origin}${page}`;
+        const address = `${suite.site.origin}${page}`;
         await app.call('v1', 'WebView.loadUrl', [address, {}]);
         if (refusal === 'logged') {
           // Chromium's own refusal, in the page's console.

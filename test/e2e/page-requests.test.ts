@@ -1,6 +1,7 @@
 import type { Locator } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { pause, Preview, startTestHost, waitFor, type TestHost } from './harness/host.js';
+import { PopupWatch } from '../kit/popups.js';
+import { Preview, startTestHost, waitFor, type TestHost } from './harness/host.js';
 import { phonePage } from './harness/site.js';
 import { previewSuite } from './harness/suite.js';
 
@@ -113,10 +114,14 @@ describe('new windows', () => {
       <script>${report}
         document.getElementById('open').onclick = () => report({ opened: String(window.open('/popup')) });
       </script>`);
+    const watch = new PopupWatch(suite.test.host.chromium()!.cdp.browser);
     await view.tapInView(100, 100);
     const [opened] = await reported('the page to open its window');
     expect(opened!.get('opened')).toBe('null');
-    await pause(800);
+    // Chromium's popup for it has gone, so it has had its chance to fetch; and the site has taken in
+    // whatever reached it before a request made after that.
+    await watch.gone(1);
+    await fetch(`${suite.site.origin}/after-the-popup`);
     expect(suite.site.count('/popup')).toBe(0);
     const { targetInfos } = await suite.test.host.chromium()!.cdp.browser.send('Target.getTargets');
     expect(targetInfos.filter((t) => t.type === 'page' && t.openerId)).toEqual([]);

@@ -1,10 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { NativeWebView } from '../../host/webview/native-web-view.js';
 import { phone, userAgent, versionOf } from '../../host/webview/phone.js';
 import { imageSize } from '../../host/webview/image-size.js';
-import { BridgeClient, bridgeAddress, phoneView } from './harness/bridge-client.js';
-import { startTestHost, waitFor, type TestHost } from './harness/host.js';
-import { startTestSite, type SiteRequest, type TestSite } from './harness/site.js';
+import { phoneView } from './harness/bridge-client.js';
+import { bridgeSuite, type BridgeSuite } from './harness/bridge-suite.js';
+import { waitFor } from './harness/host.js';
+import type { SiteRequest } from './harness/site.js';
 
 // Who the preview is to a web page: a page of the test's own site reports what it sees (its navigator,
 // screen, Intl, a dedicated worker's and a service worker's navigator) and the site records what it gets
@@ -248,9 +249,9 @@ async function fontsOf(view: NativeWebView, ids: string[]): Promise<Record<strin
 const size = { width: phoneView.width, height: phoneView.height };
 
 /** Opens the page in a web view attached at the display's pixel ratio `ratio`; gives what it saw and got. */
-async function visit(site: TestSite, test: TestHost, ratio: number): Promise<Visit> {
+async function visit({ site, test, connect }: BridgeSuite, ratio: number): Promise<Visit> {
   const before = new Set(test.host.webViews());
-  const app = await BridgeClient.connect(await bridgeAddress(test.host), test.host.origin);
+  const app = await connect();
   try {
     await app.openWebView(['f1', 'f2'], `https://app.vendra.example/?frame=${site.origin}`, {
       attach: { ...phoneView, devicePixelRatio: ratio },
@@ -298,19 +299,11 @@ describe.each([
   ['full headless', false],
   ['the headless shell', true],
 ])('what the page sees and gets, on %s', (_engine, headlessShell) => {
-  let site: TestSite;
-  let test: TestHost;
+  const suite = bridgeSuite(pages, { host: { headlessShell } });
   let visited: Visit;
 
   beforeAll(async () => {
-    site = await startTestSite(pages);
-    test = await startTestHost({ site: site.origin, headlessShell });
-    visited = await visit(site, test, 1);
-  });
-
-  afterAll(async () => {
-    await test?.close();
-    await site?.close();
+    visited = await visit(suite, 1);
   });
 
   it.each<[string, (v: Visit) => void]>([
@@ -420,28 +413,17 @@ describe.each([
   ])('%s', (_, check) => check(visited));
 
   it('draws at the phone’s ratio on a display of another ratio too', async () => {
-    const other = await visit(site, test, 2);
+    const other = await visit(suite, 2);
     expect(other.seen.ratio).toBe(phone.density);
     expect(other.picture.width).toBe(Math.round(size.width * phone.density));
   });
 });
 
 describe('the languages and time zone asked for', () => {
-  let site: TestSite;
-  let test: TestHost;
-
-  beforeAll(async () => {
-    site = await startTestSite(pages);
-    test = await startTestHost({ site: site.origin, locale: 'pt-BR', timeZone: 'America/Sao_Paulo' });
-  });
-
-  afterAll(async () => {
-    await test?.close();
-    await site?.close();
-  });
+  const suite = bridgeSuite(pages, { host: { locale: 'pt-BR', timeZone: 'America/Sao_Paulo' } });
 
   it('are the page’s, its workers’ and its requests’', async () => {
-    const { seen, got } = await visit(site, test, 1);
+    const { seen, got } = await visit(suite, 1);
     expect(languagesAndZones(seen)).toEqual(everywhere(['pt-BR', 'pt-BR', 'America/Sao_Paulo']));
     for (const path of ['/', '/subresource', '/from-worker', '/sw.js'])
       expect([path, got(path)['accept-language']]).toEqual([path, expect.stringMatching(/^pt-BR\b/)]);

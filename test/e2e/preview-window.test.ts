@@ -13,6 +13,9 @@ import { hasXvfb, startXvfb, type XServer } from './harness/xvfb.js';
 // The window `npm start` opens, on a real X server at the sizes of common laptop and desktop screens: an
 // app window the full height of the screen, with nothing of a browser's around the phone, the whole phone
 // in it, and a tap lands where it is aimed at the scale the phone is shown at.
+//
+// Not on the preview suite: the preview here is the host's own headed window on an X server of the
+// test's, not a tab of a headless browser, and each test starts its host with that display and stops it.
 
 const missing = !hasXvfb();
 if (missing && process.env.CI) throw new Error('Xvfb is not installed: .ci/run installs Debian xvfb');

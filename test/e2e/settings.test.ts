@@ -1,28 +1,21 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
-  launchPreviewBrowser,
+  appSettled,
   patience,
-  Preview,
-  startTestHost,
   pause,
   waitFor,
   type FrameData,
+  type Preview,
   type TestHost,
 } from './harness/host.js';
-import { phonePage, startTestSite, type TestSite } from './harness/site.js';
+import { phonePage } from './harness/site.js';
+import { previewSuite } from './harness/suite.js';
 
 // The browser's settings as the app puts them in force, seen in the preview: Web Storage that is kept,
 // the layout width and overview zoom-out, pinch zoom, and a redraw that keeps scroll and zoom.
-
-let site: TestSite;
-let browser: Browser;
-let preview: Preview | undefined;
-let stateDir: string;
-let test: TestHost | undefined;
 
 const visitsPage = phonePage(`<p>Visits: <span id="visits"></span></p><script>
   const visits = Number(localStorage.getItem('visits') || 0) + 1;
@@ -32,32 +25,34 @@ const visitsPage = phonePage(`<p>Visits: <span id="visits"></span></p><script>
 </script>`);
 let visits: number[] = [];
 
-beforeAll(async () => {
-  site = await startTestSite({ '/': visitsPage });
-  site.page('/seen', (req, res) => {
+// The profile is kept in this file's own folder, as a phone keeps its web view's storage: a host started
+// again on it has the storage of the one before. Made before the suite's host starts, gone after it.
+let stateDir: string;
+beforeAll(() => {
+  stateDir = mkdtempSync(path.join(tmpdir(), 'vendra-e2e-settings-'));
+});
+afterAll(() => {
+  if (stateDir) rmSync(stateDir, { recursive: true, force: true });
+});
+
+const suite = previewSuite(
+  { '/': visitsPage },
+  { host: () => ({ stateDir, profileDir: path.join(stateDir, 'profile') }) },
+);
+let preview: Preview | undefined;
+
+beforeAll(() => {
+  suite.site.page('/seen', (req, res) => {
     visits.push(Number(new URL(req.url ?? '/', 'http://site').searchParams.get('visits')));
     res.writeHead(204);
     res.end();
   });
-  stateDir = mkdtempSync(path.join(tmpdir(), 'vendra-e2e-settings-'));
-  browser = await launchPreviewBrowser();
 });
 
-afterAll(async () => {
-  await Promise.all([browser?.close(), test?.close()]);
-  await site?.close();
-  if (stateDir) rmSync(stateDir, { recursive: true, force: true });
-});
-
-afterEach(async () => {
-  await preview?.close();
+afterEach(() => {
   preview = undefined;
-  site.page('/', visitsPage);
+  suite.site.page('/', visitsPage);
 });
-
-/** A host with the profile kept in this file's own folder, as a phone keeps its web view's storage. */
-const startHost = () =>
-  startTestHost({ site: site.origin, stateDir, profileDir: path.join(stateDir, 'profile') });
 
 /** The host's page for the app's (newest) web view. */
 function webViewPage(host: TestHost) {
@@ -73,9 +68,8 @@ async function evaluate<T>(host: TestHost, expression: string): Promise<T> {
 
 describe('DOM storage', () => {
   it('keeps the web application’s Web Storage across a restart of the app and of the host', async () => {
-    test = await startHost();
     visits = [];
-    preview = await Preview.open(browser, test.host);
+    preview = await suite.open();
     await waitFor('the first visit', () => visits.length === 1);
 
     // The app's screen closed and started again: the same browser, the same storage.
@@ -85,11 +79,8 @@ describe('DOM storage', () => {
     await waitFor('the second visit', () => visits.length === 2);
 
     // The whole host stopped and started again on its profile.
-    await preview.close();
-    preview = undefined;
-    await test.close();
-    test = await startHost();
-    preview = await Preview.open(browser, test.host);
+    await suite.restart();
+    preview = await suite.open();
     await waitFor('the third visit', () => visits.length === 3);
     expect(visits).toEqual([1, 2, 3]);
   });
@@ -97,9 +88,8 @@ describe('DOM storage', () => {
 
 describe('layout and zoom', () => {
   const ready = async (body: string, head = '', idle = true) => {
-    site.page('/', phonePage(body).replace(/<meta name="viewport"[^>]*>/, head));
-    test ??= await startHost();
-    preview = await Preview.open(browser, test.host);
+    suite.site.page('/', phonePage(body).replace(/<meta name="viewport"[^>]*>/, head));
+    preview = await suite.open();
     if (idle) await preview.waitForIdle();
     return preview.waitForFrames(1);
   };
@@ -109,8 +99,8 @@ describe('layout and zoom', () => {
       '<div id="bar" style="height:30px;background:#0F766E"></div>',
       '<meta name="viewport" content="width=1200">',
     );
-    expect(await evaluate(test!, 'document.documentElement.clientWidth')).toBe(frame.width);
-    expect(await evaluate(test!, 'document.getElementById("bar").offsetWidth')).toBe(frame.width);
+    expect(await evaluate(suite.test, 'document.documentElement.clientWidth')).toBe(frame.width);
+    expect(await evaluate(suite.test, 'document.getElementById("bar").offsetWidth')).toBe(frame.width);
   });
 
   it('shows a page wider than the view zoomed out to the view’s width', async () => {
@@ -120,34 +110,45 @@ describe('layout and zoom', () => {
     );
     // Not the first frame drawn zoomed out: that may show the page before its layout has settled.
     const frame = await atRest('the zoomed-out frame', (data) => data.pageScale < 0.5);
-    const content = await evaluate<number>(test!, 'document.documentElement.scrollWidth');
+    const content = await evaluate<number>(suite.test, 'document.documentElement.scrollWidth');
     expect(frame.pageScale).toBeCloseTo(frame.width / content, 2);
   });
 
   it('pinch zooms; the redraw page events cause keeps the zoom and scroll position', async () => {
-    const release = site.gate('/slow.png');
+    const release = suite.site.gate('/slow.png');
     const long = Array.from({ length: 80 }, (_, i) => `<p>Line ${i + 1}</p>`).join('');
     await ready(
       `${long}<img src="/slow.png" alt="">${fingersScript}`,
       '<meta name="viewport" content="width=device-width">',
       false,
     );
-    await waitFor('the slow image to be asked for', () => site.count('/slow.png') > 0);
+    await waitFor('the slow image to be asked for', () => suite.site.count('/slow.png') > 0);
     await expect(preview!.progress.isVisible()).resolves.toBe(true);
 
     await pinch(preview!, 200, 300);
     const zoomed = await atRest('the page to be zoomed in', (data) => data.pageScale > 1.5);
     await preview!.wheelInView(200, 300, 400);
     const scrolled = await atRest('the page to scroll', (data) => data.scrollY > zoomed.scrollY + 50);
-    const loads = site.count('/');
+    const before = await evaluate<string>(
+      suite.test,
+      'JSON.stringify([visualViewport.scale, Math.round(visualViewport.pageTop)])',
+    );
+    const loads = suite.site.count('/');
 
     release();
     await preview!.waitForIdle();
-    await pause(300);
-    const after = await preview!.frameData();
+    // Whatever the redraw asked of the host is done: the page's zoom and scroll now are what it left.
+    await appSettled(suite.test, preview!);
+    const page = await evaluate<string>(
+      suite.test,
+      'JSON.stringify([visualViewport.scale, Math.round(visualViewport.pageTop)])',
+    );
+    expect(JSON.parse(page)).toEqual(JSON.parse(before));
+    expect(suite.site.count('/')).toBe(loads);
+    // And the view shows the page so.
+    const after = await atRest('the page where it is', () => true);
     expect(after.pageScale).toBe(scrolled.pageScale);
     expect(after.scrollY).toBe(scrolled.scrollY);
-    expect(site.count('/')).toBe(loads);
     // No zoom buttons: nothing of the app's is drawn over the browser view.
     const box = (await preview!.nativeView.boundingBox())!;
     const frame = (await preview!.page.locator('[data-testid="app-frame"]').boundingBox())!;
@@ -180,7 +181,7 @@ async function atRest(what: string, wanted: (data: FrameData) => boolean): Promi
     async () => {
       const data = await preview!.frameData();
       const page = await evaluate<string>(
-        test!,
+        suite.test,
         'JSON.stringify([window.fingers ?? 0, visualViewport.scale, Math.round(visualViewport.pageTop)])',
       );
       const [fingers, scale] = JSON.parse(page) as number[];
@@ -189,7 +190,7 @@ async function atRest(what: string, wanted: (data: FrameData) => boolean): Promi
       previous = now;
       if (same && fingers === 0 && Math.abs(data.pageScale - scale!) < 1e-3 && wanted(data)) return data;
       // What was last seen goes into the message of a timeout.
-      const sent = test!.traffic.filter((t) => t.kind === 'frame').length;
+      const sent = suite.test.traffic.filter((t) => t.kind === 'frame').length;
       throw new Error(
         `page [fingers, scale, top] ${page}, newest frame ${JSON.stringify(data)}, ${sent} sent`,
       );
@@ -210,6 +211,7 @@ async function pinch(view: Preview, x: number, y: number) {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
   for (let step = 1; step <= 10; step++) {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(step * 10) });
+    // A finger's moves come a frame apart, as a person's do: the time between them is the input.
     await pause(16);
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });

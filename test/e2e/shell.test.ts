@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pause, waitFor } from './harness/host.js';
+import { appSettled, waitFor } from './harness/host.js';
 import { phonePage } from './harness/site.js';
 import { previewSuite } from './harness/suite.js';
 
@@ -96,13 +96,16 @@ describe('the app in the preview', () => {
 
     release();
     await preview.waitForIdle();
-    // Let any frame the redraw might cause arrive.
-    await pause(300);
-    const after = await preview.frameData();
-    expect(after.scrollY).toBe(scrolled.scrollY);
-    expect(suite.site.count('/')).toBe(loads);
+    // Whatever the redraw asked of the host is done, and the page has answered after it.
+    await appSettled(suite.test, preview);
     const scrollInPage = await pageScrollY();
     expect(scrollInPage).toBe(scrolled.scrollY);
+    expect(suite.site.count('/')).toBe(loads);
+    // And the view shows the page where it is.
+    await waitFor(
+      'a frame of the page where it is',
+      async () => (await preview.frameData()).scrollY === scrollInPage,
+    );
   });
 
   it('shows the application switcher description the app sends', async () => {

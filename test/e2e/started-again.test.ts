@@ -4,6 +4,9 @@ import { launchPreviewBrowser, Preview, startTestHost, waitFor, type TestHost } 
 
 // A host started again on the same port, with a browser's tab of the run before still open: the tab says
 // what to do, and the new run's terminal tells of it once, whatever the tab goes on asking for.
+//
+// Not on the preview suite: each test starts and stops its hosts itself, on a port of the one before, and
+// keeps a preview open past its host's end.
 
 let browser: Browser;
 const hosts: TestHost[] = [];

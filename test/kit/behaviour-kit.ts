@@ -284,7 +284,11 @@ export class TestView {
     );
   }
 
-  /** Resolves once `probe` gives something (it is asked again on every callback); fails after `timeout`. */
+  /**
+   * Resolves once `probe` gives something; fails after `timeout`. It is asked again on every callback, and
+   * every 50 ms besides: a probe may read what no callback follows (a test server's log of a request
+   * held, say).
+   */
   waitFor<T>(
     probe: (raised: readonly Raised[]) => T | undefined | false,
     timeout = patience,
@@ -297,10 +301,13 @@ export class TestView {
         const value = probe(this.raised);
         if (!value) return;
         clearTimeout(timer);
+        clearInterval(poll);
         this.waiters.delete(wake);
         resolve(value);
       };
+      const poll = setInterval(wake, 50);
       const timer = setTimeout(() => {
+        clearInterval(poll);
         this.waiters.delete(wake);
         const seen = JSON.stringify(this.raised.map(summary), null, 1);
         reject(new Error(`timed out waiting for ${what}; raised: ${seen}`));

@@ -49,6 +49,8 @@ interface Choosing {
   taken: boolean;
   changed: boolean;
   done(): void;
+  /** Whether the host's key steps the closed control itself, with no popup open. */
+  stepping: boolean;
 }
 
 export function watchPickers(settings: PickerScriptSettings): void {
@@ -177,9 +179,15 @@ export function watchPickers(settings: PickerScriptSettings): void {
         const [index] = chosen;
         if (index === undefined || element.selectedIndex === index) return null;
         // Chromium's own popup draws every option, a second or more for tens of thousands: a long list is
-        // set by the script, and its events are the page's.
-        const next = options.length <= settings.popupOptions ? optionNextTo(element, options, index) : null;
-        return choose(element, () => (element.selectedIndex = index), next);
+        // stepped shut instead, by an arrow key to its control, which takes the next option as a user's
+        // key does, with the browser's own events.
+        const next = optionNextTo(element, options, index);
+        return choose(
+          element,
+          () => (element.selectedIndex = index),
+          next,
+          options.length > settings.popupOptions,
+        );
       }
       let changed = false;
       for (const [i, option] of options.entries()) {
@@ -206,15 +214,18 @@ export function watchPickers(settings: PickerScriptSettings): void {
   // dialog gives them: the control is set, without events, to the option or day next to the one chosen,
   // its popup is opened there, and the host's key moves on to the one chosen and takes it with Enter. Where
   // that cannot be done (a list box, a time, a colour), the control is set and the events are the page's.
-  function choose(element: Control, set: () => void, next: Next | null): string | null {
+  function choose(element: Control, set: () => void, next: Next | null, step = false): string | null {
     if (next) {
       next.set();
-      try {
-        element.showPicker();
-      } catch {
-        // Refused (a frame of another origin): set by the script below.
+      if (step) element.focus({ preventScroll: true });
+      else {
+        try {
+          element.showPicker();
+        } catch {
+          // Refused (a frame of another origin): set by the script below.
+        }
       }
-      if (isOpen(element)) {
+      if (step ? element.matches(':focus') : isOpen(element)) {
         // The popup's input says it took the choice; its change may come a moment later.
         const mark = (event: Event) => {
           if (!event.isTrusted || choosing?.element !== element) return;
@@ -227,8 +238,8 @@ export function watchPickers(settings: PickerScriptSettings): void {
           element.removeEventListener('input', mark, true);
           element.removeEventListener('change', mark, true);
         };
-        choosing = { element, set, taken: false, changed: false, done };
-        return next.key;
+        choosing = { element, set, taken: false, changed: false, done, stepping: step };
+        return step ? `step ${next.key}` : next.key;
       }
     }
     set();
@@ -236,12 +247,34 @@ export function watchPickers(settings: PickerScriptSettings): void {
     return null;
   }
 
+  // The arrow key that steps a long list shut is the control's alone: the page never sees it, as it sees
+  // no key of the phone's dialog. Its default (the step, with input and change) still comes.
+  for (const type of ['keydown', 'keypress', 'keyup']) {
+    addEventListener(
+      type,
+      (event) => {
+        if (choosing?.stepping && event.isTrusted) event.stopImmediatePropagation();
+      },
+      true,
+    );
+  }
+
+  /** The node an event from `element` seems to come from out here: a closed tree's host, for one inside. */
+  const seenAs = (element: Element) => {
+    let node = element;
+    for (let root = node.getRootNode(); root instanceof ShadowRoot && root.mode === 'closed';) {
+      node = root.host;
+      root = node.getRootNode();
+    }
+    return node;
+  };
+
   // The desktop's popup also sends the control a click once it has chosen, which the phone's dialog does not.
   for (const type of ['mousedown', 'mouseup', 'click']) {
     addEventListener(
       type,
       (event) => {
-        if (choosing && event.isTrusted && event.composedPath().includes(choosing.element)) {
+        if (choosing && event.isTrusted && event.composedPath().includes(seenAs(choosing.element))) {
           event.stopImmediatePropagation();
           event.preventDefault();
         }
@@ -257,7 +290,11 @@ export function watchPickers(settings: PickerScriptSettings): void {
     const shown = choosing;
     if (!shown) return null;
     const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-    for (let waited = 0; !shown.taken && isOpen(shown.element) && waited < 1000; waited += 10)
+    for (
+      let waited = 0;
+      !shown.taken && (shown.stepping || isOpen(shown.element)) && waited < 1000;
+      waited += 10
+    )
       await pause(10);
     for (let waited = 0; shown.taken && !shown.changed && waited < 1000; waited += 10) await pause(10);
     // The click that follows the choice comes in the same task as its events, or the next.
@@ -453,14 +490,33 @@ export function watchPickers(settings: PickerScriptSettings): void {
   });
 
   // A popup the page opened itself (showPicker, in answer to a user's action) is drawn nowhere: the phone's
-  // dialog is shown in its place.
-  const opened = () => {
-    let element: Element | null;
+  // dialog is shown in its place. Its control may be in the document or in a shadow tree the action came
+  // through: an open one, or a closed one the host has revealed (asked for here as for a tap inside it).
+  const openIn = (scope: Document | ShadowRoot) => {
     try {
-      element = document.querySelector('select:open, input:open');
+      return scope.querySelector('select:open, input:open');
     } catch {
-      return;
+      return null;
     }
+  };
+  const opened = (path: readonly EventTarget[]) => {
+    let element = openIn(document);
+    for (const node of path) {
+      if (element) break;
+      const root = node instanceof Element ? (closedRoots.get(node) ?? node.shadowRoot) : null;
+      if (root) element = openIn(root);
+    }
+    // An action inside a closed tree seems to come from its host, the first of the path.
+    const first = path[0];
+    if (
+      !element &&
+      first instanceof Element &&
+      !first.shadowRoot &&
+      !closedRoots.has(first) &&
+      !probed.has(first) &&
+      (first.localName.includes('-') || hostTags.has(first.localName))
+    )
+      probe(first, () => opened(path));
     if (!element || choosing || open?.element === element) return;
     if (
       element instanceof HTMLSelectElement
@@ -470,9 +526,14 @@ export function watchPickers(settings: PickerScriptSettings): void {
       show(element as Control);
   };
   for (const type of ['click', 'keydown', 'keyup', 'pointerup', 'touchend']) {
-    addEventListener(type, (event) => event.isTrusted && setTimeout(opened), {
-      capture: true,
-      passive: true,
-    });
+    addEventListener(
+      type,
+      (event) => {
+        if (!event.isTrusted) return;
+        const path = event.composedPath();
+        setTimeout(() => opened(path));
+      },
+      { capture: true, passive: true },
+    );
   }
 }

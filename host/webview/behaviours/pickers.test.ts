@@ -54,6 +54,8 @@ beforeAll(async () => {
       <div id="sealed"></div>
       <x-field id="nested" style="display: block"></x-field>
       <select id="stopped"><option>Kept</option><option>Stopped</option></select>
+      <div id="sealedPicker" style="height: 40px; margin: 8px"></div>
+      <select id="long"></select>
       <script>
         // A component of the page's own, its control inside its shadow tree.
         const inner = document.getElementById('widget').attachShadow({ mode: 'open' });
@@ -85,6 +87,17 @@ beforeAll(async () => {
         // Pickers the page opens itself.
         cal.addEventListener('click', () => cal.showPicker());
         chooser.addEventListener('click', () => fruit.showPicker());
+        // A list longer than Chromium's popup draws quickly.
+        for (let i = 1; i <= 600; i++) long.append(new Option('Option ' + i));
+        long.selectedIndex = 299;
+        // And one whose button and list are both in a closed shadow tree.
+        const pickerRoot = document.getElementById('sealedPicker').attachShadow({ mode: 'closed' });
+        pickerRoot.innerHTML = '<button style="width: 300px; height: 40px">Pick</button>' +
+          '<select style="width: 300px; height: 40px"><option>Shut</option><option>Open</option></select>';
+        window.sealedPicked = pickerRoot.querySelector('select');
+        pickerRoot.querySelector('button').addEventListener('click', () => sealedPicked.showPicker());
+        // Its change stays in the tree (the event is not composed): heard there.
+        sealedPicked.addEventListener('change', (e) => trusted.push('change ' + e.isTrusted));
         // This one's taps stop on their way, but their default stays: the list opens, as on the phone.
         for (const type of ['mousedown', 'touchend'])
           document.getElementById('stopped').addEventListener(type, (e) => e.stopPropagation());
@@ -296,16 +309,34 @@ describe('pickers', () => {
       '2027-03-04',
     ],
     ['a button that opens a <select>’s', 'chooser', 'list', { indices: [1] }, 'fruit.value', 'Lemon'],
+    [
+      'a button in a closed shadow tree that opens a <select>’s there',
+      'sealedPicker',
+      'list',
+      { indices: [1] },
+      'sealedPicked.value',
+      'Open',
+    ],
   ])('a picker the page opens itself (showPicker): %s', async (_, id, kind, choice, read, value) => {
     const { view, screen } = await open();
     await tap(view, id);
     const shown = await screen.next(1);
     expect(shown.picker.kind).toBe(kind);
     shown.answer(choice);
-    await view.until(`${read} === ${JSON.stringify(value)} && trusted.length >= 2`);
+    await view.until(`${read} === ${JSON.stringify(value)} && trusted.length >= 2`).catch(async (e) => {
+      console.log(
+        'DEBUG',
+        JSON.stringify(await view.evaluate('[events, trusted, keys, ' + read + ']')),
+        view.logged,
+        screen.shown.length,
+      );
+      throw e;
+    });
     // Chosen in the popup the page opened, closed first: the one choice, by the browser.
     expect(await view.evaluate('trusted')).toEqual(['input true', 'change true']);
     expect(await view.evaluate('keys')).toEqual([]);
+    // The tap's click alone: the desktop popup's own click after its choice is not the phone's.
+    expect((await view.evaluate<string[]>('events')).filter((e) => e.startsWith('click'))).toHaveLength(1);
     expect(screen.shown).toHaveLength(1);
     await view.close();
   });
@@ -459,6 +490,36 @@ describe('pickers', () => {
     expect(view.logged.filter((line) => /picker|shadow/.test(line))).toEqual([]);
     await view.close();
   });
+
+  it.each([
+    ['far down it', 597, 'Option 598'],
+    ['its first', 0, 'Option 1'],
+  ])(
+    'a <select> of 600 options: %s chosen, with the browser’s own input and change and no key seen',
+    async (_, index, label) => {
+      const { view, screen } = await open();
+      await view.evaluate('long.focus()');
+      await view.view.key({
+        type: 'keyDown',
+        key: 'Enter',
+        code: 'Enter',
+        keyCode: 13,
+        modifiers: 0,
+        location: 0,
+        repeat: false,
+        text: '\r',
+      });
+      const shown = await screen.next(1);
+      expect((shown.picker as { options: unknown[] }).options).toHaveLength(600);
+      await view.evaluate('keys.length = 0');
+      shown.answer({ indices: [index] });
+      await view.until(`events.includes(${JSON.stringify(`change long ${label}`)})`);
+      expect(await events(view)).toEqual([`input long ${label}`, `change long ${label}`]);
+      expect(await view.evaluate('trusted')).toEqual(['input true', 'change true']);
+      expect(await view.evaluate('keys')).toEqual([]);
+      await view.close();
+    },
+  );
 
   it('a <select> in a closed shadow tree opens from the keyboard too', async () => {
     const { view, screen } = await open();

@@ -20,9 +20,11 @@ import type { PickerScriptSettings } from './pickers-in-page.js';
 //
 // The events are the browser's own (trusted), as a user's choice gives them, where Chromium has a popup to
 // choose in: a <select>'s list, the date and week calendars. The choice is then taken there, by keys the
-// popup takes and the page never sees (see choose in the script). A list box, a time, a month and a colour
-// are set by the script, with events of its own, and so is every control in a frame of another origin
-// (Chromium refuses showPicker there, which the popup is opened with).
+// popup takes and the page never sees (see choose in the script); a <select> of more options than its
+// popup draws quickly is stepped shut instead, by one arrow key to the control, which the page does not
+// see either. A list box, a time, a month and a colour are set by the script, with events of its own, and
+// so is every control in a frame of another origin (Chromium refuses showPicker there, which the popup is
+// opened with).
 //
 // Chromium keeps its popup shut when `mousedown` is cancelled (`mouseup` and `click` still come, as on the
 // phone). A <select> drawn as a list box (multiple, or with a size) takes a tap without any mouse event,
@@ -60,8 +62,8 @@ const maxReport = 2 * labelBudget + maxOptions * 100;
 /**
  * The longest list whose choice is taken in Chromium's own popup, with the browser's own events: the popup
  * draws every option, and a tap in the dialog took 46 ms to the page's change with 500 of them, 280 ms with
- * 5,000 and 5.7 s with 100,000 (`npm run bench -- picker`). A longer list is set by the script, with events
- * of its own.
+ * 5,000 and 5.7 s with 100,000 (`npm run bench -- picker`). A longer list is stepped shut, by an arrow key
+ * to the control itself from the option next to the one chosen: the browser's own events, without a popup.
  */
 const popupOptions = 500;
 
@@ -182,7 +184,16 @@ async function answer(context: WebViewContext, shown: Shown, choice: PickerChoic
     await press('Escape');
     key = await call(answerName, shown.token, choice, true);
   }
-  if (typeof key !== 'string' || !popupKeys[key]) return;
+  if (typeof key !== 'string') return;
+  // A long list is stepped shut: the one key to its control takes the option, with no popup to close.
+  const step = /^step (\w+)$/.exec(key)?.[1];
+  if (step !== undefined) {
+    if (!popupKeys[step]) return;
+    await press(step);
+    await call(settleName, true);
+    return;
+  }
+  if (!popupKeys[key]) return;
   await press(key);
   await press('Enter');
   if ((await call(settleName, false)) !== 'open') return;

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Kit, type TestView } from '../../../test/kit/behaviour-kit.js';
-import { patience, pause } from '../../../test/kit/waits.js';
+import { patience } from '../../../test/kit/waits.js';
+import { PopupWatch } from '../../../test/kit/popups.js';
 import { html } from '../../../test/kit/pages.js';
 import { behaviours } from './index.js';
 import { navigationAnswers } from './navigation-answers.js';
@@ -29,16 +30,14 @@ const popups = async (view: TestView) =>
     (t) => t.type === 'page' && t.openerId !== undefined,
   );
 
-/** Lets any popup made fetch what it would, and waits (bounded) until none is left open. */
-async function untilPopupsClosed(view: TestView) {
-  await pause(300);
-  const end = Date.now() + 3000;
-  while ((await popups(view)).length > 0 && Date.now() < end) await pause(50);
-}
-
-/** Once any popup has had its chance: none is left open, and nothing at `path` was fetched. */
-async function expectNothingOpened(view: TestView, path: string) {
-  await untilPopupsClosed(view);
+/**
+ * Once each of the `count` popups the page's requests made has gone (and so had its chance to fetch), and
+ * the site has taken in whatever reached it before a request of the test's made after that: none is left
+ * open, and nothing at `path` was fetched.
+ */
+async function expectNothingOpened(view: TestView, watch: PopupWatch, count: number, path: string) {
+  await watch.gone(count);
+  await fetch(kit.url('/after-the-popups'));
   expect(kit.requests.filter((r) => r.includes(path))).toEqual([]);
   expect(await popups(view)).toEqual([]);
 }
@@ -47,9 +46,11 @@ describe('a window the page asks for, with the app’s settings (multiple window
   it('window.open opens nothing, and its address is never fetched', async () => {
     const view = await kit.view([settings, windows]);
     await view.load(kit.url('/'));
+    const watch = new PopupWatch(view.browser);
     expect(await view.evaluate("window.open('/from-script')", { gesture: true })).toBe(null);
     expect(await view.evaluate("window.open('/from-script')")).toBe(null);
-    await expectNothingOpened(view, '/from-script');
+    // A popup for the one with a gesture; Chromium refuses the other itself.
+    await expectNothingOpened(view, watch, 1, '/from-script');
     // The page that asked goes on.
     expect(await view.evaluate('document.getElementById("link").id')).toBe('link');
     await view.close();
@@ -58,10 +59,11 @@ describe('a window the page asks for, with the app’s settings (multiple window
   it('links and forms with target=_blank open nothing and fetch nothing', async () => {
     const view = await kit.view([settings, windows]);
     await view.load(kit.url('/'));
+    const watch = new PopupWatch(view.browser);
     for (const id of ['link', 'opener'])
       await view.evaluate(`document.getElementById('${id}').click()`, { gesture: true });
     await view.evaluate("document.getElementById('form').submit()", { gesture: true });
-    await expectNothingOpened(view, '/from-');
+    await expectNothingOpened(view, watch, 3, '/from-');
     expect(await view.evaluate('location.pathname')).toBe('/');
     await view.close();
   });
@@ -90,10 +92,11 @@ describe('without multiple windows (the phone’s default)', () => {
   it('the address is loaded in the view itself', async () => {
     const view = await kit.view([settings, windows], { settings: { supportMultipleWindows: false } });
     await view.load(kit.url('/'));
+    const watch = new PopupWatch(view.browser);
     // The click's own evaluation may end with the document it ran in.
     await view.evaluate("document.getElementById('link').click()", { gesture: true }).catch(() => {});
     expect(await view.until("document.getElementById('here') && location.pathname")).toBe('/from-link');
-    await untilPopupsClosed(view);
+    await watch.gone(1);
     expect(await popups(view)).toEqual([]);
     await view.close();
   });
@@ -103,8 +106,12 @@ describe('without multiple windows (the phone’s default)', () => {
       settings: { supportMultipleWindows: false, javaScriptCanOpenWindowsAutomatically: false },
     });
     await view.load(kit.url('/'));
+    const watch = new PopupWatch(view.browser);
     await view.evaluate("void window.open('/unasked')");
-    await expectNothingOpened(view, '/unasked');
+    // Chromium refuses it itself: no popup (one is made while window.open runs, before the evaluation
+    // answers). The host still hears of the request, before that answer too: a load in place it started
+    // would be asked of the site before the test's own request that follows.
+    await expectNothingOpened(view, watch, 0, '/unasked');
     expect(await view.evaluate('location.pathname')).toBe('/');
     await view.close();
   });

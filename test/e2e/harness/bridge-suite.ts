@@ -1,4 +1,5 @@
 import { afterAll, beforeAll } from 'vitest';
+import type { HostOptions } from '../../../host/main.js';
 import { BridgeClient, bridgeAddress } from './bridge-client.js';
 import { startTestHost, type TestHost } from './host.js';
 import { startTestSite, type Page, type TestSite } from './site.js';
@@ -15,14 +16,18 @@ export interface BridgeSuite {
   connect(): Promise<BridgeClient>;
 }
 
-export function bridgeSuite(pages: Record<string, Page>): BridgeSuite {
+export function bridgeSuite(
+  pages: Record<string, Page>,
+  /** `host`: what the host is started with besides the site (its engine, its locale, say). */
+  options: { host?: Omit<HostOptions, 'site'> } = {},
+): BridgeSuite {
   let site: TestSite | undefined;
   let test: TestHost | undefined;
   let address: string | undefined;
 
   beforeAll(async () => {
     site = await startTestSite(pages);
-    test = await startTestHost({ site: site.origin });
+    test = await startTestHost({ ...options.host, site: site.origin });
     address = await bridgeAddress(test.host);
   });
 

@@ -100,6 +100,31 @@ export async function startTestHost(options: HostOptions = {}): Promise<TestHost
   };
 }
 
+/**
+ * A barrier for what the app's last render asked of the host: the app's frame has run its pending tasks
+ * (an effect's calls are sent), the host has answered every call of the app's newest connection, and the
+ * web view's page has answered a round trip after them. Whatever those calls did to the page is done by
+ * then; the page's state read after it is the one they left.
+ */
+export async function appSettled(test: TestHost, preview: Preview): Promise<void> {
+  await preview.app
+    .locator('body')
+    .evaluate(
+      () =>
+        new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(() => setTimeout(resolve)))),
+    );
+  const connection = test.traffic.filter((t) => t.direction === 'in' && t.kind === 'call').at(-1)?.connection;
+  await waitFor('the host to answer every call of the app', () => {
+    const of = test.traffic.filter((t) => t.connection === connection);
+    const count = (direction: string, kind: string) =>
+      of.filter((t) => t.direction === direction && t.kind === kind).length;
+    return count('in', 'call') === count('out', 'reply');
+  });
+  const view = test.host.webViews().at(-1);
+  if (!view) throw new Error('the app made no web view');
+  await view.page.send('Runtime.evaluate', { expression: '0' });
+}
+
 /** Processes whose command line names `text` (a profile directory, say): none should outlive a host. */
 export function processesMentioning(text: string): number[] {
   const found: number[] = [];

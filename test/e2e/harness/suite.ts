@@ -13,25 +13,41 @@ export interface PreviewSuite {
   readonly browser: Browser;
   /** Opens the preview of the app (in a tab of `viewport`'s size); it is closed after the test. */
   open(viewport?: { width: number; height: number }): Promise<Preview>;
+  /**
+   * Closes the previews open and the host, and starts another with the same options: on the same profile
+   * where they name one, as a phone's app started again keeps its web view's storage.
+   */
+  restart(): Promise<TestHost>;
 }
 
-export function previewSuite(
-  pages: Record<string, Page> = {},
+export interface PreviewSuiteOptions {
+  afterEach?: () => void;
   /**
-   * `host`: what the host is started with besides the site (its locale, say); `engineOnly`: the preview's
-   * browser without shortcuts of its own (see `launchPreviewBrowser`).
+   * What the host is started with besides the site (its locale, its app sources, its profile), or what
+   * gives it when the host starts: after the file's own `beforeAll`s made what it names.
    */
-  options: { afterEach?: () => void; host?: Omit<HostOptions, 'site'>; engineOnly?: boolean } = {},
-) {
+  host?: Omit<HostOptions, 'site'> | (() => Omit<HostOptions, 'site'>);
+  /** Whether the test's site is put behind the start address (by default); without it, the stand-in shop is. */
+  siteBehindStart?: boolean;
+  /** The preview's browser without shortcuts of its own (see `launchPreviewBrowser`). */
+  engineOnly?: boolean;
+}
+
+export function previewSuite(pages: Record<string, Page> = {}, options: PreviewSuiteOptions = {}) {
   let site: TestSite | undefined;
   let test: TestHost | undefined;
   let browser: Browser | undefined;
   const open: Preview[] = [];
 
+  const startHost = (origin: string) => {
+    const host = typeof options.host === 'function' ? options.host() : options.host;
+    return startTestHost({ ...host, site: options.siteBehindStart === false ? undefined : origin });
+  };
+
   beforeAll(async () => {
     site = await startTestSite(pages);
     [test, browser] = await Promise.all([
-      startTestHost({ ...options.host, site: site.origin }),
+      startHost(site.origin),
       launchPreviewBrowser({ engineOnly: options.engineOnly }),
     ]);
   });
@@ -82,6 +98,14 @@ export function previewSuite(
       const preview = await Preview.open(suite.browser, suite.test.host, viewport);
       open.push(preview);
       return preview;
+    },
+    async restart() {
+      await Promise.all(open.splice(0).map((preview) => preview.close()));
+      const origin = suite.site.origin;
+      await suite.test.close();
+      test = undefined;
+      test = await startHost(origin);
+      return test;
     },
   };
   return suite;
