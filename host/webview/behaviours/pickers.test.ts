@@ -132,6 +132,9 @@ class ScriptedScreen implements PickerScreen {
 }
 
 async function tap(view: TestView, id: string) {
+  // Chromium's popup of a choice just taken closes a moment after its change; a tap while it is still open
+  // goes to closing it, never to the page.
+  await view.until('!document.querySelector("select:open, input:open")');
   const [x, y] = await view.evaluate<number[]>(
     `(() => { const r = document.getElementById(${JSON.stringify(id)}).getBoundingClientRect(); return [r.x + 20, r.y + r.height / 2]; })()`,
   );
