@@ -14,8 +14,21 @@ const alias = [
   },
 ];
 
+/**
+ * The app's page as it is shipped: its comments and indentation are for the people who read index.html
+ * here, not for every phone that loads it (a fifth of the page's bytes, gzipped).
+ */
+const shippedPage = {
+  name: 'shipped-page',
+  transformIndexHtml: (html: string) =>
+    html
+      .replace(/<!--[\s\S]*?-->/g, '')
+      .replace(/^\s*\/\/.*\n/gm, '')
+      .replace(/^\s+/gm, ''),
+};
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), shippedPage],
   resolve: { alias, extensions },
   define: { __DEV__: JSON.stringify(process.env.NODE_ENV !== 'production') },
   optimizeDeps: {

@@ -90,10 +90,7 @@ export class WebSocketTransport implements Transport {
     socket.onclose = (event) => {
       if (this.socket !== socket) return;
       if (!this.opened && this.attempts < connectAttempts && !this.done) {
-        console.warn(
-          `Vendra: the bridge's socket closed before it opened (code ${event.code}); connecting again`,
-        );
-        this.socket = null;
+        console.warn("Vendra: the bridge's socket did not open; trying again");
         this.retry = setTimeout(() => this.connect(), reconnectPause * this.attempts);
         return;
       }
@@ -105,7 +102,6 @@ export class WebSocketTransport implements Transport {
       else if (event.type === 'message') socket.onmessage(event as MessageEvent<unknown>);
       else if (event.type === 'close') socket.onclose(event as CloseEvent);
     }
-    if (socket.readyState === WebSocket.OPEN) this.opened = true;
   }
 
   send(message: AppToNative): void {
@@ -116,7 +112,6 @@ export class WebSocketTransport implements Transport {
   }
 
   close(): void {
-    clearTimeout(this.retry);
     this.socket?.close();
     this.finish('closed by the app');
   }
