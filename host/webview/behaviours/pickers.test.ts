@@ -146,6 +146,19 @@ async function tap(view: TestView, id: string) {
   ]);
 }
 
+/** Enter on the focused control, as a keyboard gives it: it opens a picker as a tap does. */
+const pressEnter = (view: TestView) =>
+  view.view.key({
+    type: 'keyDown',
+    key: 'Enter',
+    code: 'Enter',
+    keyCode: 13,
+    modifiers: 0,
+    location: 0,
+    repeat: false,
+    text: '\r',
+  });
+
 async function open(locale?: PhoneLocale) {
   const screen = new ScriptedScreen();
   const view = await kit.view([settings, viewport, pickers], { pickers: screen, locale });
@@ -285,16 +298,7 @@ describe('pickers', () => {
     const { view, screen } = await open();
     await tap(view, 'kept');
     await view.evaluate('day.focus()');
-    await view.view.key({
-      type: 'keyDown',
-      key: 'Enter',
-      code: 'Enter',
-      keyCode: 13,
-      modifiers: 0,
-      location: 0,
-      repeat: false,
-      text: '\r',
-    });
+    await pressEnter(view);
     const shown = await screen.next(1);
     // The first picker shown is the date's: the kept one opened none.
     expect(shown.picker.kind).toBe('date');
@@ -502,16 +506,7 @@ describe('pickers', () => {
     async (_, index, label) => {
       const { view, screen } = await open();
       await view.evaluate('long.focus()');
-      await view.view.key({
-        type: 'keyDown',
-        key: 'Enter',
-        code: 'Enter',
-        keyCode: 13,
-        modifiers: 0,
-        location: 0,
-        repeat: false,
-        text: '\r',
-      });
+      await pressEnter(view);
       const shown = await screen.next(1);
       expect((shown.picker as { options: unknown[] }).options).toHaveLength(600);
       await view.evaluate('keys.length = 0');
@@ -527,16 +522,7 @@ describe('pickers', () => {
   it('a <select> in a closed shadow tree opens from the keyboard too', async () => {
     const { view, screen } = await open();
     await view.evaluate('sealedSelect.focus()');
-    await view.view.key({
-      type: 'keyDown',
-      key: 'Enter',
-      code: 'Enter',
-      keyCode: 13,
-      modifiers: 0,
-      location: 0,
-      repeat: false,
-      text: '\r',
-    });
+    await pressEnter(view);
     const shown = await screen.next(1);
     expect((shown.picker as { options: { label: string }[] }).options.map((o) => o.label)).toEqual([
       'Shut',
